@@ -1,0 +1,16 @@
+/** The one way the main process writes log lines: information to stdout, failures to stderr. */
+const PREFIX = "[corvane-desktop]";
+
+export function logInfo(text: string): void {
+  console.log(`${PREFIX} ${text}`);
+}
+
+export function logError(text: string): void {
+  console.error(`${PREFIX} ${text}`);
+}
+
+/** The type name of a thrown value, for log lines that must not carry its message. */
+export function errorTypeName(value: unknown): string {
+  if (value instanceof Error) return value.name || value.constructor?.name || "Error";
+  return "non-error";
+}

@@ -1,0 +1,337 @@
+import { z } from "zod";
+import {
+  AuthPollResultSchema,
+  AuthStatusSchema,
+  DeviceLoginStartSchema,
+  WhoAmISchema,
+} from "./records/auth.js";
+import { DeployedHookSchema, LocalHookSchema, SampleSchema, TestResultSchema } from "./records/editor.js";
+import { AppInfoSchema, NotificationPrefsPatchSchema, NotificationPrefsSchema, SettingsPatchSchema, SettingsSchema } from "./records/settings.js";
+import { TrayAppRouteSchema, TrayEventSchema, TraySummarySchema } from "./records/tray.js";
+import { TunnelHookSchema, TunnelLogEntrySchema, TunnelModeSchema, TunnelStateSchema } from "./records/tunnel.js";
+import { UpdaterStatusSchema } from "./records/updater.js";
+import {
+  AbsolutePathSchema,
+  DashboardPathSchema,
+  DocumentTextSchema,
+  EmptySchema,
+  ExternalUrlSchema,
+  HeaderMapSchema,
+  IdSchema,
+  IsoDateSchema,
+  LocalTunnelTargetSchema,
+} from "./validators.js";
+
+export interface OperationDefinition<
+  Req extends z.ZodType = z.ZodType,
+  Res extends z.ZodType = z.ZodType,
+  C extends string = string,
+> {
+  readonly channel: C;
+  readonly request: Req;
+  readonly response: Res;
+}
+
+export interface EventDefinition<P extends z.ZodType = z.ZodType, C extends string = string> {
+  readonly channel: C;
+  readonly payload: P;
+}
+
+export function op<const C extends string, Req extends z.ZodType, Res extends z.ZodType>(
+  channel: C,
+  request: Req,
+  response: Res,
+): OperationDefinition<Req, Res, C> {
+  return Object.freeze({ channel, request, response });
+}
+
+export function event<const C extends string, P extends z.ZodType>(channel: C, payload: P): EventDefinition<P, C> {
+  return Object.freeze({ channel, payload });
+}
+
+/** Responses are open records: declared fields are kept, any others dropped. */
+const EmptyResponseSchema = z.object({});
+
+export const AUTH_CHANNELS = {
+  status: "auth:status",
+  startDeviceLogin: "auth:start-device-login",
+  poll: "auth:poll",
+  logout: "auth:logout",
+  whoami: "auth:whoami",
+  cancel: "auth:cancel",
+  openVerification: "auth:open-verification",
+} as const;
+
+export const TUNNEL_CHANNELS = {
+  listHooks: "tunnel:list-hooks",
+  start: "tunnel:start",
+  stop: "tunnel:stop",
+  pause: "tunnel:pause",
+  resume: "tunnel:resume",
+  setTarget: "tunnel:set-target",
+  state: "tunnel:state",
+  logEntries: "tunnel:log-entries",
+  resend: "tunnel:resend",
+} as const;
+
+export const TRAY_CHANNELS = {
+  recentEvents: "tray:recent-events",
+  getNotificationPrefs: "tray:get-notification-prefs",
+  setNotificationPrefs: "tray:set-notification-prefs",
+  summary: "tray:summary",
+  openApp: "tray:open-app",
+} as const;
+
+export const EDITOR_CHANNELS = {
+  pickFolder: "editor:pick-folder",
+  getState: "editor:get-state",
+  listLocalHooks: "editor:list-local-hooks",
+  openFile: "editor:open-file",
+  saveFile: "editor:save-file",
+  listDeployedHooks: "editor:list-deployed-hooks",
+  pullDeployed: "editor:pull-deployed",
+  generate: "editor:generate",
+  testPayload: "editor:test-payload",
+  listSamples: "editor:list-samples",
+  deploy: "editor:deploy",
+  deleteDeployed: "editor:delete-deployed",
+} as const;
+
+export const SETTINGS_CHANNELS = {
+  get: "settings:get",
+  set: "settings:set",
+  openExternal: "settings:open-external",
+  appInfo: "settings:app-info",
+} as const;
+
+export const UPDATER_CHANNELS = {
+  check: "updater:check",
+  download: "updater:download",
+  install: "updater:install",
+  status: "updater:status",
+} as const;
+
+export const DASHBOARD_CHANNELS = {
+  open: "dashboard:open",
+  openEvent: "dashboard:open-event",
+  openHook: "dashboard:open-hook",
+} as const;
+
+export const authOps = {
+  status: op(AUTH_CHANNELS.status, EmptySchema, AuthStatusSchema),
+  startDeviceLogin: op(AUTH_CHANNELS.startDeviceLogin, EmptySchema, DeviceLoginStartSchema),
+  poll: op(AUTH_CHANNELS.poll, EmptySchema, AuthPollResultSchema),
+  logout: op(AUTH_CHANNELS.logout, EmptySchema, EmptyResponseSchema),
+  whoami: op(AUTH_CHANNELS.whoami, EmptySchema, WhoAmISchema),
+  cancel: op(AUTH_CHANNELS.cancel, EmptySchema, AuthPollResultSchema),
+  openVerification: op(AUTH_CHANNELS.openVerification, EmptySchema, EmptyResponseSchema),
+} as const;
+
+export const tunnelOps = {
+  listHooks: op(TUNNEL_CHANNELS.listHooks, EmptySchema, z.object({ hooks: z.array(TunnelHookSchema) })),
+  start: op(
+    TUNNEL_CHANNELS.start,
+    z.strictObject({
+      hookId: IdSchema,
+      targetUrl: LocalTunnelTargetSchema,
+      mode: TunnelModeSchema.default("raw"),
+    }),
+    TunnelStateSchema,
+  ),
+  stop: op(TUNNEL_CHANNELS.stop, EmptySchema, TunnelStateSchema),
+  pause: op(TUNNEL_CHANNELS.pause, EmptySchema, TunnelStateSchema),
+  resume: op(TUNNEL_CHANNELS.resume, EmptySchema, TunnelStateSchema),
+  setTarget: op(
+    TUNNEL_CHANNELS.setTarget,
+    z.strictObject({ targetUrl: LocalTunnelTargetSchema, mode: TunnelModeSchema }),
+    TunnelStateSchema,
+  ),
+  state: op(TUNNEL_CHANNELS.state, EmptySchema, TunnelStateSchema),
+  logEntries: op(
+    TUNNEL_CHANNELS.logEntries,
+    z.strictObject({
+      limit: z.number().int().min(1).max(200).default(50),
+      before: IdSchema.optional(),
+    }),
+    z.object({ entries: z.array(TunnelLogEntrySchema) }),
+  ),
+  resend: op(
+    TUNNEL_CHANNELS.resend,
+    z.strictObject({ eventId: IdSchema, targetUrl: LocalTunnelTargetSchema.optional() }),
+    TunnelLogEntrySchema,
+  ),
+} as const;
+
+export const trayOps = {
+  recentEvents: op(
+    TRAY_CHANNELS.recentEvents,
+    z.strictObject({ limit: z.number().int().min(1).max(50).default(10) }),
+    z.object({ events: z.array(TrayEventSchema) }),
+  ),
+  getNotificationPrefs: op(TRAY_CHANNELS.getNotificationPrefs, EmptySchema, NotificationPrefsSchema),
+  setNotificationPrefs: op(
+    TRAY_CHANNELS.setNotificationPrefs,
+    z.strictObject({ patch: NotificationPrefsPatchSchema }),
+    NotificationPrefsSchema,
+  ),
+  summary: op(TRAY_CHANNELS.summary, EmptySchema, TraySummarySchema),
+  openApp: op(TRAY_CHANNELS.openApp, z.strictObject({ route: TrayAppRouteSchema.optional() }), EmptyResponseSchema),
+} as const;
+
+export const TestPayloadInputSchema = z.strictObject({
+  headers: HeaderMapSchema.default({}),
+  body: DocumentTextSchema,
+});
+
+export const editorOps = {
+  pickFolder: op(EDITOR_CHANNELS.pickFolder, EmptySchema, z.object({ folder: AbsolutePathSchema.nullable() })),
+  getState: op(
+    EDITOR_CHANNELS.getState,
+    EmptySchema,
+    z.object({ folder: AbsolutePathSchema.nullable(), hooksDir: AbsolutePathSchema.nullable() }),
+  ),
+  listLocalHooks: op(
+    EDITOR_CHANNELS.listLocalHooks,
+    z.strictObject({ folder: AbsolutePathSchema }),
+    z.object({ hooks: z.array(LocalHookSchema) }),
+  ),
+  openFile: op(
+    EDITOR_CHANNELS.openFile,
+    z.strictObject({ path: AbsolutePathSchema }),
+    z.object({ path: z.string(), content: DocumentTextSchema, mtimeMs: z.number() }),
+  ),
+  saveFile: op(
+    EDITOR_CHANNELS.saveFile,
+    z.strictObject({
+      path: AbsolutePathSchema,
+      content: DocumentTextSchema,
+      expectedMtimeMs: z.number().nullable(),
+    }),
+    z.object({ mtimeMs: z.number(), path: z.string().optional() }),
+  ),
+  listDeployedHooks: op(
+    EDITOR_CHANNELS.listDeployedHooks,
+    EmptySchema,
+    z.object({ hooks: z.array(DeployedHookSchema) }),
+  ),
+  pullDeployed: op(
+    EDITOR_CHANNELS.pullDeployed,
+    z.strictObject({ hookId: IdSchema }),
+    z.object({ hookId: z.string(), yaml: DocumentTextSchema, updatedAt: IsoDateSchema }),
+  ),
+  generate: op(
+    EDITOR_CHANNELS.generate,
+    z.strictObject({
+      prompt: z.string().trim().min(1).max(4000),
+      name: z.string().trim().min(1).max(64).nullable().default(null),
+      payload: z
+        .string()
+        .max(64 * 1024)
+        .nullable()
+        .default(null),
+      currentYaml: DocumentTextSchema.nullable(),
+    }),
+    z.object({
+      yaml: DocumentTextSchema,
+      explanation: z.string().nullable(),
+      model: z.string().nullable(),
+      notice: z.string().nullable(),
+    }),
+  ),
+  testPayload: op(
+    EDITOR_CHANNELS.testPayload,
+    z.strictObject({
+      yaml: DocumentTextSchema,
+      payload: TestPayloadInputSchema.nullable().default(null),
+    }),
+    TestResultSchema,
+  ),
+  listSamples: op(EDITOR_CHANNELS.listSamples, EmptySchema, z.object({ samples: z.array(SampleSchema) })),
+  deploy: op(
+    EDITOR_CHANNELS.deploy,
+    z.strictObject({ yaml: DocumentTextSchema, hookId: IdSchema.nullable() }),
+    z.object({ hookId: z.string(), url: z.string().nullable(), created: z.boolean() }),
+  ),
+  deleteDeployed: op(
+    EDITOR_CHANNELS.deleteDeployed,
+    z.strictObject({ hookId: IdSchema }),
+    z.object({ hookId: z.string(), deleted: z.literal(true) }),
+  ),
+} as const;
+
+export const settingsOps = {
+  get: op(SETTINGS_CHANNELS.get, EmptySchema, SettingsSchema),
+  set: op(SETTINGS_CHANNELS.set, z.strictObject({ patch: SettingsPatchSchema }), SettingsSchema),
+  openExternal: op(SETTINGS_CHANNELS.openExternal, z.strictObject({ url: ExternalUrlSchema }), EmptyResponseSchema),
+  appInfo: op(SETTINGS_CHANNELS.appInfo, EmptySchema, AppInfoSchema),
+} as const;
+
+export const updaterOps = {
+  check: op(UPDATER_CHANNELS.check, EmptySchema, UpdaterStatusSchema),
+  download: op(UPDATER_CHANNELS.download, EmptySchema, UpdaterStatusSchema),
+  install: op(UPDATER_CHANNELS.install, EmptySchema, EmptyResponseSchema),
+  status: op(UPDATER_CHANNELS.status, EmptySchema, UpdaterStatusSchema),
+} as const;
+
+export const dashboardOps = {
+  open: op(DASHBOARD_CHANNELS.open, z.strictObject({ path: DashboardPathSchema.default("/app") }), EmptyResponseSchema),
+  openEvent: op(DASHBOARD_CHANNELS.openEvent, z.strictObject({ eventId: IdSchema }), EmptyResponseSchema),
+  openHook: op(DASHBOARD_CHANNELS.openHook, z.strictObject({ hookId: IdSchema }), EmptyResponseSchema),
+} as const;
+
+/** Every operation a page may call, namespaces and operations in their fixed order. */
+export const ipcOps = {
+  auth: authOps,
+  tunnel: tunnelOps,
+  tray: trayOps,
+  editor: editorOps,
+  settings: settingsOps,
+  updater: updaterOps,
+  dashboard: dashboardOps,
+} as const;
+
+export const TUNNEL_EVENTS = {
+  tunnelLog: "event:tunnel-log",
+  tunnelState: "event:tunnel-state",
+} as const;
+
+export const UPDATER_EVENTS = {
+  updaterStatus: "event:updater-status",
+} as const;
+
+/** Every event the main process pushes to the app's pages. */
+export const ipcEvents = {
+  tunnelLog: event(TUNNEL_EVENTS.tunnelLog, TunnelLogEntrySchema),
+  tunnelState: event(TUNNEL_EVENTS.tunnelState, TunnelStateSchema),
+  updaterStatus: event(UPDATER_EVENTS.updaterStatus, UpdaterStatusSchema),
+} as const;
+
+export type IpcOps = typeof ipcOps;
+export type IpcNamespace = keyof IpcOps;
+export type IpcEvents = typeof ipcEvents;
+export type IpcEventName = keyof IpcEvents;
+
+/** What a handler receives: the request validator's output (trimmed, defaults filled). */
+export type OpRequest<N extends IpcNamespace, O extends keyof IpcOps[N]> = IpcOps[N][O] extends OperationDefinition<
+  infer Req,
+  z.ZodType
+>
+  ? z.output<Req>
+  : never;
+
+/** What a page may pass: the request validator's input (defaults may be left out). */
+export type OpInput<N extends IpcNamespace, O extends keyof IpcOps[N]> = IpcOps[N][O] extends OperationDefinition<
+  infer Req,
+  z.ZodType
+>
+  ? z.input<Req>
+  : never;
+
+export type OpResponse<N extends IpcNamespace, O extends keyof IpcOps[N]> = IpcOps[N][O] extends OperationDefinition<
+  z.ZodType,
+  infer Res
+>
+  ? z.output<Res>
+  : never;
+
+export type EventPayload<E extends IpcEventName> = z.output<IpcEvents[E]["payload"]>;

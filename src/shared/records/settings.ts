@@ -1,0 +1,44 @@
+import { z } from "zod";
+import { ApiBaseUrlSchema } from "../validators.js";
+
+export const MIN_POLL_INTERVAL_SETTING_MS = 2500;
+export const MAX_POLL_INTERVAL_SETTING_MS = 60000;
+
+const PollIntervalSchema = z.number().int().min(MIN_POLL_INTERVAL_SETTING_MS).max(MAX_POLL_INTERVAL_SETTING_MS);
+const CooldownMinutesSchema = z.number().int().min(1).max(60);
+
+export const NotificationPrefsSchema = z.object({
+  failedDeliveries: z.boolean(),
+  perHookCooldownMinutes: CooldownMinutesSchema,
+});
+export type NotificationPrefs = z.infer<typeof NotificationPrefsSchema>;
+
+export const SettingsSchema = z.object({
+  apiBaseUrl: z.string(),
+  launchAtLogin: z.boolean(),
+  pollIntervalMs: PollIntervalSchema,
+  notifications: NotificationPrefsSchema,
+  onboardingDone: z.boolean().optional(),
+});
+export type Settings = z.infer<typeof SettingsSchema>;
+
+export const NotificationPrefsPatchSchema = z.strictObject({
+  failedDeliveries: z.boolean().optional(),
+  perHookCooldownMinutes: CooldownMinutesSchema.optional(),
+});
+export type NotificationPrefsPatch = z.infer<typeof NotificationPrefsPatchSchema>;
+
+export const SettingsPatchSchema = z.strictObject({
+  apiBaseUrl: ApiBaseUrlSchema.optional(),
+  launchAtLogin: z.boolean().optional(),
+  pollIntervalMs: PollIntervalSchema.optional(),
+  notifications: NotificationPrefsPatchSchema.optional(),
+  onboardingDone: z.boolean().optional(),
+});
+export type SettingsPatch = z.infer<typeof SettingsPatchSchema>;
+
+export const AppInfoSchema = z.object({
+  version: z.string().max(64),
+  packaged: z.boolean(),
+});
+export type AppInfo = z.infer<typeof AppInfoSchema>;

@@ -1,0 +1,94 @@
+import { z } from "zod";
+import { SERVICE_WEB_HOST, SUPPORT_MAILBOX } from "./build-settings.js";
+
+/** The largest document text, in characters (one million, not 1,048,576). */
+export const MAX_DOCUMENT_BYTES = 1_000_000;
+
+export const LOCAL_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Host names as the WHATWG parser gives them (so 0x7f.1 already reads as 127.0.0.1). */
+export function isLocalHostname(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return LOCAL_HOSTS.has(host) || host.endsWith(".localhost");
+}
+
+export function isLocalTunnelTarget(text: string): boolean {
+  const url = parseUrl(text);
+  if (!url) return false;
+  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+  if (url.username !== "" || url.password !== "") return false;
+  return isLocalHostname(url.hostname);
+}
+
+export function isAllowedApiBaseUrl(text: string): boolean {
+  const url = parseUrl(text);
+  if (!url) return false;
+  if (url.username !== "" || url.password !== "") return false;
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && isLocalHostname(url.hostname);
+}
+
+export function isAllowedExternalUrl(text: string): boolean {
+  const url = parseUrl(text);
+  if (!url) return false;
+  if (url.protocol === "mailto:") return url.pathname === SUPPORT_MAILBOX;
+  return (
+    url.protocol === "https:" &&
+    url.username === "" &&
+    url.password === "" &&
+    url.port === "" &&
+    url.hostname === SERVICE_WEB_HOST
+  );
+}
+
+export const EmptySchema = z.strictObject({});
+
+export const IdSchema = z.string().trim().min(1).max(200);
+
+export const AbsolutePathSchema = z
+  .string()
+  .min(1)
+  .max(4096)
+  .refine((s) => s.startsWith("/") && !s.includes("\0"), { error: "must be an absolute path" });
+
+export const IsoDateSchema = z.string().max(64);
+
+export const LocalTunnelTargetSchema = z
+  .string()
+  .min(1)
+  .max(2048)
+  .refine(isLocalTunnelTarget, { error: "target must be http(s) to localhost, 127.0.0.1, [::1] or *.localhost" });
+
+export const ApiBaseUrlSchema = z
+  .string()
+  .min(1)
+  .max(2048)
+  .refine(isAllowedApiBaseUrl, { error: "API base URL must be https, or http on a local host" });
+
+export const DashboardPathSchema = z
+  .string()
+  .max(512)
+  .refine((s) => s.startsWith("/") && !s.startsWith("//") && !/[\s\\]/u.test(s), {
+    error: "must be a path starting with a single /",
+  });
+
+export const ExternalUrlSchema = z
+  .string()
+  .min(1)
+  .max(2048)
+  .refine(isAllowedExternalUrl, {
+    error: `only ${SERVICE_WEB_HOST} pages and ${SUPPORT_MAILBOX} can be opened`,
+  });
+
+/** A document text: at most MAX_DOCUMENT_BYTES characters (the editor also checks UTF-8 bytes). */
+export const DocumentTextSchema = z.string().max(MAX_DOCUMENT_BYTES);
+
+export const HeaderMapSchema = z.record(z.string(), z.string());
