@@ -1,0 +1,140 @@
+import { apiFetch, apiRequest } from "./client.js";
+import { ApiError } from "./errors.js";
+import {
+  DeliveryListSchema,
+  DeployReplySchema,
+  EventListSchema,
+  GeneratedHookSchema,
+  HookListSchema,
+  HookOverviewSchema,
+  StoredRequestSchema,
+  type Delivery,
+  type DeployReply,
+  type EventSummary,
+  type GeneratedHook,
+  type Hook,
+  type StoredRequest,
+} from "./schemas.js";
+
+export const DEFAULT_EVENT_LIMIT = 50;
+export const MAX_EVENT_LIMIT = 100;
+
+/**
+ * An id as one path segment: percent-encoded as a URI component. "." and ".." (and the empty id)
+ * are refused, because URL parsing would turn them into a different path, escaped or not.
+ */
+export function pathSegment(id: string): string {
+  if (id === "" || id === "." || id === "..") throw new ApiError("NOT_FOUND", "Corvane has nothing with that id.");
+  return encodeURIComponent(id);
+}
+
+export async function listHooks(): Promise<Hook[]> {
+  const { hooks } = await apiRequest({ method: "GET", path: "/api/hooks", schema: HookListSchema });
+  return hooks;
+}
+
+/** A soft delete on the service; any 2xx answer succeeds and its body is not read. */
+export async function deleteHook(id: string): Promise<void> {
+  const response = await apiFetch(`/api/hooks/${pathSegment(id)}`, { method: "DELETE" });
+  try {
+    await response.body?.cancel();
+  } catch {
+    // the answer is not needed
+  }
+}
+
+export interface ListEventsOptions {
+  hookId?: string;
+  /** An event id or an ISO-8601 time: the events received after it, oldest first. */
+  after?: string;
+  /** Truncated toward zero and clamped to 1..100; 50 when left out. */
+  limit?: number;
+  signal?: AbortSignal;
+}
+
+export function eventLimit(limit: number | undefined): number {
+  if (limit === undefined) return DEFAULT_EVENT_LIMIT;
+  const whole = Math.trunc(limit);
+  if (Number.isNaN(whole)) return DEFAULT_EVENT_LIMIT;
+  return Math.min(MAX_EVENT_LIMIT, Math.max(1, whole));
+}
+
+/** The query of the event list: `hookId`, `after` (each when not empty), then always `limit`. */
+export function eventsQuery(options: ListEventsOptions): string {
+  const query = new URLSearchParams();
+  if (options.hookId) query.append("hookId", options.hookId);
+  if (options.after) query.append("after", options.after);
+  query.append("limit", String(eventLimit(options.limit)));
+  return query.toString();
+}
+
+export async function listEvents(options: ListEventsOptions = {}): Promise<EventSummary[]> {
+  const { events } = await apiRequest({
+    method: "GET",
+    path: `/api/events?${eventsQuery(options)}`,
+    schema: EventListSchema,
+    signal: options.signal,
+  });
+  return events;
+}
+
+export function getEventRequest(eventId: string, signal?: AbortSignal): Promise<StoredRequest> {
+  return apiRequest({
+    method: "GET",
+    path: `/api/events/${pathSegment(eventId)}/request`,
+    schema: StoredRequestSchema,
+    signal,
+  });
+}
+
+export async function getEventDeliveries(eventId: string, signal?: AbortSignal): Promise<Delivery[]> {
+  const { deliveries } = await apiRequest({
+    method: "GET",
+    path: `/api/events/${pathSegment(eventId)}/deliveries`,
+    schema: DeliveryListSchema,
+    signal,
+  });
+  return deliveries;
+}
+
+/** Whether the service keeps the hook's inbound requests; null when the overview does not say. */
+export async function getHookOverview(hookId: string, signal?: AbortSignal): Promise<boolean | null> {
+  const overview = await apiRequest({
+    method: "GET",
+    path: `/api/hooks/${pathSegment(hookId)}/overview`,
+    schema: HookOverviewSchema,
+    signal,
+  });
+  return overview.config?.retainPayload ?? null;
+}
+
+export interface GenerateHookBody {
+  name: string;
+  instructions: string;
+  /** Any JSON value; left out of the request when undefined. */
+  payload?: unknown;
+  /** Left out of the request when undefined or null. */
+  currentYaml?: string | null;
+}
+
+export function generateHook(body: GenerateHookBody): Promise<GeneratedHook> {
+  const request: Record<string, unknown> = { name: body.name, instructions: body.instructions };
+  if (body.payload !== undefined) request.payload = body.payload;
+  if (body.currentYaml !== undefined && body.currentYaml !== null) request.currentYaml = body.currentYaml;
+  return apiRequest({ method: "POST", path: "/api/agent/generate", body: request, schema: GeneratedHookSchema });
+}
+
+export interface DeployHookInput {
+  name: string;
+  yaml: string;
+}
+
+/** Creates the hook, or updates the one with the same name. */
+export function deployHook(input: DeployHookInput): Promise<DeployReply> {
+  return apiRequest({
+    method: "POST",
+    path: "/api/hooks",
+    body: { name: input.name, yaml: input.yaml },
+    schema: DeployReplySchema,
+  });
+}

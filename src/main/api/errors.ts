@@ -1,0 +1,29 @@
+import type { IpcErrorCode } from "../../shared/index.js";
+
+export type ApiErrorCode = Extract<IpcErrorCode, "NOT_SIGNED_IN" | "NETWORK" | "FORBIDDEN" | "NOT_FOUND" | "CONFLICT" | "API_ERROR">;
+
+/** A failed call to the service: the envelope code, a message for people, the HTTP status and parsed body. */
+export class ApiError extends Error {
+  readonly code: ApiErrorCode;
+  /** The HTTP status, or null when no answer arrived or there was no session. */
+  readonly status: number | null;
+  /** The parsed JSON body of a failed answer, or null. */
+  readonly body: unknown;
+
+  constructor(code: ApiErrorCode, message: string, status: number | null = null, body: unknown = null) {
+    super(message);
+    this.name = "ApiError";
+    this.code = code;
+    this.status = status;
+    this.body = body;
+  }
+}
+
+/** The machine code in a failed answer's body (`error`), when it has one. */
+export function serviceErrorCode(error: unknown): string | null {
+  if (!(error instanceof ApiError)) return null;
+  const body = error.body;
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return null;
+  const code = (body as Record<string, unknown>).error;
+  return typeof code === "string" ? code : null;
+}

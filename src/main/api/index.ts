@@ -1,0 +1,37 @@
+export { ApiError, serviceErrorCode, type ApiErrorCode } from "./errors.js";
+export {
+  API_TIMEOUT_MS,
+  CANCELLED_MESSAGE,
+  TIMED_OUT_MESSAGE,
+  LOGIN_REFUSED_MESSAGE,
+  NOT_JSON_MESSAGE,
+  UNEXPECTED_SHAPE_MESSAGE,
+  unreachableServiceMessage,
+  configureApi,
+  apiFetch,
+  apiRequest,
+  codeForStatus,
+  messageFrom,
+  type ApiDeps,
+  type ApiFetchOptions,
+  type ApiRequest,
+} from "./client.js";
+export {
+  DEFAULT_EVENT_LIMIT,
+  MAX_EVENT_LIMIT,
+  pathSegment,
+  eventLimit,
+  eventsQuery,
+  listHooks,
+  deleteHook,
+  listEvents,
+  getEventRequest,
+  getEventDeliveries,
+  getHookOverview,
+  generateHook,
+  deployHook,
+  type ListEventsOptions,
+  type GenerateHookBody,
+  type DeployHookInput,
+} from "./endpoints.js";
+export * from "./schemas.js";
