@@ -1,2 +1,4 @@
 export * from "./errors.js";
 export * from "./secrets.js";
+export * from "./model.js";
+export * from "./presets.js";

@@ -14,8 +14,20 @@ import {
 describe("error types", () => {
   it.each([
     [new ValidationError("Invalid YAML", "bad"), "ValidationError", "VALIDATION_ERROR", 422, "Invalid YAML"],
-    [new VerificationError("bad signature"), "VerificationError", "VERIFICATION_FAILED", 401, "bad signature"],
-    [new SecretNotFoundError("TOKEN"), "SecretNotFoundError", "SECRET_NOT_FOUND", 400, "Secret not found: TOKEN"],
+    [
+      new VerificationError("bad signature"),
+      "VerificationError",
+      "VERIFICATION_FAILED",
+      401,
+      "bad signature",
+    ],
+    [
+      new SecretNotFoundError("TOKEN"),
+      "SecretNotFoundError",
+      "SECRET_NOT_FOUND",
+      400,
+      "Secret not found: TOKEN",
+    ],
     [
       new TemplateTimeoutError(200),
       "TemplateTimeoutError",
@@ -70,7 +82,9 @@ describe("secret references", () => {
 
   it("interpolates every reference, empty or absent values as empty text", () => {
     const vault = { HOST: "example.com", EMPTY: "", GONE: undefined };
-    expect(interpolateSecrets("https://${HOST}/${EMPTY}${GONE}${HOST}", vault)).toBe("https://example.com/example.com");
+    expect(interpolateSecrets("https://${HOST}/${EMPTY}${GONE}${HOST}", vault)).toBe(
+      "https://example.com/example.com",
+    );
     expect(interpolateSecrets("${lower} stays", vault)).toBe("${lower} stays");
   });
 
