@@ -26,3 +26,17 @@ export {
   handleUnauthorized,
   seedSession,
 } from "./session-store.js";
+export {
+  displayCode,
+  isTrustedVerificationUrl,
+  startDeviceLogin,
+  pollDeviceLogin,
+  cancelDeviceLogin,
+  openVerification,
+  completeLogin,
+  runPollLoop,
+  logout,
+} from "./device-login.js";
+export { fetchMe, whoAmI, type AccountDetails } from "./account.js";
+export { authHandlers } from "./handlers.js";
+export { abortableSleep } from "./sleep.js";

@@ -17,7 +17,7 @@ function credentialsFile(): string {
   return join(dep("userDataDir")(), CREDENTIALS_FILE_NAME);
 }
 
-function encryptionAvailable(): boolean {
+export function encryptionAvailable(): boolean {
   try {
     return dep("secureStorage").isEncryptionAvailable();
   } catch {

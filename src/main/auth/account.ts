@@ -1,0 +1,63 @@
+import type { WhoAmI } from "../../shared/index.js";
+import { errorTypeName, logError } from "../app/log.js";
+import { AuthError, LOGIN_NO_LONGER_VALID_MESSAGE, SIGN_IN_FIRST_MESSAGE, unreachableMessage } from "./errors.js";
+import { authRequest, errorText } from "./http.js";
+import { activeSession, handleUnauthorized, loadSession, saveSession } from "./session-store.js";
+import { nowIso, trimTrailingSlashes } from "./state.js";
+
+export interface AccountDetails {
+  /** The empty text when the service gave none. */
+  email: string;
+  workspaceId: string | null;
+  workspaceName: string | null;
+}
+
+/** The account behind a token (GET /api/me). */
+export async function fetchMe(apiBaseUrl: string, token: string): Promise<AccountDetails> {
+  const base = trimTrailingSlashes(apiBaseUrl);
+  let answer;
+  try {
+    answer = await authRequest(`${base}/api/me`, {
+      method: "GET",
+      headers: { authorization: `Bearer ${token}`, accept: "application/json" },
+    });
+  } catch {
+    throw new AuthError("NETWORK", unreachableMessage(base));
+  }
+  if (answer.status === 401) throw new AuthError("NOT_SIGNED_IN", LOGIN_NO_LONGER_VALID_MESSAGE);
+  if (!answer.ok) {
+    throw new AuthError("API_ERROR", errorText(answer.body, `Could not load your account (HTTP ${answer.status}).`));
+  }
+  const { email, workspaceId, workspaceName } = answer.body;
+  return {
+    email: typeof email === "string" ? email : "",
+    workspaceId: typeof workspaceId === "string" ? workspaceId : null,
+    workspaceName: typeof workspaceName === "string" ? workspaceName : null,
+  };
+}
+
+/** Asks the service who the active session belongs to and refreshes the stored details. */
+export async function whoAmI(): Promise<WhoAmI> {
+  const session = activeSession();
+  if (!session) throw new AuthError("NOT_SIGNED_IN", SIGN_IN_FIRST_MESSAGE);
+  let me: AccountDetails;
+  try {
+    me = await fetchMe(session.apiBaseUrl, session.token);
+  } catch (error) {
+    if (error instanceof AuthError && error.code === "NOT_SIGNED_IN") handleUnauthorized(session.token);
+    throw error;
+  }
+  const email = me.email !== "" ? me.email : session.email;
+  const stored = loadSession();
+  if (stored && stored.token === session.token) {
+    try {
+      saveSession({ ...stored, email, workspaceId: me.workspaceId, workspaceName: me.workspaceName, savedAt: nowIso() });
+    } catch (error) {
+      logError(`auth: could not save the refreshed account details: ${errorTypeName(error)}`);
+    }
+  }
+  return {
+    user: { id: email, email, name: null },
+    workspace: me.workspaceId === null ? null : { id: me.workspaceId, name: me.workspaceName || me.workspaceId },
+  };
+}

@@ -1,0 +1,326 @@
+import {
+  DeviceLoginStartSchema,
+  SERVICE_WEB_HOST,
+  type AuthPollResult,
+  type AuthPollState,
+  type DeviceLoginStart,
+} from "../../shared/index.js";
+import { INTERNAL_MESSAGE } from "../app/errors.js";
+import { errorTypeName, logError, logInfo } from "../app/log.js";
+import { fetchMe } from "./account.js";
+import {
+  DEVICE_CLIENT_ID,
+  DEVICE_CODE_GRANT_TYPE,
+  DEVICE_PLATFORM_LABEL,
+  MAX_TRANSPORT_FAILURES,
+  MIN_INTERVAL_MS,
+  SLOW_DOWN_STEP_MS,
+} from "./constants.js";
+import {
+  AuthError,
+  DENIED_MESSAGE,
+  EXPIRED_MESSAGE,
+  FOREIGN_VERIFICATION_MESSAGE,
+  INVALID_GRANT_MESSAGE,
+  KEYCHAIN_UNAVAILABLE_MESSAGE,
+  NO_LOGIN_IN_PROGRESS_MESSAGE,
+  NOT_HTTP_VERIFICATION_MESSAGE,
+  REFUSE_NON_HTTP_MESSAGE,
+  SAVE_FAILED_MESSAGE,
+  TOO_MANY_ATTEMPTS_HINT,
+  unreachableMessage,
+} from "./errors.js";
+import { authRequest, errorText, TransportFailure, type AuthAnswer } from "./http.js";
+import { deleteSession, emitAuthChange, encryptionAvailable, loadSession, saveSession } from "./session-store.js";
+import { auth, dep, nowIso, trimTrailingSlashes, type PendingLogin, type Session } from "./state.js";
+
+/** The user code as shown: letters and digits only, upper case, a dash after the fourth. */
+export function displayCode(userCode: string): string {
+  const kept = userCode.replace(/[^A-Za-z0-9]/gu, "").toUpperCase();
+  return kept.length > 4 ? `${kept.slice(0, 4)}-${kept.slice(4)}` : kept;
+}
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+function isHttpUrl(url: URL | null): boolean {
+  return url !== null && (url.protocol === "http:" || url.protocol === "https:");
+}
+
+/**
+ * A verification page may be opened when it is on the API's own host (any port, http or https),
+ * or over https on the service's web host or its www form. Pages with credentials never are.
+ */
+export function isTrustedVerificationUrl(pageUrl: string, apiBaseUrl: string): boolean {
+  const page = parseUrl(pageUrl);
+  const base = parseUrl(apiBaseUrl);
+  if (!page || !base || !isHttpUrl(page)) return false;
+  if (page.username !== "" || page.password !== "") return false;
+  if (page.hostname === base.hostname) return true;
+  const webHost = SERVICE_WEB_HOST.toLowerCase();
+  return page.protocol === "https:" && (page.hostname === webHost || page.hostname === `www.${webHost}`);
+}
+
+/** A copy of the current sign-in result (`auth.poll`). */
+export function pollDeviceLogin(): AuthPollResult {
+  return { ...auth.poll };
+}
+
+/** Ends the sign-in in progress, if any, and gives the current result. */
+export function cancelDeviceLogin(): AuthPollResult {
+  const pending = auth.pending;
+  if (pending) {
+    auth.pending = null;
+    pending.controller.abort();
+    auth.poll = { state: "idle", message: null };
+  }
+  return pollDeviceLogin();
+}
+
+function openInBrowser(url: string): void {
+  if (!isHttpUrl(parseUrl(url))) throw new AuthError("INTERNAL", REFUSE_NON_HTTP_MESSAGE);
+  const open = dep("openExternal");
+  // The user can ask again with auth.openVerification, so a browser failure is only logged.
+  const logFailure = (error: unknown) => logError(`auth: could not open the browser: ${errorTypeName(error)}`);
+  try {
+    const result = open(url);
+    if (result instanceof Promise) result.catch(logFailure);
+  } catch (error) {
+    logFailure(error);
+  }
+}
+
+/** Opens the verification page of the sign-in in progress again. */
+export async function openVerification(): Promise<void> {
+  const pending = auth.pending;
+  if (!pending) throw new AuthError("NOT_FOUND", NO_LOGIN_IN_PROGRESS_MESSAGE);
+  openInBrowser(pending.verificationUrl);
+}
+
+interface DeviceCodeAnswer {
+  deviceCode: string;
+  userCode: string;
+  verificationUri: string;
+  verificationUriComplete: string | null;
+  expiresIn: number;
+  interval: number;
+}
+
+function readDeviceCode(body: Record<string, unknown>): DeviceCodeAnswer | null {
+  const { device_code, user_code, verification_uri, verification_uri_complete, expires_in, interval } = body;
+  if (typeof device_code !== "string" || typeof user_code !== "string" || typeof verification_uri !== "string") {
+    return null;
+  }
+  if (typeof expires_in !== "number" || !Number.isFinite(expires_in)) return null;
+  if (typeof interval !== "number" || !Number.isFinite(interval)) return null;
+  const complete = verification_uri_complete ?? null;
+  if (complete !== null && typeof complete !== "string") return null;
+  return {
+    deviceCode: device_code,
+    userCode: user_code,
+    verificationUri: verification_uri,
+    verificationUriComplete: complete,
+    expiresIn: expires_in,
+    interval,
+  };
+}
+
+/** Starts a device sign-in: asks for a code, opens the page in the browser, and starts polling. */
+export async function startDeviceLogin(): Promise<DeviceLoginStart> {
+  if (!encryptionAvailable()) throw new AuthError("INTERNAL", KEYCHAIN_UNAVAILABLE_MESSAGE);
+  cancelDeviceLogin();
+
+  const base = trimTrailingSlashes(dep("apiBaseUrl")());
+  const now = dep("now");
+  let answer: AuthAnswer;
+  try {
+    answer = await authRequest(`${base}/api/auth/device/code`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      json: { client_id: DEVICE_CLIENT_ID, platform: DEVICE_PLATFORM_LABEL },
+    });
+  } catch {
+    throw new AuthError("NETWORK", unreachableMessage(base));
+  }
+  const code = answer.ok ? readDeviceCode(answer.body) : null;
+  if (!code) {
+    const text = errorText(answer.body, `Could not start login (HTTP ${answer.status}).`);
+    throw new AuthError("API_ERROR", answer.status === 429 ? `${text}${TOO_MANY_ATTEMPTS_HINT}` : text);
+  }
+
+  const verificationUrl = code.verificationUriComplete ?? code.verificationUri;
+  if (!isHttpUrl(parseUrl(verificationUrl))) throw new AuthError("API_ERROR", NOT_HTTP_VERIFICATION_MESSAGE);
+  if (!isTrustedVerificationUrl(verificationUrl, base)) throw new AuthError("API_ERROR", FOREIGN_VERIFICATION_MESSAGE);
+
+  const expiryMs = Math.max(0, code.expiresIn) * 1000;
+  const intervalSeconds = Math.min(60, Math.max(1, Math.round(code.interval)));
+  const startedAt = now();
+  // A record that breaks its limits (an empty display code, an overlong link) is an internal error.
+  const start = DeviceLoginStartSchema.parse({
+    userCode: displayCode(code.userCode),
+    verificationUri: code.verificationUri,
+    verificationUriComplete: code.verificationUriComplete,
+    expiresAt: new Date(startedAt + expiryMs).toISOString(),
+    intervalSeconds,
+  });
+
+  const pending: PendingLogin = {
+    deviceCode: code.deviceCode,
+    apiBaseUrl: base,
+    verificationUrl,
+    deadlineMs: startedAt + expiryMs,
+    intervalMs: Math.max(MIN_INTERVAL_MS, intervalSeconds * 1000),
+    controller: new AbortController(),
+    done: Promise.resolve("pending"),
+  };
+  auth.pending = pending;
+  auth.poll = { state: "pending", message: null };
+  pending.done = runPollLoop(pending);
+
+  openInBrowser(verificationUrl);
+  return start;
+}
+
+/**
+ * Ends a poll loop. Only the current sign-in may change the shared result: a loop that was
+ * cancelled or replaced by a newer start ends without touching what the newer one set.
+ */
+function settle(pending: PendingLogin, state: AuthPollState, message: string | null = null): AuthPollState {
+  if (auth.pending === pending) {
+    auth.pending = null;
+    auth.poll = { state, message };
+    if (state !== "signed-in") logInfo(`auth: sign-in ended: ${state}`);
+  }
+  return state;
+}
+
+function isCurrent(pending: PendingLogin): boolean {
+  return auth.pending === pending && !pending.controller.signal.aborted;
+}
+
+/** Polls the token endpoint until the sign-in is approved, denied, expired, failed or cancelled. */
+export async function runPollLoop(pending: PendingLogin): Promise<AuthPollState> {
+  try {
+    return await pollUntilDone(pending);
+  } catch (error) {
+    // A fault in a dependency must not leave the sign-in pending for ever.
+    logError(`auth: sign-in poll failed: ${errorTypeName(error)}`);
+    return settle(pending, "error", error instanceof AuthError ? error.message : INTERNAL_MESSAGE);
+  }
+}
+
+async function pollUntilDone(pending: PendingLogin): Promise<AuthPollState> {
+  const now = dep("now");
+  const sleep = dep("sleep");
+  const signal = pending.controller.signal;
+  let failures = 0;
+  for (;;) {
+    if (signal.aborted) return settle(pending, "idle");
+    if (now() >= pending.deadlineMs) return settle(pending, "expired", EXPIRED_MESSAGE);
+    try {
+      await sleep(pending.intervalMs, signal);
+    } catch (error) {
+      if (!signal.aborted) throw error;
+    }
+    if (signal.aborted) return settle(pending, "idle");
+    if (now() >= pending.deadlineMs) return settle(pending, "expired", EXPIRED_MESSAGE);
+
+    let answer: AuthAnswer;
+    try {
+      answer = await authRequest(
+        `${pending.apiBaseUrl}/api/cli/device/token`,
+        {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          json: { grant_type: DEVICE_CODE_GRANT_TYPE, device_code: pending.deviceCode, client_id: DEVICE_CLIENT_ID },
+        },
+        signal,
+      );
+    } catch (error) {
+      if (!(error instanceof TransportFailure)) throw error;
+      if (signal.aborted) return settle(pending, "idle");
+      failures += 1;
+      if (failures >= MAX_TRANSPORT_FAILURES) return settle(pending, "error", unreachableMessage(pending.apiBaseUrl));
+      continue;
+    }
+    failures = 0;
+    // An answer that lands just after a cancel must not store a session for a superseded sign-in.
+    if (!isCurrent(pending)) return settle(pending, "idle");
+
+    if (answer.ok && typeof answer.body.token === "string") return completeLogin(pending, answer.body);
+    if (answer.status === 429) {
+      pending.intervalMs += SLOW_DOWN_STEP_MS;
+      continue;
+    }
+    switch (answer.body.error) {
+      case "authorization_pending":
+        continue;
+      case "slow_down":
+        pending.intervalMs += SLOW_DOWN_STEP_MS;
+        continue;
+      case "access_denied":
+        return settle(pending, "denied", DENIED_MESSAGE);
+      case "expired_token":
+        return settle(pending, "expired", EXPIRED_MESSAGE);
+      case "invalid_grant":
+        return settle(pending, "error", INVALID_GRANT_MESSAGE);
+      default:
+        return settle(pending, "error", errorText(answer.body, `Login failed (HTTP ${answer.status}).`));
+    }
+  }
+}
+
+/** Stores the approved sign-in, fills in the account details when the service gives them, and reports it. */
+export async function completeLogin(pending: PendingLogin, tokenAnswer: Record<string, unknown>): Promise<AuthPollState> {
+  const token = tokenAnswer.token as string;
+  const first: Session = {
+    token,
+    apiBaseUrl: pending.apiBaseUrl,
+    email: typeof tokenAnswer.email === "string" ? tokenAnswer.email : "",
+    workspaceId: typeof tokenAnswer.workspaceId === "string" ? tokenAnswer.workspaceId : null,
+    workspaceName: null,
+    savedAt: nowIso(),
+  };
+  try {
+    saveSession(first);
+  } catch (error) {
+    logError(`auth: could not save the login: ${errorTypeName(error)}`);
+    return settle(pending, "error", error instanceof AuthError ? error.message : SAVE_FAILED_MESSAGE);
+  }
+
+  try {
+    const me = await fetchMe(pending.apiBaseUrl, token);
+    // Only refresh what is still this sign-in's session: a sign-out meanwhile must not be undone.
+    const stored = loadSession();
+    if (stored && stored.token === token) {
+      saveSession({
+        ...first,
+        email: me.email !== "" ? me.email : first.email,
+        workspaceId: me.workspaceId,
+        workspaceName: me.workspaceName,
+        savedAt: nowIso(),
+      });
+    }
+  } catch {
+    // The sign-in stands with the details of the token answer.
+  }
+
+  const state = settle(pending, "signed-in");
+  logInfo("auth: signed in");
+  emitAuthChange();
+  return state;
+}
+
+/** Forgets the session locally (the service is not told) and reports the sign-out. */
+export function logout(): void {
+  cancelDeviceLogin();
+  deleteSession();
+  auth.poll = { state: "idle", message: null };
+  logInfo("auth: signed out");
+  emitAuthChange();
+}
