@@ -2,3 +2,4 @@ export * from "./errors.js";
 export * from "./secrets.js";
 export * from "./model.js";
 export * from "./presets.js";
+export * from "./conditions.js";
