@@ -1,5 +1,8 @@
 import vue from "@vitejs/plugin-vue";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
+
+/** Real-browser tests run from vitest.browser.config.ts only. */
+const exclude = [...configDefaults.exclude, "**/*.browser.test.ts"];
 
 export default defineConfig({
   test: {
@@ -8,7 +11,13 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/main/**/*.test.ts", "src/shared/**/*.test.ts", "src/bridge/**/*.test.ts", "dev/**/*.test.ts"],
+          include: [
+            "src/main/**/*.test.ts",
+            "src/shared/**/*.test.ts",
+            "src/bridge/**/*.test.ts",
+            "dev/**/*.test.ts",
+          ],
+          exclude,
         },
       },
       {
@@ -17,6 +26,7 @@ export default defineConfig({
           name: "renderer",
           environment: "happy-dom",
           include: ["src/renderer/**/*.test.ts"],
+          exclude,
         },
       },
     ],

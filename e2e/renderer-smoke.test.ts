@@ -1,0 +1,54 @@
+import { rm } from "node:fs/promises";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildRenderer } from "./support/build-renderer.js";
+import { launchChromium } from "./support/chromium.js";
+import { serveDirectory, type StaticServer } from "./support/static-server.js";
+
+const POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
+  "font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-src 'none'";
+
+describe("the built page app in Chromium", () => {
+  let outDir: string;
+  let server: StaticServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    outDir = await buildRenderer();
+    server = await serveDirectory(outDir);
+    browser = await launchChromium();
+    page = await browser.newPage();
+    await page.goto(`${server.origin}/#/tunnel`);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (outDir) await rm(outDir, { recursive: true, force: true });
+  });
+
+  it("loads with its title, language, dark scheme and policy, and runs its own script", async () => {
+    expect(await page.title()).toBe("Corvane");
+    expect(await page.getAttribute("html", "lang")).toBe("en");
+    expect(await page.getAttribute('meta[name="color-scheme"]', "content")).toBe("dark");
+    expect(await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', "content")).toBe(POLICY);
+    // The heading is rendered by the bundled module script, which the policy must allow.
+    await expect(page.locator("#app h1").textContent()).resolves.toBe("Corvane");
+  });
+
+  it("refuses an inline script", async () => {
+    // Runs in the page; written as text because this file is compiled without the DOM library.
+    const probe = `new Promise((done) => {
+      let directive = null;
+      document.addEventListener("securitypolicyviolation", (event) => { directive = event.effectiveDirective; }, { once: true });
+      const script = document.createElement("script");
+      script.textContent = "window.__inlineRan = true;";
+      document.body.append(script);
+      setTimeout(() => done({ ran: window.__inlineRan === true, directive }), 100);
+    })`;
+    const outcome = await page.evaluate<{ ran: boolean; directive: string | null }>(probe);
+    expect(outcome).toEqual({ ran: false, directive: "script-src-elem" });
+  });
+});

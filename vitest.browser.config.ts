@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+/** Real-browser tests: they build the page app and drive Debian's Chromium, so they get time. */
+export default defineConfig({
+  test: {
+    name: "browser",
+    environment: "node",
+    include: ["e2e/**/*.test.ts", "src/**/*.browser.test.ts", "dev/**/*.browser.test.ts"],
+    testTimeout: 120_000,
+    hookTimeout: 180_000,
+    fileParallelism: false,
+  },
+});
