@@ -118,7 +118,8 @@ async function send(path: string, options: ApiFetchOptions): Promise<{ response:
   try {
     session = requireSession();
   } catch (error) {
-    if (error instanceof AuthError && error.code === "NOT_SIGNED_IN") throw new ApiError("NOT_SIGNED_IN", error.message);
+    if (error instanceof AuthError && error.code === "NOT_SIGNED_IN")
+      throw new ApiError("NOT_SIGNED_IN", error.message);
     throw error;
   }
   const base = session.apiBaseUrl;

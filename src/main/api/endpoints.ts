@@ -24,7 +24,8 @@ export const MAX_EVENT_LIMIT = 100;
  * are refused, because URL parsing would turn them into a different path, escaped or not.
  */
 export function pathSegment(id: string): string {
-  if (id === "" || id === "." || id === "..") throw new ApiError("NOT_FOUND", "Corvane has nothing with that id.");
+  if (id === "" || id === "." || id === "..")
+    throw new ApiError("NOT_FOUND", "Corvane has nothing with that id.");
   return encodeURIComponent(id);
 }
 
@@ -121,7 +122,12 @@ export function generateHook(body: GenerateHookBody): Promise<GeneratedHook> {
   const request: Record<string, unknown> = { name: body.name, instructions: body.instructions };
   if (body.payload !== undefined) request.payload = body.payload;
   if (body.currentYaml !== undefined && body.currentYaml !== null) request.currentYaml = body.currentYaml;
-  return apiRequest({ method: "POST", path: "/api/agent/generate", body: request, schema: GeneratedHookSchema });
+  return apiRequest({
+    method: "POST",
+    path: "/api/agent/generate",
+    body: request,
+    schema: GeneratedHookSchema,
+  });
 }
 
 export interface DeployHookInput {

@@ -1,6 +1,9 @@
 import type { IpcErrorCode } from "../../shared/index.js";
 
-export type ApiErrorCode = Extract<IpcErrorCode, "NOT_SIGNED_IN" | "NETWORK" | "FORBIDDEN" | "NOT_FOUND" | "CONFLICT" | "API_ERROR">;
+export type ApiErrorCode = Extract<
+  IpcErrorCode,
+  "NOT_SIGNED_IN" | "NETWORK" | "FORBIDDEN" | "NOT_FOUND" | "CONFLICT" | "API_ERROR"
+>;
 
 /** A failed call to the service: the envelope code, a message for people, the HTTP status and parsed body. */
 export class ApiError extends Error {

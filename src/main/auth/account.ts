@@ -1,6 +1,11 @@
 import type { WhoAmI } from "../../shared/index.js";
 import { errorTypeName, logError } from "../app/log.js";
-import { AuthError, LOGIN_NO_LONGER_VALID_MESSAGE, SIGN_IN_FIRST_MESSAGE, unreachableMessage } from "./errors.js";
+import {
+  AuthError,
+  LOGIN_NO_LONGER_VALID_MESSAGE,
+  SIGN_IN_FIRST_MESSAGE,
+  unreachableMessage,
+} from "./errors.js";
 import { authRequest, errorText } from "./http.js";
 import { activeSession, handleUnauthorized, loadSession, saveSession } from "./session-store.js";
 import { nowIso, trimTrailingSlashes } from "./state.js";
@@ -26,7 +31,10 @@ export async function fetchMe(apiBaseUrl: string, token: string): Promise<Accoun
   }
   if (answer.status === 401) throw new AuthError("NOT_SIGNED_IN", LOGIN_NO_LONGER_VALID_MESSAGE);
   if (!answer.ok) {
-    throw new AuthError("API_ERROR", errorText(answer.body, `Could not load your account (HTTP ${answer.status}).`));
+    throw new AuthError(
+      "API_ERROR",
+      errorText(answer.body, `Could not load your account (HTTP ${answer.status}).`),
+    );
   }
   const { email, workspaceId, workspaceName } = answer.body;
   return {
@@ -51,13 +59,20 @@ export async function whoAmI(): Promise<WhoAmI> {
   const stored = loadSession();
   if (stored && stored.token === session.token) {
     try {
-      saveSession({ ...stored, email, workspaceId: me.workspaceId, workspaceName: me.workspaceName, savedAt: nowIso() });
+      saveSession({
+        ...stored,
+        email,
+        workspaceId: me.workspaceId,
+        workspaceName: me.workspaceName,
+        savedAt: nowIso(),
+      });
     } catch (error) {
       logError(`auth: could not save the refreshed account details: ${errorTypeName(error)}`);
     }
   }
   return {
     user: { id: email, email, name: null },
-    workspace: me.workspaceId === null ? null : { id: me.workspaceId, name: me.workspaceName || me.workspaceId },
+    workspace:
+      me.workspaceId === null ? null : { id: me.workspaceId, name: me.workspaceName || me.workspaceId },
   };
 }

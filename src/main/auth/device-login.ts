@@ -31,7 +31,13 @@ import {
   unreachableMessage,
 } from "./errors.js";
 import { authRequest, errorText, TransportFailure, type AuthAnswer } from "./http.js";
-import { deleteSession, emitAuthChange, encryptionAvailable, loadSession, saveSession } from "./session-store.js";
+import {
+  deleteSession,
+  emitAuthChange,
+  encryptionAvailable,
+  loadSession,
+  saveSession,
+} from "./session-store.js";
 import { auth, dep, nowIso, trimTrailingSlashes, type PendingLogin, type Session } from "./state.js";
 
 /** The user code as shown: letters and digits only, upper case, a dash after the fourth. */
@@ -86,7 +92,8 @@ function openInBrowser(url: string): void {
   if (!isHttpUrl(parseUrl(url))) throw new AuthError("INTERNAL", REFUSE_NON_HTTP_MESSAGE);
   const open = dep("openExternal");
   // The user can ask again with auth.openVerification, so a browser failure is only logged.
-  const logFailure = (error: unknown) => logError(`auth: could not open the browser: ${errorTypeName(error)}`);
+  const logFailure = (error: unknown) =>
+    logError(`auth: could not open the browser: ${errorTypeName(error)}`);
   try {
     const result = open(url);
     if (result instanceof Promise) result.catch(logFailure);
@@ -113,7 +120,11 @@ interface DeviceCodeAnswer {
 
 function readDeviceCode(body: Record<string, unknown>): DeviceCodeAnswer | null {
   const { device_code, user_code, verification_uri, verification_uri_complete, expires_in, interval } = body;
-  if (typeof device_code !== "string" || typeof user_code !== "string" || typeof verification_uri !== "string") {
+  if (
+    typeof device_code !== "string" ||
+    typeof user_code !== "string" ||
+    typeof verification_uri !== "string"
+  ) {
     return null;
   }
   if (typeof expires_in !== "number" || !Number.isFinite(expires_in)) return null;
@@ -155,7 +166,8 @@ export async function startDeviceLogin(): Promise<DeviceLoginStart> {
 
   const verificationUrl = code.verificationUriComplete ?? code.verificationUri;
   if (!isHttpUrl(parseUrl(verificationUrl))) throw new AuthError("API_ERROR", NOT_HTTP_VERIFICATION_MESSAGE);
-  if (!isTrustedVerificationUrl(verificationUrl, base)) throw new AuthError("API_ERROR", FOREIGN_VERIFICATION_MESSAGE);
+  if (!isTrustedVerificationUrl(verificationUrl, base))
+    throw new AuthError("API_ERROR", FOREIGN_VERIFICATION_MESSAGE);
 
   const expiryMs = Math.max(0, code.expiresIn) * 1000;
   const intervalSeconds = Math.min(60, Math.max(1, Math.round(code.interval)));
@@ -237,7 +249,11 @@ async function pollUntilDone(pending: PendingLogin): Promise<AuthPollState> {
         {
           method: "POST",
           headers: { "content-type": "application/json" },
-          json: { grant_type: DEVICE_CODE_GRANT_TYPE, device_code: pending.deviceCode, client_id: DEVICE_CLIENT_ID },
+          json: {
+            grant_type: DEVICE_CODE_GRANT_TYPE,
+            device_code: pending.deviceCode,
+            client_id: DEVICE_CLIENT_ID,
+          },
         },
         signal,
       );
@@ -245,7 +261,8 @@ async function pollUntilDone(pending: PendingLogin): Promise<AuthPollState> {
       if (!(error instanceof TransportFailure)) throw error;
       if (signal.aborted) return settle(pending, "idle");
       failures += 1;
-      if (failures >= MAX_TRANSPORT_FAILURES) return settle(pending, "error", unreachableMessage(pending.apiBaseUrl));
+      if (failures >= MAX_TRANSPORT_FAILURES)
+        return settle(pending, "error", unreachableMessage(pending.apiBaseUrl));
       continue;
     }
     failures = 0;
@@ -276,7 +293,10 @@ async function pollUntilDone(pending: PendingLogin): Promise<AuthPollState> {
 }
 
 /** Stores the approved sign-in, fills in the account details when the service gives them, and reports it. */
-export async function completeLogin(pending: PendingLogin, tokenAnswer: Record<string, unknown>): Promise<AuthPollState> {
+export async function completeLogin(
+  pending: PendingLogin,
+  tokenAnswer: Record<string, unknown>,
+): Promise<AuthPollState> {
   const token = tokenAnswer.token as string;
   const first: Session = {
     token,

@@ -1,6 +1,9 @@
 import type { IpcErrorCode } from "../../shared/index.js";
 
-export type AuthErrorCode = Extract<IpcErrorCode, "INTERNAL" | "API_ERROR" | "NETWORK" | "NOT_SIGNED_IN" | "NOT_FOUND">;
+export type AuthErrorCode = Extract<
+  IpcErrorCode,
+  "INTERNAL" | "API_ERROR" | "NETWORK" | "NOT_SIGNED_IN" | "NOT_FOUND"
+>;
 
 /** A failure of the session store or the sign-in, with a message written for the screen. */
 export class AuthError extends Error {
@@ -19,7 +22,8 @@ export const SIGN_IN_FIRST_MESSAGE = "Sign in to Corvane first.";
 export const LOGIN_NO_LONGER_VALID_MESSAGE = "Your login is no longer valid. Sign in again.";
 export const TOO_MANY_ATTEMPTS_HINT = " Too many login attempts. Wait a minute and try again.";
 export const NOT_HTTP_VERIFICATION_MESSAGE = "The API returned a verification link that is not http(s).";
-export const FOREIGN_VERIFICATION_MESSAGE = "The API returned a verification link on another site; not opening it.";
+export const FOREIGN_VERIFICATION_MESSAGE =
+  "The API returned a verification link on another site; not opening it.";
 export const NO_LOGIN_IN_PROGRESS_MESSAGE = "No login is in progress. Start sign-in first.";
 export const REFUSE_NON_HTTP_MESSAGE = "Refusing to open a non-http(s) URL.";
 export const EXPIRED_MESSAGE = "The login code expired before it was approved. Start again.";

@@ -1,6 +1,12 @@
 import { wrap, type HandlerTable } from "../app/handlers.js";
 import { whoAmI } from "./account.js";
-import { cancelDeviceLogin, logout, openVerification, pollDeviceLogin, startDeviceLogin } from "./device-login.js";
+import {
+  cancelDeviceLogin,
+  logout,
+  openVerification,
+  pollDeviceLogin,
+  startDeviceLogin,
+} from "./device-login.js";
 import { getAuthStatus } from "./session-store.js";
 
 export const authHandlers: HandlerTable<"auth"> = {

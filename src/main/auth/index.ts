@@ -16,7 +16,13 @@ export {
   unreachableMessage,
 } from "./errors.js";
 export * from "./constants.js";
-export { trimTrailingSlashes, type AuthDeps, type AbortableSleep, type AuthListener, type Session } from "./state.js";
+export {
+  trimTrailingSlashes,
+  type AuthDeps,
+  type AbortableSleep,
+  type AuthListener,
+  type Session,
+} from "./state.js";
 export {
   configureAuth,
   getAuthStatus,

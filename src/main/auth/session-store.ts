@@ -5,7 +5,15 @@ import { errorTypeName, logError, logInfo } from "../app/log.js";
 import { writeFileAtomicSync } from "../settings/index.js";
 import { CREDENTIALS_FILE_NAME } from "./constants.js";
 import { AuthError, KEYCHAIN_UNAVAILABLE_MESSAGE, SIGN_IN_FIRST_MESSAGE } from "./errors.js";
-import { auth, dep, nowIso, trimTrailingSlashes, type AuthDeps, type AuthListener, type Session } from "./state.js";
+import {
+  auth,
+  dep,
+  nowIso,
+  trimTrailingSlashes,
+  type AuthDeps,
+  type AuthListener,
+  type Session,
+} from "./state.js";
 
 /** Merges the given dependencies over the current ones and forgets the cached session. */
 export function configureAuth(next: Partial<AuthDeps>): void {
@@ -104,7 +112,9 @@ export function getAuthStatus(): AuthStatus {
     apiBaseUrl,
     user: { id: session.email, email: session.email, name: null },
     workspace:
-      session.workspaceId === null ? null : { id: session.workspaceId, name: session.workspaceName || session.workspaceId },
+      session.workspaceId === null
+        ? null
+        : { id: session.workspaceId, name: session.workspaceName || session.workspaceId },
   };
 }
 
@@ -179,6 +189,13 @@ export function seedSession(
   workspaceId: string | null,
   workspaceName: string | null,
 ): void {
-  saveSession({ token, apiBaseUrl: trimTrailingSlashes(apiBaseUrl), email, workspaceId, workspaceName, savedAt: nowIso() });
+  saveSession({
+    token,
+    apiBaseUrl: trimTrailingSlashes(apiBaseUrl),
+    email,
+    workspaceId,
+    workspaceName,
+    savedAt: nowIso(),
+  });
   emitAuthChange();
 }

@@ -47,7 +47,10 @@ export type AuthListener = (status: AuthStatus) => void;
 
 /** Everything the session store and the sign-in share; one copy per process. */
 export const auth = {
-  deps: { secureStorage: UNAVAILABLE_SECURE_STORAGE, requestTimeoutMs: REQUEST_TIMEOUT_MS } as Partial<AuthDeps>,
+  deps: {
+    secureStorage: UNAVAILABLE_SECURE_STORAGE,
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
+  } as Partial<AuthDeps>,
   /** undefined: not read yet; null: read, and there is no session. */
   cache: undefined as Session | null | undefined,
   listeners: new Set<AuthListener>(),

@@ -47,7 +47,9 @@ export interface TestServer {
 }
 
 /** A real HTTP server on 127.0.0.1 with an ephemeral port; it records every request it gets. */
-export async function startTestServer(handler: TestRoute = (_req, res) => void res.end()): Promise<TestServer> {
+export async function startTestServer(
+  handler: TestRoute = (_req, res) => void res.end(),
+): Promise<TestServer> {
   let current = handler;
   const requests: RecordedRequest[] = [];
   const server = createServer((req, res) => {
@@ -82,7 +84,10 @@ export async function startTestServer(handler: TestRoute = (_req, res) => void r
 
 export function sendJson(response: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  response.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
+  response.writeHead(status, {
+    "content-type": "application/json",
+    "content-length": Buffer.byteLength(text),
+  });
   response.end(text);
 }
 

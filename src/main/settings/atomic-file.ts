@@ -7,7 +7,11 @@ import { dirname } from "node:path";
  * are flushed to disk, and the sibling is renamed over the target. On failure the sibling is
  * removed when possible and the error goes to the caller; the target is left as it was.
  */
-export function writeFileAtomicSync(file: string, data: string | Uint8Array, millis: number = Date.now()): void {
+export function writeFileAtomicSync(
+  file: string,
+  data: string | Uint8Array,
+  millis: number = Date.now(),
+): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const temporary = `${file}.${process.pid}.${millis}.tmp`;
   let fd: number | null = openSync(temporary, "wx", 0o600);

@@ -30,7 +30,11 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "corvane-settings-"));
   file = join(dir, SETTINGS_FILE_NAME);
   loginItem = [];
-  configureSettings({ userDataDir: () => dir, setLoginItem: (value) => void loginItem.push(value), appInfo: undefined });
+  configureSettings({
+    userDataDir: () => dir,
+    setLoginItem: (value) => void loginItem.push(value),
+    appInfo: undefined,
+  });
 });
 
 afterEach(() => {
@@ -137,8 +141,18 @@ describe("parseStoredSettings", () => {
 
   it("keeps onboardingDone only as a boolean and keeps the field order", () => {
     expect("onboardingDone" in parseStoredSettings({ onboardingDone: "true" })).toBe(false);
-    const parsed = parseStoredSettings({ onboardingDone: false, notifications: DEFAULTS.notifications, x: 1 });
-    expect(Object.keys(parsed)).toEqual(["apiBaseUrl", "launchAtLogin", "pollIntervalMs", "notifications", "onboardingDone"]);
+    const parsed = parseStoredSettings({
+      onboardingDone: false,
+      notifications: DEFAULTS.notifications,
+      x: 1,
+    });
+    expect(Object.keys(parsed)).toEqual([
+      "apiBaseUrl",
+      "launchAtLogin",
+      "pollIntervalMs",
+      "notifications",
+      "onboardingDone",
+    ]);
   });
 });
 
@@ -161,7 +175,9 @@ describe("updating", () => {
     updateSettings({ pollIntervalMs: 2500 });
     expect(readFileSync(file, "utf8")).not.toContain("onboardingDone");
     updateSettings({ onboardingDone: true });
-    expect(readFileSync(file, "utf8")).toMatch(/"perHookCooldownMinutes": 5\n {2}\},\n {2}"onboardingDone": true\n\}\n$/u);
+    expect(readFileSync(file, "utf8")).toMatch(
+      /"perHookCooldownMinutes": 5\n {2}\},\n {2}"onboardingDone": true\n\}\n$/u,
+    );
   });
 
   it("overlays a notifications patch on the current preferences", () => {
@@ -292,9 +308,15 @@ describe("handlers", () => {
   });
 
   it("answers settings.appInfo from the shell, or the package version unpackaged", async () => {
-    expect(await settingsHandlers.appInfo({})).toEqual({ ok: true, data: { version: PACKAGE_VERSION, packaged: false } });
+    expect(await settingsHandlers.appInfo({})).toEqual({
+      ok: true,
+      data: { version: PACKAGE_VERSION, packaged: false },
+    });
     configureSettings({ appInfo: () => ({ version: "1.2.3", packaged: true }) });
-    expect(await settingsHandlers.appInfo({})).toEqual({ ok: true, data: { version: "1.2.3", packaged: true } });
+    expect(await settingsHandlers.appInfo({})).toEqual({
+      ok: true,
+      data: { version: "1.2.3", packaged: true },
+    });
     expect(PACKAGE_VERSION).toMatch(/^\d+\.\d+\.\d+/u);
   });
 });

@@ -69,7 +69,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function parseStoredSettings(value: unknown): Settings {
   const raw = isRecord(value) ? value : {};
   const settings: Settings = {
-    apiBaseUrl: ApiBaseUrlSchema.safeParse(raw.apiBaseUrl).success ? (raw.apiBaseUrl as string) : DEFAULT_API_BASE_URL,
+    apiBaseUrl: ApiBaseUrlSchema.safeParse(raw.apiBaseUrl).success
+      ? (raw.apiBaseUrl as string)
+      : DEFAULT_API_BASE_URL,
     launchAtLogin: typeof raw.launchAtLogin === "boolean" ? raw.launchAtLogin : false,
     pollIntervalMs:
       Number.isInteger(raw.pollIntervalMs) &&
