@@ -1,0 +1,426 @@
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { z } from "zod";
+import { toIpcError } from "../app/errors.js";
+import { configureAuth, logout, onAuthChange, requireSession, seedSession } from "../auth/index.js";
+import {
+  closedPortUrl,
+  createTestSecureStorage,
+  sendJson,
+  startTestServer,
+  type TestServer,
+} from "../auth/testing.js";
+import {
+  API_TIMEOUT_MS,
+  ApiError,
+  apiFetch,
+  apiRequest,
+  codeForStatus,
+  configureApi,
+  deleteHook,
+  deployHook,
+  generateHook,
+  getEventDeliveries,
+  getEventRequest,
+  getHookOverview,
+  HookSchema,
+  listEvents,
+  listHooks,
+  messageFrom,
+  serviceErrorCode,
+} from "./index.js";
+
+const TOKEN = "tok_api_secret_7";
+
+let server: TestServer;
+let dir: string;
+let base: string;
+let logs: string[];
+const unsubscribes: (() => void)[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "corvane-api-"));
+  base = `${server.url}/`;
+  logs = [];
+  server.requests.length = 0;
+  server.route((_req, res) => sendJson(res, 200, {}));
+  const capture = (...parts: unknown[]) => void logs.push(parts.join(" "));
+  vi.spyOn(console, "log").mockImplementation(capture);
+  vi.spyOn(console, "error").mockImplementation(capture);
+  configureApi({ fetch: globalThis.fetch, timeoutMs: API_TIMEOUT_MS });
+  configureAuth({
+    userDataDir: () => dir,
+    secureStorage: createTestSecureStorage(),
+    now: () => Date.now(),
+    apiBaseUrl: () => base,
+  });
+  logout();
+  seedSession(TOKEN, `${server.url}//`, "dev@example.com", "ws_1", "Team");
+});
+
+afterEach(() => {
+  expect(logs.join("\n")).not.toContain("tok_");
+  for (const unsubscribe of unsubscribes.splice(0)) unsubscribe();
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function failure(call: Promise<unknown>): Promise<ApiError> {
+  const error = await call.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ApiError);
+  expect(String((error as ApiError).message)).not.toContain(TOKEN);
+  return error as ApiError;
+}
+
+function summary(error: ApiError) {
+  return { code: error.code, message: error.message, status: error.status, body: error.body };
+}
+
+describe("one call", () => {
+  it("sends the bearer token, accept and JSON content type to the base URL with one slash", async () => {
+    server.route((_req, res) => sendJson(res, 200, { hooks: [] }));
+    const response = await apiFetch("/api/hooks", {
+      method: "POST",
+      body: { a: [1, "x"] },
+      headers: { Authorization: "Bearer forged", "x-extra": "1", Accept: "text/html" },
+    });
+    expect(response.status).toBe(200);
+    const [request] = server.requests;
+    expect(request.url).toBe("/api/hooks");
+    expect(request.method).toBe("POST");
+    expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(request.headers.accept).toBe("application/json");
+    expect(request.headers["content-type"]).toBe("application/json");
+    expect(request.headers["x-extra"]).toBe("1");
+    expect(request.body).toBe('{"a":[1,"x"]}');
+  });
+
+  it("sends no content type without a body", async () => {
+    await apiFetch("/api/hooks");
+    expect(server.requests[0].headers["content-type"]).toBeUndefined();
+  });
+
+  it("raises NOT_SIGNED_IN without asking the service when there is no active session", async () => {
+    base = "https://api.example.com";
+    const error = await failure(listHooks());
+    expect(summary(error)).toEqual({
+      code: "NOT_SIGNED_IN",
+      message: "Sign in to Corvane first.",
+      status: null,
+      body: null,
+    });
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    [400, { error: "VALIDATION_ERROR", message: "Bad hook." }, "API_ERROR", "Bad hook."],
+    [402, {}, "API_ERROR", "Corvane returned HTTP 402."],
+    [403, { error_description: "Owners only." }, "FORBIDDEN", "Owners only."],
+    [404, { error_description: "No such hook." }, "NOT_FOUND", "No such hook."],
+    [409, { message: "   ", error: "CONFLICT" }, "CONFLICT", "Corvane returned HTTP 409."],
+    [422, { message: 7, error: "Bad input" }, "API_ERROR", "Corvane returned HTTP 422."],
+    [429, { message: null, error_description: "Slow down." }, "API_ERROR", "Slow down."],
+    [500, ["not", "an", "object"], "API_ERROR", "Corvane returned HTTP 500."],
+    [503, { error: "  Down for maintenance " }, "API_ERROR", "  Down for maintenance "],
+  ])("maps HTTP %i with %j to %s %j", async (status, body, code, message) => {
+    server.route((_req, res) => sendJson(res, status, body));
+    const error = await failure(listHooks());
+    expect(summary(error)).toEqual({ code, message, status, body });
+    expect(requireSession().token).toBe(TOKEN);
+  });
+
+  it.each([
+    ["not JSON", "<html>oops</html>"],
+    ["blank", ""],
+  ])("counts a failed answer's %s body as null", async (_label, text) => {
+    server.route((_req, res) => void res.writeHead(500).end(text));
+    expect(summary(await failure(listHooks()))).toEqual({
+      code: "API_ERROR",
+      message: "Corvane returned HTTP 500.",
+      status: 500,
+      body: null,
+    });
+  });
+
+  it("reads the machine code of a failed answer", async () => {
+    server.route((_req, res) => sendJson(res, 404, { error: "PAYLOAD_NOT_RETAINED" }));
+    expect(serviceErrorCode(await failure(getEventRequest("evt_1")))).toBe("PAYLOAD_NOT_RETAINED");
+    expect(serviceErrorCode(new Error("x"))).toBeNull();
+  });
+
+  it("discards the session on 401 and tells the listeners once", async () => {
+    const heard: boolean[] = [];
+    unsubscribes.push(onAuthChange((status) => heard.push(status.signedIn)));
+    server.route((_req, res) => sendJson(res, 401, { message: "Token revoked." }));
+    expect(summary(await failure(listHooks()))).toEqual({
+      code: "NOT_SIGNED_IN",
+      message: "Token revoked.",
+      status: 401,
+      body: { message: "Token revoked." },
+    });
+    expect(heard).toEqual([false]);
+    expect(readdirSync(dir)).toEqual([]);
+    expect((await failure(listHooks())).message).toBe("Sign in to Corvane first.");
+    expect(toIpcError(new ApiError("NOT_SIGNED_IN", "Token revoked."))).toEqual({
+      ok: false,
+      error: "NOT_SIGNED_IN",
+      message: "Token revoked.",
+    });
+  });
+
+  it("leaves a newer session alone when a 401 arrives late for the old token", async () => {
+    let answer: () => void = () => undefined;
+    server.route((_req, res) => {
+      answer = () => sendJson(res, 401, {});
+    });
+    const call = listHooks();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    seedSession("tok_newer", server.url, "dev@example.com", null, null);
+    answer();
+    expect((await failure(call)).message).toBe("Your login is no longer valid. Sign in again.");
+    expect(requireSession().token).toBe("tok_newer");
+  });
+
+  it("refuses to follow a redirect", async () => {
+    server.route((req, res) => {
+      if (req.url === "/elsewhere") return sendJson(res, 200, { hooks: [] });
+      res.writeHead(302, { location: "/elsewhere" }).end();
+    });
+    expect(summary(await failure(listHooks()))).toEqual({
+      code: "NETWORK",
+      message: `Could not reach Corvane at ${server.url}. Check your connection.`,
+      status: null,
+      body: null,
+    });
+    expect(server.requests.map((r) => r.url)).toEqual(["/api/hooks"]);
+  });
+
+  it("reports a closed port as unreachable", async () => {
+    const closed = await closedPortUrl();
+    base = closed;
+    seedSession(TOKEN, closed, "", null, null);
+    expect((await failure(listHooks())).message).toBe(
+      `Could not reach Corvane at ${closed}. Check your connection.`,
+    );
+  });
+
+  it("times out a service that accepts and never answers", async () => {
+    configureApi({ timeoutMs: 50 });
+    server.route(() => undefined);
+    expect(summary(await failure(listHooks()))).toEqual({
+      code: "NETWORK",
+      message: "The request to Corvane timed out. Try again.",
+      status: null,
+      body: null,
+    });
+  });
+
+  it("reports the caller's cancellation, before and during the call", async () => {
+    server.route(() => undefined);
+    const before = new AbortController();
+    before.abort();
+    expect((await failure(apiFetch("/api/hooks", { signal: before.signal }))).message).toBe(
+      "The request was cancelled.",
+    );
+    const during = new AbortController();
+    const call = listEvents({ signal: during.signal });
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    during.abort();
+    expect(summary(await failure(call))).toMatchObject({
+      code: "NETWORK",
+      message: "The request was cancelled.",
+    });
+  });
+
+  it("bounds the body read of a 2xx answer too, which then has no envelope code", async () => {
+    configureApi({ timeoutMs: 80 });
+    server.route((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write('{"hooks": [');
+    });
+    const error = await listHooks().catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(ApiError);
+    expect(toIpcError(error)).toEqual({
+      ok: false,
+      error: "INTERNAL",
+      message: "Something went wrong. Try again.",
+    });
+  });
+
+  it("counts a failed answer's body as not JSON when the bound strikes while reading it", async () => {
+    configureApi({ timeoutMs: 80 });
+    server.route((_req, res) => {
+      res.writeHead(500, { "content-type": "application/json" });
+      res.write('{"message": "par');
+    });
+    expect(summary(await failure(listHooks()))).toEqual({
+      code: "API_ERROR",
+      message: "Corvane returned HTTP 500.",
+      status: 500,
+      body: null,
+    });
+  });
+
+  it.each([
+    [403, "FORBIDDEN"],
+    [404, "NOT_FOUND"],
+    [409, "CONFLICT"],
+    [400, "API_ERROR"],
+    [418, "API_ERROR"],
+    [502, "API_ERROR"],
+  ])("codeForStatus(%i) is %s", (status, code) => {
+    expect(codeForStatus(status)).toBe(code);
+  });
+
+  it("messageFrom takes the first present field and falls back otherwise", () => {
+    expect(messageFrom({ error: "e", error_description: "d", message: "m" }, "f")).toBe("m");
+    expect(messageFrom({ error: "e", error_description: "d" }, "f")).toBe("d");
+    expect(messageFrom({ message: undefined, error: "e" }, "f")).toBe("e");
+    expect(messageFrom({ message: {}, error: "e" }, "f")).toBe("f");
+    expect(messageFrom("text", "f")).toBe("f");
+    expect(messageFrom(null, "f")).toBe("f");
+  });
+});
+
+describe("validated calls", () => {
+  const hook = { id: "hk_1", name: "Orders", status: "active", createdAt: "2026-01-01T00:00:00.000Z" };
+
+  it.each([
+    ["an empty body", "", "Corvane sent a response in an unexpected shape."],
+    ["a body that is not JSON", "<html>", "Corvane sent a response that is not JSON."],
+    ["hooks that are not a list", '{"hooks": {}}', "Corvane sent a response in an unexpected shape."],
+    [
+      "a hook whose retainPayload is null",
+      JSON.stringify({ hooks: [{ ...hook, retainPayload: null }] }),
+      "unexpected shape",
+    ],
+  ])("refuses a 200 with %s", async (_label, text, message) => {
+    server.route((_req, res) => void res.writeHead(200).end(text));
+    const error = await failure(listHooks());
+    expect(error.code).toBe("API_ERROR");
+    expect(error.message).toContain(message);
+    expect(error.status).toBe(200);
+    expect(error.body).toBeNull();
+  });
+
+  it("drops undeclared fields and accepts or-null fields absent or null", async () => {
+    server.route((_req, res) =>
+      sendJson(res, 200, {
+        hooks: [
+          { ...hook, secret: "x", slug: null },
+          { ...hook, updatedAt: null, retainPayload: false },
+        ],
+      }),
+    );
+    expect(await listHooks()).toEqual([
+      { ...hook, slug: null },
+      { ...hook, updatedAt: null, retainPayload: false },
+    ]);
+  });
+
+  it("treats a blank 2xx body as the empty object", async () => {
+    server.route((_req, res) => void res.writeHead(200).end("  \n"));
+    expect(await apiRequest({ method: "GET", path: "/api/x", schema: z.object({}) })).toEqual({});
+    expect(HookSchema.safeParse({ ...hook, updatedAt: 5 }).success).toBe(false);
+  });
+
+  it("fills the empty header map of a stored request", async () => {
+    server.route((_req, res) =>
+      sendJson(res, 200, { method: "POST", bodyBase64: null, receivedAt: "2026-01-01T00:00:00.000Z" }),
+    );
+    expect(await getEventRequest("evt_1")).toEqual({
+      method: "POST",
+      headers: {},
+      bodyBase64: null,
+      receivedAt: "2026-01-01T00:00:00.000Z",
+    });
+  });
+});
+
+describe("endpoints", () => {
+  it("deletes a hook with a 204 and no body", async () => {
+    server.route((_req, res) => void res.writeHead(204).end());
+    await expect(deleteHook("hk_1")).resolves.toBeUndefined();
+    expect(server.requests[0]).toMatchObject({ method: "DELETE", url: "/api/hooks/hk_1" });
+  });
+
+  it.each([
+    [{}, "limit=50"],
+    [{ limit: 0 }, "limit=1"],
+    [{ limit: 500 }, "limit=100"],
+    [{ limit: 2.9 }, "limit=2"],
+    [{ limit: -3.5 }, "limit=1"],
+    [{ hookId: "", after: "" }, "limit=50"],
+    [
+      { after: "2026-01-01T00:00:00.000Z", hookId: "hk 1&x=y", limit: 10 },
+      "hookId=hk+1%26x%3Dy&after=2026-01-01T00%3A00%3A00.000Z&limit=10",
+    ],
+  ])("lists events with %j as ?%s", async (options, query) => {
+    server.route((_req, res) => sendJson(res, 200, { events: [] }));
+    await listEvents(options);
+    expect(server.requests[0].url).toBe(`/api/events?${query}`);
+  });
+
+  it("percent-encodes ids as one path segment and refuses dot segments", async () => {
+    server.route((_req, res) => sendJson(res, 200, { deliveries: [] }));
+    await getEventDeliveries("evt/1?x#y é");
+    expect(server.requests[0].url).toBe("/api/events/evt%2F1%3Fx%23y%20%C3%A9/deliveries");
+    for (const id of ["..", ".", ""]) {
+      expect((await failure(deleteHook(id))).code).toBe("NOT_FOUND");
+    }
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    [{}, null],
+    [{ config: null }, null],
+    [{ config: { other: 1 } }, null],
+    [{ config: { retainPayload: false }, stats: {} }, false],
+    [{ config: { retainPayload: true } }, true],
+  ])("reads the overview %j as retainPayload %j", async (body, expected) => {
+    server.route((_req, res) => sendJson(res, 200, body));
+    expect(await getHookOverview("hk_1")).toBe(expected);
+    expect(server.requests[0].url).toBe("/api/hooks/hk_1/overview");
+  });
+
+  it("posts the agent body, leaving out what is not there", async () => {
+    server.route((_req, res) => sendJson(res, 200, { name: "n", yaml: "y: 1", model: null, source: "ai" }));
+    expect(await generateHook({ name: "n", instructions: "do it", currentYaml: null })).toEqual({
+      name: "n",
+      yaml: "y: 1",
+      model: null,
+      source: "ai",
+    });
+    await generateHook({ name: "n", instructions: "do it", payload: { a: 1 }, currentYaml: "x: 1" });
+    expect(server.requests.map((r) => JSON.parse(r.body))).toEqual([
+      { name: "n", instructions: "do it" },
+      { name: "n", instructions: "do it", payload: { a: 1 }, currentYaml: "x: 1" },
+    ]);
+    expect(server.requests[0]).toMatchObject({ method: "POST", url: "/api/agent/generate" });
+  });
+
+  it("deploys a hook and gives the reply", async () => {
+    server.route((_req, res) => sendJson(res, 201, { id: "hk_9", name: "Orders", url: null, extra: true }));
+    expect(await deployHook({ name: "Orders", yaml: "a: 1" })).toEqual({
+      id: "hk_9",
+      name: "Orders",
+      url: null,
+    });
+    expect(server.requests[0]).toMatchObject({
+      method: "POST",
+      url: "/api/hooks",
+      body: '{"name":"Orders","yaml":"a: 1"}',
+    });
+  });
+});
