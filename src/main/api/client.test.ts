@@ -258,6 +258,30 @@ describe("one call", () => {
     });
   });
 
+  it("reports a cancellation while a 2xx body is read as cancelled", async () => {
+    server.route((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write('{"events": [');
+    });
+    let headArrived: () => void = () => undefined;
+    const head = new Promise<void>((resolve) => (headArrived = resolve));
+    configureApi({
+      fetch: async (input, init) => {
+        const response = await globalThis.fetch(input, init);
+        headArrived();
+        return response;
+      },
+    });
+    const controller = new AbortController();
+    const call = listEvents({ signal: controller.signal });
+    await head;
+    controller.abort();
+    expect(summary(await failure(call))).toMatchObject({
+      code: "NETWORK",
+      message: "The request was cancelled.",
+    });
+  });
+
   it("counts a failed answer's body as not JSON when the bound strikes while reading it", async () => {
     configureApi({ timeoutMs: 80 });
     server.route((_req, res) => {

@@ -188,8 +188,11 @@ export async function apiRequest<S extends z.ZodType>(request: ApiRequest<S>): P
   });
   let text: string;
   try {
-    // A time-out here escapes without an envelope code: the bound struck after the answer began.
     text = await response.text();
+  } catch (error) {
+    if (request.signal?.aborted) throw new ApiError("NETWORK", CANCELLED_MESSAGE);
+    // A time-out here escapes without an envelope code: the bound struck after the answer began.
+    throw error;
   } finally {
     bound.dispose();
   }

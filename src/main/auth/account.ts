@@ -6,7 +6,7 @@ import {
   SIGN_IN_FIRST_MESSAGE,
   unreachableMessage,
 } from "./errors.js";
-import { authRequest, errorText } from "./http.js";
+import { authRequest, errorText, TransportFailure } from "./http.js";
 import { activeSession, handleUnauthorized, loadSession, saveSession } from "./session-store.js";
 import { nowIso, trimTrailingSlashes } from "./state.js";
 
@@ -26,8 +26,9 @@ export async function fetchMe(apiBaseUrl: string, token: string): Promise<Accoun
       method: "GET",
       headers: { authorization: `Bearer ${token}`, accept: "application/json" },
     });
-  } catch {
-    throw new AuthError("NETWORK", unreachableMessage(base));
+  } catch (error) {
+    if (error instanceof TransportFailure) throw new AuthError("NETWORK", unreachableMessage(base));
+    throw error;
   }
   if (answer.status === 401) throw new AuthError("NOT_SIGNED_IN", LOGIN_NO_LONGER_VALID_MESSAGE);
   if (!answer.ok) {

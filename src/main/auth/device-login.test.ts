@@ -250,6 +250,14 @@ describe("starting", () => {
     });
   });
 
+  it("names a missing fetch instead of blaming the network", async () => {
+    configureAuth({ fetch: undefined });
+    await expect(startDeviceLogin()).rejects.toMatchObject({
+      code: "INTERNAL",
+      message: "auth: configureAuth({ fetch }) was not called",
+    });
+  });
+
   it("fails as an internal error when the user code shows as nothing", async () => {
     deviceAnswer = { status: 200, body: deviceCode({ user_code: "--" }) };
     expect(await authHandlers.startDeviceLogin({})).toMatchObject({ ok: false, error: "INTERNAL" });
@@ -415,6 +423,12 @@ describe("the poll loop", () => {
     expect(readdirSync(dir)).toEqual([]);
     // The outcome stays readable, also through a cancel without a sign-in in progress.
     expect(await authHandlers.cancel({})).toEqual({ ok: true, data: outcome });
+  });
+
+  it("keeps at most 500 characters of a service's error text", async () => {
+    tokenScript = [{ status: 400, body: { error: "odd", error_description: "x".repeat(600) } }];
+    await startDeviceLogin();
+    expect((await settled()).message).toBe("x".repeat(500));
   });
 
   it("ends as expired without asking for a token when the code lives zero seconds", async () => {

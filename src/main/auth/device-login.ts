@@ -40,6 +40,8 @@ import {
 } from "./session-store.js";
 import { auth, dep, nowIso, trimTrailingSlashes, type PendingLogin, type Session } from "./state.js";
 
+const MAX_POLL_MESSAGE_LENGTH = 500;
+
 /** The user code as shown: letters and digits only, upper case, a dash after the fourth. */
 export function displayCode(userCode: string): string {
   const kept = userCode.replace(/[^A-Za-z0-9]/gu, "").toUpperCase();
@@ -155,8 +157,9 @@ export async function startDeviceLogin(): Promise<DeviceLoginStart> {
       headers: { "content-type": "application/json" },
       json: { client_id: DEVICE_CLIENT_ID, platform: DEVICE_PLATFORM_LABEL },
     });
-  } catch {
-    throw new AuthError("NETWORK", unreachableMessage(base));
+  } catch (error) {
+    if (error instanceof TransportFailure) throw new AuthError("NETWORK", unreachableMessage(base));
+    throw error;
   }
   const code = answer.ok ? readDeviceCode(answer.body) : null;
   if (!code) {
@@ -190,6 +193,8 @@ export async function startDeviceLogin(): Promise<DeviceLoginStart> {
     controller: new AbortController(),
     done: Promise.resolve("pending"),
   };
+  // A start that overlapped this one may have registered meanwhile; this newer one replaces it.
+  auth.pending?.controller.abort();
   auth.pending = pending;
   auth.poll = { state: "pending", message: null };
   pending.done = runPollLoop(pending);
@@ -205,7 +210,8 @@ export async function startDeviceLogin(): Promise<DeviceLoginStart> {
 function settle(pending: PendingLogin, state: AuthPollState, message: string | null = null): AuthPollState {
   if (auth.pending === pending) {
     auth.pending = null;
-    auth.poll = { state, message };
+    // The result record holds at most 500 characters of message; a service's text may be longer.
+    auth.poll = { state, message: message === null ? null : message.slice(0, MAX_POLL_MESSAGE_LENGTH) };
     if (state !== "signed-in") logInfo(`auth: sign-in ended: ${state}`);
   }
   return state;

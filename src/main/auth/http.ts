@@ -1,3 +1,4 @@
+import { REQUEST_TIMEOUT_MS } from "./constants.js";
 import { auth, dep } from "./state.js";
 
 /** No HTTP answer arrived: refused connection, time-out, cancellation, or a redirect. */
@@ -31,7 +32,7 @@ export async function authRequest(
   const onAbort = () => controller.abort();
   if (signal?.aborted) controller.abort();
   else signal?.addEventListener("abort", onAbort, { once: true });
-  const timer = setTimeout(() => controller.abort(), auth.deps.requestTimeoutMs ?? 0);
+  const timer = setTimeout(() => controller.abort(), auth.deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
   timer.unref?.();
   try {
     const response = await fetchImpl(url, {
