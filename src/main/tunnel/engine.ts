@@ -1,0 +1,545 @@
+import { randomUUID } from "node:crypto";
+import type { TunnelHook, TunnelLogEntry, TunnelMode, TunnelState } from "../../shared/index.js";
+import { isIpcErrorCode, isLocalTunnelTarget } from "../../shared/index.js";
+import { serviceErrorCode } from "../api/index.js";
+import { errorTypeName, INTERNAL_MESSAGE, logError } from "../app/index.js";
+import {
+  BASE_URL_CHANGED_MESSAGE,
+  EPOCH_CURSOR_TIME,
+  HOOK_MISSING_MESSAGE,
+  IDLE_STATE,
+  LOCAL_ERROR_FALLBACK,
+  LOCAL_TARGET_MESSAGE,
+  NO_DELIVERY_ERROR,
+  NO_RESEND_TARGET_MESSAGE,
+  NOT_RETAINED_ERROR,
+  PAGE_LIMIT,
+  RESEND_NO_ENTRY_MESSAGE,
+  RESEND_UNKNOWN_EVENT_MESSAGE,
+  RETAIN_BLOCKED_REASON,
+  SIGNATURE_TOLERANCE_MS,
+  SIGNATURE_WARNING,
+  SIGNED_OUT_MESSAGE,
+} from "./constants.js";
+import { isSignedOutError, TunnelError } from "./errors.js";
+import { forwardHeaders } from "./headers.js";
+import { backoffDelay, baseIntervalMs } from "./interval.js";
+import type { LocalHttpClient } from "./local-http.js";
+import { sendLocal, type Schedule, type SendOutcome } from "./local-send.js";
+import { createDispatchQueue } from "./queue.js";
+import { TunnelLog } from "./tunnel-log.js";
+
+/** The parts of the service's records that the tunnel reads. */
+export interface TunnelServiceHook {
+  id: string;
+  name: string;
+  slug?: string | null;
+  retainPayload?: boolean;
+}
+export interface TunnelServiceEvent {
+  id: string;
+  createdAt: string;
+  label?: string | null;
+}
+export interface TunnelStoredRequest {
+  method: string;
+  headers?: Readonly<Record<string, string>>;
+  bodyBase64?: string | null;
+}
+export interface TunnelDelivery {
+  requestBody?: string | null;
+  requestHeaders?: Readonly<Record<string, string>> | null;
+}
+
+export interface TunnelServices {
+  listHooks(): Promise<readonly TunnelServiceHook[]>;
+  listEvents(options: {
+    hookId?: string;
+    after?: string;
+    limit?: number;
+  }): Promise<readonly TunnelServiceEvent[]>;
+  getEventRequest(eventId: string): Promise<TunnelStoredRequest>;
+  getEventDeliveries(eventId: string): Promise<readonly TunnelDelivery[]>;
+  getHookOverview(hookId: string): Promise<boolean | null>;
+}
+
+export interface TunnelSettingsView {
+  pollIntervalMs?: number;
+  apiBaseUrl: string;
+}
+
+export interface TunnelEngineDeps {
+  services: TunnelServices;
+  /** The HTTP client for requests to the local target. */
+  http: LocalHttpClient;
+  now: () => number;
+  schedule: Schedule;
+  /** Read each time the interval or the base URL is needed. */
+  getSettings: () => TunnelSettingsView;
+  onSettingsChange: (listener: (settings: TunnelSettingsView) => void) => () => void;
+  onAuthChange: (listener: (status: { signedIn: boolean }) => void) => () => void;
+  onLogEntry: (entry: TunnelLogEntry) => void;
+  onStateChange: (state: TunnelState) => void;
+  randomId?: () => string;
+}
+
+export interface TunnelEngine {
+  listHooks(): Promise<TunnelHook[]>;
+  start(hookId: string, targetUrl: string, mode?: TunnelMode): Promise<TunnelState>;
+  stop(): TunnelState;
+  pause(): TunnelState;
+  resume(): TunnelState;
+  setTarget(targetUrl: string, mode: TunnelMode): TunnelState;
+  state(): TunnelState;
+  logEntries(limit?: number, before?: string): TunnelLogEntry[];
+  resend(eventId: string, targetUrl?: string): Promise<TunnelLogEntry>;
+  /** Stops the tunnel and removes the settings and sign-in subscriptions. */
+  dispose(): void;
+}
+
+interface Cursor {
+  id: string | null;
+  createdAt: string;
+}
+
+interface TunnelRun {
+  hookId: string;
+  cursor: Cursor;
+  idleStreak: number;
+  active: boolean;
+  polling: boolean;
+  cancelTimer: (() => void) | null;
+}
+
+interface Dispatch {
+  hookId: string;
+  eventId: string;
+  eventLabel: string | null;
+  receivedAt: string;
+  targetUrl: string;
+  mode: TunnelMode;
+  attempt: number;
+  resend: boolean;
+  signatureWarning: string | null;
+}
+
+const LABEL_LIMIT = 200;
+
+/** What a failed service call or poll shows: a module error's own text, else the generic one. */
+function failureMessage(error: unknown): string {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (error instanceof Error && isIpcErrorCode(code)) return error.message;
+  logError(`tunnel: unexpected ${errorTypeName(error)}`);
+  return INTERNAL_MESSAGE;
+}
+
+function decodeBase64(text: string | null | undefined): Uint8Array | null {
+  if (!text) return null;
+  return Buffer.from(text, "base64");
+}
+
+export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
+  const randomId = deps.randomId ?? randomUUID;
+  const log = new TunnelLog();
+  const queue = createDispatchQueue();
+  const retention = new Map<string, boolean>();
+  let state: TunnelState = { ...IDLE_STATE };
+  let current: TunnelRun | null = null;
+  let generation = 0;
+  let lastBaseUrl: string | null = readSettings()?.apiBaseUrl ?? null;
+
+  function readSettings(): TunnelSettingsView | null {
+    try {
+      return deps.getSettings();
+    } catch (error) {
+      logError(`tunnel: settings unavailable: ${errorTypeName(error)}`);
+      return null;
+    }
+  }
+
+  const nowIso = (): string => new Date(deps.now()).toISOString();
+  const base = (): number => baseIntervalMs(readSettings()?.pollIntervalMs);
+
+  function safely(what: string, call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      logError(`tunnel: ${what} failed: ${errorTypeName(error)}`);
+    }
+  }
+
+  function setState(patch: Partial<TunnelState>): void {
+    const next = { ...state, ...patch };
+    const changed = (Object.keys(next) as (keyof TunnelState)[]).some((key) => next[key] !== state[key]);
+    if (!changed) return;
+    state = next;
+    const copy = { ...state };
+    safely("state push", () => deps.onStateChange(copy));
+  }
+
+  function requireLocalTarget(targetUrl: string): void {
+    if (typeof targetUrl !== "string" || !isLocalTunnelTarget(targetUrl)) {
+      throw new TunnelError("INVALID_INPUT", LOCAL_TARGET_MESSAGE);
+    }
+  }
+
+  function cancelTimer(run: TunnelRun): void {
+    run.cancelTimer?.();
+    run.cancelTimer = null;
+  }
+
+  function schedulePoll(run: TunnelRun, delayMs: number): void {
+    cancelTimer(run);
+    const cancel = deps.schedule(() => {
+      if (run.cancelTimer === cancel) run.cancelTimer = null;
+      return poll(run);
+    }, delayMs);
+    run.cancelTimer = cancel;
+  }
+
+  const isLive = (run: TunnelRun): boolean => run === current && run.active;
+
+  // ---- forwarding --------------------------------------------------------------------------
+
+  function record(dispatch: Dispatch, outcome: SendOutcome): TunnelLogEntry {
+    const entry: TunnelLogEntry = Object.freeze({
+      id: randomId(),
+      eventId: dispatch.eventId,
+      hookId: dispatch.hookId,
+      eventLabel: dispatch.eventLabel === null ? null : dispatch.eventLabel.slice(0, LABEL_LIMIT),
+      attempt: dispatch.attempt,
+      receivedAt: dispatch.receivedAt,
+      forwardedAt: outcome.httpStatus === null ? null : nowIso(),
+      status: outcome.status,
+      mode: dispatch.mode,
+      targetUrl: dispatch.targetUrl,
+      httpStatus: outcome.httpStatus,
+      latencyMs: outcome.latencyMs,
+      responseBody: outcome.responseBody,
+      error: outcome.error,
+      resend: dispatch.resend,
+      signatureWarning: dispatch.signatureWarning,
+    });
+    log.append(entry);
+    safely("log push", () => deps.onLogEntry(entry));
+    if (entry.status === "forwarded") setState({ forwardedCount: state.forwardedCount + 1 });
+    if (entry.status === "failed") {
+      setState({ failedCount: state.failedCount + 1, lastError: entry.error ?? LOCAL_ERROR_FALLBACK });
+    }
+    return entry;
+  }
+
+  const outcomeOf = (status: "failed" | "skipped", error: string): SendOutcome => ({
+    status,
+    httpStatus: null,
+    latencyMs: null,
+    responseBody: null,
+    error,
+  });
+
+  const send = (target: string, method: string, headers: Map<string, string>, body: Uint8Array | null) =>
+    sendLocal({ http: deps.http, now: deps.now, schedule: deps.schedule }, target, method, headers, body);
+
+  const runIsFor = (hookId: string): boolean => current !== null && current.hookId === hookId;
+
+  async function forwardRaw(dispatch: Dispatch, emit: (outcome: SendOutcome) => void): Promise<void> {
+    let stored: TunnelStoredRequest;
+    try {
+      stored = await deps.services.getEventRequest(dispatch.eventId);
+    } catch (error) {
+      if (serviceErrorCode(error) === "PAYLOAD_NOT_RETAINED") {
+        retention.set(dispatch.hookId, false);
+        if (runIsFor(dispatch.hookId)) setState({ blockedReason: RETAIN_BLOCKED_REASON });
+        emit(outcomeOf("skipped", NOT_RETAINED_ERROR));
+      } else {
+        emit(outcomeOf("failed", failureMessage(error)));
+      }
+      return;
+    }
+    const body = decodeBase64(stored.bodyBase64);
+    const headers = forwardHeaders(stored.headers ?? {}, dispatch.eventId);
+    const outcome = await send(dispatch.targetUrl, stored.method || "POST", headers, body);
+    if (runIsFor(dispatch.hookId) && state.blockedReason !== null) setState({ blockedReason: null });
+    emit(outcome);
+  }
+
+  async function forwardTransformed(dispatch: Dispatch, emit: (outcome: SendOutcome) => void): Promise<void> {
+    let deliveries: readonly TunnelDelivery[];
+    try {
+      deliveries = await deps.services.getEventDeliveries(dispatch.eventId);
+    } catch (error) {
+      emit(outcomeOf("failed", failureMessage(error)));
+      return;
+    }
+    const rendered = deliveries.filter(
+      (delivery): delivery is TunnelDelivery & { requestBody: string } =>
+        typeof delivery.requestBody === "string",
+    );
+    if (rendered.length === 0) {
+      emit(outcomeOf("skipped", NO_DELIVERY_ERROR));
+      return;
+    }
+    for (const delivery of rendered) {
+      const headers = forwardHeaders(delivery.requestHeaders ?? {}, dispatch.eventId);
+      if (!headers.has("content-type")) headers.set("content-type", "application/json");
+      emit(await send(dispatch.targetUrl, "POST", headers, Buffer.from(delivery.requestBody, "utf8")));
+    }
+  }
+
+  /** Queues one forward; gives the entries it recorded, in order. */
+  function dispatchEvent(prepare: () => Dispatch): Promise<TunnelLogEntry[]> {
+    return queue.enqueue(async () => {
+      const dispatch = prepare();
+      const entries: TunnelLogEntry[] = [];
+      const emit = (outcome: SendOutcome): void => {
+        entries.push(record(dispatch, outcome));
+      };
+      if (dispatch.mode === "transformed") await forwardTransformed(dispatch, emit);
+      else await forwardRaw(dispatch, emit);
+      return entries;
+    });
+  }
+
+  // ---- polling -----------------------------------------------------------------------------
+
+  async function fetchPage(run: TunnelRun): Promise<readonly TunnelServiceEvent[]> {
+    const after = run.cursor.id ?? run.cursor.createdAt;
+    try {
+      return await deps.services.listEvents({ hookId: run.hookId, after, limit: PAGE_LIMIT });
+    } catch (error) {
+      if (serviceErrorCode(error) !== "CURSOR_NOT_FOUND" || run.cursor.id === null) throw error;
+      // The cursor's event is gone on the service; its time still marks where we were.
+      run.cursor = { id: null, createdAt: run.cursor.createdAt };
+      return await deps.services.listEvents({
+        hookId: run.hookId,
+        after: run.cursor.createdAt,
+        limit: PAGE_LIMIT,
+      });
+    }
+  }
+
+  async function poll(run: TunnelRun): Promise<void> {
+    if (!isLive(run) || run.polling) return;
+    run.polling = true;
+    let delay: number;
+    try {
+      const events = await fetchPage(run);
+      if (run !== current) return;
+      run.idleStreak = events.length > 0 ? 0 : run.idleStreak + 1;
+      if (run.active) {
+        setState(
+          state.status === "error"
+            ? { lastPollAt: nowIso(), status: "running", lastError: null }
+            : { lastPollAt: nowIso() },
+        );
+      }
+      for (const event of events) {
+        if (!isLive(run) || state.targetUrl === null) break;
+        const targetUrl = state.targetUrl;
+        const mode = state.mode;
+        await dispatchEvent(() => ({
+          hookId: run.hookId,
+          eventId: event.id,
+          eventLabel: event.label ?? null,
+          receivedAt: event.createdAt,
+          targetUrl,
+          mode,
+          attempt: 1,
+          resend: false,
+          signatureWarning: null,
+        }));
+        // Moves whatever the outcome: a failed forward is resent by the user, not by polling.
+        run.cursor = { id: event.id, createdAt: event.createdAt };
+      }
+      delay = events.length >= PAGE_LIMIT ? 0 : backoffDelay(base(), run.idleStreak);
+    } catch (error) {
+      if (run !== current) return;
+      if (isSignedOutError(error)) {
+        run.active = false;
+        setState({ status: "error", lastError: SIGNED_OUT_MESSAGE, lastPollAt: nowIso() });
+        return;
+      }
+      run.idleStreak += 1;
+      delay = backoffDelay(base(), run.idleStreak);
+      if (run.active) setState({ status: "error", lastError: failureMessage(error), lastPollAt: nowIso() });
+    } finally {
+      run.polling = false;
+    }
+    if (isLive(run)) schedulePoll(run, delay);
+  }
+
+  // ---- operations --------------------------------------------------------------------------
+
+  function stop(): TunnelState {
+    generation += 1;
+    if (current) {
+      current.active = false;
+      cancelTimer(current);
+      current = null;
+    }
+    setState({ status: "idle", hookId: null, hookName: null, lastError: null, blockedReason: null });
+    return { ...state };
+  }
+
+  async function start(hookId: string, targetUrl: string, mode: TunnelMode = "raw"): Promise<TunnelState> {
+    requireLocalTarget(targetUrl);
+    stop();
+    const mine = generation;
+    const hooks = await deps.services.listHooks();
+    if (mine !== generation) return { ...state };
+    const hook = hooks.find((candidate) => candidate.id === hookId);
+    if (!hook) throw new TunnelError("NOT_FOUND", HOOK_MISSING_MESSAGE);
+    if (typeof hook.retainPayload === "boolean") {
+      retention.set(hook.id, hook.retainPayload);
+    } else {
+      try {
+        const retained = await deps.services.getHookOverview(hook.id);
+        if (typeof retained === "boolean") retention.set(hook.id, retained);
+      } catch {
+        // The overview only refines the retention hint; the tunnel runs either way.
+      }
+    }
+    const retained = retention.get(hook.id) ?? true;
+    const newest = await deps.services.listEvents({ hookId: hook.id, limit: 1 });
+    if (mine !== generation) return { ...state };
+    const first = newest[0];
+    const run: TunnelRun = {
+      hookId: hook.id,
+      cursor: first
+        ? { id: first.id, createdAt: first.createdAt }
+        : { id: null, createdAt: EPOCH_CURSOR_TIME },
+      idleStreak: 0,
+      active: true,
+      polling: false,
+      cancelTimer: null,
+    };
+    current = run;
+    setState({
+      status: "running",
+      hookId: hook.id,
+      hookName: hook.name,
+      targetUrl,
+      mode,
+      lastError: null,
+      lastPollAt: null,
+      blockedReason: retained ? null : RETAIN_BLOCKED_REASON,
+      forwardedCount: 0,
+      failedCount: 0,
+    });
+    schedulePoll(run, base());
+    return { ...state };
+  }
+
+  function pause(): TunnelState {
+    if (current && current.active) {
+      current.active = false;
+      cancelTimer(current);
+      setState({ status: "paused" });
+    }
+    return { ...state };
+  }
+
+  function resume(): TunnelState {
+    if (current && !current.active) {
+      current.active = true;
+      setState({ status: "running", lastError: null });
+      if (!current.polling) schedulePoll(current, 0);
+    }
+    return { ...state };
+  }
+
+  function setTarget(targetUrl: string, mode: TunnelMode): TunnelState {
+    requireLocalTarget(targetUrl);
+    setState({ targetUrl, mode });
+    return { ...state };
+  }
+
+  async function listHooks(): Promise<TunnelHook[]> {
+    const hooks = await deps.services.listHooks();
+    return hooks.map((hook) => ({
+      id: hook.id,
+      name: hook.name,
+      slug: hook.slug ?? null,
+      retainPayload: retention.get(hook.id) ?? hook.retainPayload ?? true,
+    }));
+  }
+
+  async function resend(eventId: string, targetUrl?: string): Promise<TunnelLogEntry> {
+    const target = targetUrl ?? state.targetUrl;
+    if (target === undefined || target === null)
+      throw new TunnelError("INVALID_INPUT", NO_RESEND_TARGET_MESSAGE);
+    requireLocalTarget(target);
+    const { previous } = log.history(eventId);
+    const hookId = previous?.hookId ?? current?.hookId;
+    if (hookId === undefined) throw new TunnelError("NOT_FOUND", RESEND_UNKNOWN_EVENT_MESSAGE);
+    const receivedAt = previous?.receivedAt ?? nowIso();
+    const age = deps.now() - Date.parse(receivedAt);
+    const old = Number.isFinite(age) && age > SIGNATURE_TOLERANCE_MS;
+    const mode = state.mode;
+    const entries = await dispatchEvent(() => {
+      // Counted when the task runs, so resends queued back to back still number 2, 3, …
+      const { previous: latest, highestAttempt } = log.history(eventId);
+      return {
+        hookId,
+        eventId,
+        eventLabel: (latest ?? previous)?.eventLabel ?? null,
+        receivedAt,
+        targetUrl: target,
+        mode,
+        attempt: latest ? highestAttempt + 1 : 1,
+        resend: true,
+        signatureWarning: old ? SIGNATURE_WARNING : null,
+      };
+    });
+    const answer = entries.find((entry) => entry.status === "failed") ?? entries.at(-1);
+    if (!answer) throw new TunnelError("INTERNAL", RESEND_NO_ENTRY_MESSAGE);
+    return answer;
+  }
+
+  // ---- subscriptions -----------------------------------------------------------------------
+
+  function onSettings(settings: TunnelSettingsView): void {
+    const baseUrl = settings.apiBaseUrl;
+    if (lastBaseUrl !== null && baseUrl !== lastBaseUrl) {
+      lastBaseUrl = baseUrl;
+      if (current) {
+        stop();
+        setState({ lastError: BASE_URL_CHANGED_MESSAGE });
+      }
+      return;
+    }
+    lastBaseUrl = baseUrl;
+    if (current && current.active && !current.polling)
+      schedulePoll(current, baseIntervalMs(settings.pollIntervalMs));
+  }
+
+  function haltForSignIn(run: TunnelRun): void {
+    run.active = false;
+    cancelTimer(run);
+    setState({ status: "error", lastError: SIGNED_OUT_MESSAGE });
+  }
+
+  function onAuth(status: { signedIn: boolean }): void {
+    if (!status.signedIn && current && current.active) haltForSignIn(current);
+  }
+
+  const unsubscribers = [deps.onSettingsChange(onSettings), deps.onAuthChange(onAuth)];
+
+  function dispose(): void {
+    stop();
+    for (const unsubscribe of unsubscribers.splice(0)) safely("unsubscribe", unsubscribe);
+  }
+
+  return {
+    listHooks,
+    start,
+    stop,
+    pause,
+    resume,
+    setTarget,
+    state: () => ({ ...state }),
+    logEntries: (limit, before) => log.page(limit, before),
+    resend,
+    dispose,
+  };
+}

@@ -1,0 +1,17 @@
+import { wrap, type HandlerTable } from "../app/index.js";
+import type { TunnelEngine } from "./engine.js";
+
+/** The tunnel operations over whichever engine `engine` gives at call time. */
+export function createTunnelHandlers(engine: () => TunnelEngine): HandlerTable<"tunnel"> {
+  return {
+    listHooks: () => wrap(async () => ({ hooks: await engine().listHooks() })),
+    start: (request) => wrap(() => engine().start(request.hookId, request.targetUrl, request.mode)),
+    stop: () => wrap(() => engine().stop()),
+    pause: () => wrap(() => engine().pause()),
+    resume: () => wrap(() => engine().resume()),
+    setTarget: (request) => wrap(() => engine().setTarget(request.targetUrl, request.mode)),
+    state: () => wrap(() => engine().state()),
+    logEntries: (request) => wrap(() => ({ entries: engine().logEntries(request.limit, request.before) })),
+    resend: (request) => wrap(() => engine().resend(request.eventId, request.targetUrl)),
+  };
+}

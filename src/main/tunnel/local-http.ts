@@ -1,0 +1,103 @@
+import http from "node:http";
+import https from "node:https";
+
+export interface LocalHttpRequest {
+  url: string;
+  method: string;
+  /** Sent in this order; a header the client cannot put on the wire is left out. */
+  headers: Iterable<readonly [string, string]>;
+  /** Exact bytes; null sends no body. */
+  body: Uint8Array | null;
+  /** Ends the whole exchange, the reading of the answer included. */
+  signal: AbortSignal;
+  /** How many bytes of the answer to keep; the rest is read and discarded. */
+  keepBytes: number;
+}
+
+export interface LocalHttpResponse {
+  status: number;
+  /** The first `keepBytes` bytes of the answer's body. */
+  body: Uint8Array;
+}
+
+/** Sends one request to the local target; rejects when no complete answer arrives. */
+export type LocalHttpClient = (request: LocalHttpRequest) => Promise<LocalHttpResponse>;
+
+function abortError(): Error {
+  const error = new Error("The request was aborted.");
+  error.name = "AbortError";
+  return error;
+}
+
+/** Whether Node's client accepts the header; it refuses more than the forwarding filter does. */
+function canSend(name: string, value: string): boolean {
+  try {
+    http.validateHeaderName(name);
+    http.validateHeaderValue(name, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The local client on node:http and node:https. Node never follows redirects, keeps the header
+ * order we set, accepts any token as a method and reports a refused connection as ECONNREFUSED.
+ */
+export const sendNodeHttp: LocalHttpClient = (request) =>
+  new Promise<LocalHttpResponse>((resolve, reject) => {
+    if (request.signal.aborted) {
+      reject(abortError());
+      return;
+    }
+    let req: http.ClientRequest;
+    try {
+      const url = new URL(request.url);
+      const transport = url.protocol === "https:" ? https : http;
+      req = transport.request(url, { method: request.method });
+      for (const [name, value] of request.headers) {
+        if (canSend(name, value)) req.setHeader(name, value);
+      }
+      // Without an explicit length Node would send a GET body unframed, and the server would miss it.
+      if (request.body && request.body.byteLength > 0)
+        req.setHeader("content-length", String(request.body.byteLength));
+    } catch (error) {
+      reject(error);
+      return;
+    }
+
+    let settled = false;
+    const onAbort = (): void => fail(abortError());
+    function finish(): boolean {
+      if (settled) return false;
+      settled = true;
+      request.signal.removeEventListener("abort", onAbort);
+      return true;
+    }
+    function fail(error: unknown): void {
+      if (!finish()) return;
+      req.destroy();
+      reject(error);
+    }
+    request.signal.addEventListener("abort", onAbort, { once: true });
+
+    req.on("error", fail);
+    req.on("response", (res) => {
+      const chunks: Buffer[] = [];
+      let kept = 0;
+      res.on("data", (chunk: Buffer) => {
+        if (kept >= request.keepBytes) return;
+        const part = chunk.subarray(0, request.keepBytes - kept);
+        chunks.push(part);
+        kept += part.length;
+      });
+      res.on("error", fail);
+      res.on("close", () => {
+        if (!res.complete) fail(new Error("The connection closed before the answer was complete."));
+      });
+      res.on("end", () => {
+        if (finish()) resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) });
+      });
+    });
+    req.end(request.body && request.body.byteLength > 0 ? request.body : undefined);
+  });

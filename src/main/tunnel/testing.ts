@@ -1,0 +1,328 @@
+// Helpers for tests of the tunnel: a manual clock and scheduler, an in-memory service, and a
+// real local target server that keeps the exact bytes it received.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { TunnelLogEntry, TunnelState } from "../../shared/index.js";
+import { ApiError } from "../api/index.js";
+import type {
+  TunnelDelivery,
+  TunnelEngineDeps,
+  TunnelServiceEvent,
+  TunnelServiceHook,
+  TunnelServices,
+  TunnelSettingsView,
+  TunnelStoredRequest,
+} from "./engine.js";
+import type { LocalHttpClient, LocalHttpRequest } from "./local-http.js";
+import type { Schedule } from "./local-send.js";
+
+export const T0 = Date.parse("2025-03-01T12:00:00.000Z");
+
+export interface ManualTime {
+  now: () => number;
+  schedule: Schedule;
+  /**
+   * Moves the clock forward, firing every timer that falls due, in time order; a timer's
+   * callback is awaited (a poll runs to its end) before the next one fires.
+   */
+  advance: (ms: number) => Promise<void>;
+  /** Delays from now of the timers still pending, soonest first. */
+  pending: () => number[];
+}
+
+export function createManualTime(start = T0): ManualTime {
+  let now = start;
+  let seq = 0;
+  const timers: { at: number; seq: number; run: () => unknown; live: boolean }[] = [];
+  const due = (end: number) =>
+    timers.filter((timer) => timer.live && timer.at <= end).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
+  return {
+    now: () => now,
+    schedule(run, delayMs) {
+      const timer = { at: now + Math.max(0, delayMs), seq: seq++, run, live: true };
+      timers.push(timer);
+      return () => {
+        timer.live = false;
+      };
+    },
+    async advance(ms) {
+      const end = now + ms;
+      for (let timer = due(end); timer; timer = due(end)) {
+        timer.live = false;
+        now = Math.max(now, timer.at);
+        await timer.run();
+      }
+      now = Math.max(now, end);
+      for (let i = timers.length - 1; i >= 0; i -= 1) if (!timers[i].live) timers.splice(i, 1);
+    },
+    pending: () =>
+      timers
+        .filter((timer) => timer.live)
+        .map((timer) => timer.at - now)
+        .sort((a, b) => a - b),
+  };
+}
+
+export function apiFailure(
+  code: ApiError["code"],
+  message: string,
+  body: unknown = null,
+  status = 500,
+): ApiError {
+  return new ApiError(code, message, status, body);
+}
+
+/** An in-memory stand-in for the service calls, with the cursor rules of the real one. */
+export class FakeService implements TunnelServices {
+  hooks: TunnelServiceHook[] = [];
+  events: TunnelServiceEvent[] = [];
+  requests = new Map<string, TunnelStoredRequest>();
+  deliveries = new Map<string, TunnelDelivery[]>();
+  overview: boolean | null | Error = null;
+  /** Every call of listEvents, with the options it got. */
+  listCalls: { hookId?: string; after?: string; limit?: number }[] = [];
+  /** When set, the next calls of these fail with the given errors (in order). */
+  failures: Partial<Record<keyof TunnelServices, unknown[]>> = {};
+  /** When set, calls wait on this before answering. */
+  gate: Partial<Record<keyof TunnelServices, Promise<void>>> = {};
+  private clock: () => number;
+  private counter = 0;
+
+  constructor(clock: () => number) {
+    this.clock = clock;
+  }
+
+  addHook(hook: Partial<TunnelServiceHook> & { id: string }): void {
+    this.hooks.push({ name: `Hook ${hook.id}`, slug: null, ...hook });
+  }
+
+  /** A new event for the hook, received now, with a stored request. */
+  addEvent(
+    hookId: string,
+    request: Partial<TunnelStoredRequest> = {},
+    label: string | null = null,
+  ): TunnelServiceEvent {
+    this.counter += 1;
+    const event = {
+      id: `evt_${String(this.counter).padStart(5, "0")}`,
+      hookId,
+      createdAt: new Date(this.clock() + this.counter).toISOString(),
+      label,
+    };
+    this.events.push(event);
+    this.requests.set(event.id, { method: "POST", headers: {}, bodyBase64: null, ...request });
+    return event;
+  }
+
+  private async step(name: keyof TunnelServices): Promise<void> {
+    await this.gate[name];
+    const failure = this.failures[name]?.shift();
+    if (failure !== undefined) throw failure;
+  }
+
+  async listHooks(): Promise<TunnelServiceHook[]> {
+    await this.step("listHooks");
+    return this.hooks.map((hook) => ({ ...hook }));
+  }
+
+  async listEvents(options: {
+    hookId?: string;
+    after?: string;
+    limit?: number;
+  }): Promise<TunnelServiceEvent[]> {
+    this.listCalls.push({ ...options });
+    await this.step("listEvents");
+    const limit = options.limit ?? 50;
+    const mine = this.events.filter(
+      (event) => !options.hookId || (event as { hookId?: string }).hookId === options.hookId,
+    );
+    if (options.after === undefined) return mine.slice(-limit).reverse();
+    let rest: TunnelServiceEvent[];
+    if (/^\d{4}-/.test(options.after)) {
+      const after = Date.parse(options.after);
+      rest = mine.filter((event) => Date.parse(event.createdAt) > after);
+    } else {
+      const index = mine.findIndex((event) => event.id === options.after);
+      if (index < 0) throw apiFailure("NOT_FOUND", "Cursor not found.", { error: "CURSOR_NOT_FOUND" }, 404);
+      rest = mine.slice(index + 1);
+    }
+    return rest.slice(0, limit);
+  }
+
+  async getEventRequest(eventId: string): Promise<TunnelStoredRequest> {
+    await this.step("getEventRequest");
+    const request = this.requests.get(eventId);
+    if (!request) throw apiFailure("NOT_FOUND", "No such event.", { error: "NOT_FOUND" }, 404);
+    return request;
+  }
+
+  async getEventDeliveries(eventId: string): Promise<TunnelDelivery[]> {
+    await this.step("getEventDeliveries");
+    return this.deliveries.get(eventId) ?? [];
+  }
+
+  async getHookOverview(): Promise<boolean | null> {
+    await this.step("getHookOverview");
+    if (this.overview instanceof Error) throw this.overview;
+    return this.overview;
+  }
+}
+
+/** A local client that answers from memory and records each request it was given. */
+export function createFakeHttp(
+  answer: (request: LocalHttpRequest) => { status: number; body?: string } = () => ({ status: 200 }),
+): LocalHttpClient & { sent: LocalHttpRequest[] } {
+  const sent: LocalHttpRequest[] = [];
+  const client = async (request: LocalHttpRequest) => {
+    sent.push({ ...request, headers: [...request.headers] });
+    const reply = answer(request);
+    return { status: reply.status, body: Buffer.from(reply.body ?? "") };
+  };
+  return Object.assign(client, { sent });
+}
+
+/** A settings source whose changes are pushed to the engine by `update`. */
+export function createSettingsFeed(
+  initial: TunnelSettingsView = { apiBaseUrl: "http://localhost:8787", pollIntervalMs: 3000 },
+) {
+  let settings = { ...initial };
+  const listeners = new Set<(value: TunnelSettingsView) => void>();
+  return {
+    getSettings: () => ({ ...settings }),
+    onSettingsChange(listener: (value: TunnelSettingsView) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    update(patch: Partial<TunnelSettingsView>) {
+      settings = { ...settings, ...patch };
+      for (const listener of listeners) listener({ ...settings });
+    },
+    listenerCount: () => listeners.size,
+  };
+}
+
+export function createAuthFeed() {
+  const listeners = new Set<(status: { signedIn: boolean }) => void>();
+  return {
+    onAuthChange(listener: (status: { signedIn: boolean }) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    emit(signedIn: boolean) {
+      for (const listener of listeners) listener({ signedIn });
+    },
+    listenerCount: () => listeners.size,
+  };
+}
+
+/** Everything an engine needs, in memory, plus the records of what it pushed. */
+export function createEngineHarness(overrides: Partial<TunnelEngineDeps> = {}) {
+  const time = createManualTime();
+  const service = new FakeService(time.now);
+  const http = createFakeHttp();
+  const settings = createSettingsFeed();
+  const auth = createAuthFeed();
+  const pushedEntries: TunnelLogEntry[] = [];
+  const pushedStates: TunnelState[] = [];
+  /** Both sinks in the order they were called. */
+  const timeline: string[] = [];
+  let ids = 0;
+  const deps: TunnelEngineDeps = {
+    services: service,
+    http,
+    now: time.now,
+    schedule: time.schedule,
+    getSettings: settings.getSettings,
+    onSettingsChange: settings.onSettingsChange,
+    onAuthChange: auth.onAuthChange,
+    onLogEntry: (entry) => {
+      pushedEntries.push(entry);
+      timeline.push(`entry ${entry.status}`);
+    },
+    onStateChange: (state) => {
+      pushedStates.push(state);
+      timeline.push(`state ${state.status} ${state.forwardedCount}/${state.failedCount}`);
+    },
+    randomId: () => `00000000-0000-4000-8000-${String((ids += 1)).padStart(12, "0")}`,
+    ...overrides,
+  };
+  return { time, service, http, settings, auth, pushedEntries, pushedStates, timeline, deps };
+}
+
+export interface ReceivedRequest {
+  method: string;
+  url: string;
+  /** Names and values as they came over the wire, in order. */
+  rawHeaders: [string, string][];
+  body: Buffer;
+}
+
+export type TargetRoute = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  received: ReceivedRequest,
+) => void;
+
+export interface TargetServer {
+  url: string;
+  received: ReceivedRequest[];
+  /** Requests whose headers arrived, even before their body did. */
+  arrivals: number;
+  route: (handler: TargetRoute) => void;
+  /** Resolves once `count` requests have arrived. */
+  waitForArrivals: (count: number) => Promise<void>;
+  close: () => Promise<void>;
+}
+
+/** A real local target on 127.0.0.1 that keeps every request's exact bytes. */
+export async function startTargetServer(
+  handler: TargetRoute = (_req, res) => res.end(),
+): Promise<TargetServer> {
+  let current = handler;
+  const received: ReceivedRequest[] = [];
+  const waiters: { count: number; resolve: () => void }[] = [];
+  const target = {
+    url: "",
+    received,
+    arrivals: 0,
+    route: (next: TargetRoute) => {
+      current = next;
+    },
+    waitForArrivals: (count: number) =>
+      new Promise<void>((resolve) => {
+        if (target.arrivals >= count) resolve();
+        else waiters.push({ count, resolve });
+      }),
+    close: async () => {},
+  };
+  const server = createServer((req, res) => {
+    target.arrivals += 1;
+    for (const waiter of waiters.filter((w) => target.arrivals >= w.count)) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const pairs: [string, string][] = [];
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        pairs.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+      const request: ReceivedRequest = {
+        method: req.method ?? "",
+        url: req.url ?? "",
+        rawHeaders: pairs,
+        body: Buffer.concat(chunks),
+      };
+      received.push(request);
+      current(req, res, request);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  target.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  target.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return target;
+}
