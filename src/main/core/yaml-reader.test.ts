@@ -1,0 +1,59 @@
+import { LineCounter } from "yaml";
+import { describe, expect, it } from "vitest";
+import { YAML_MAX_DEPTH, readYamlDocument, yamlDocumentToValue } from "./index.js";
+
+describe("readYamlDocument", () => {
+  it("reads one document into a tree and a plain value", () => {
+    const text = "a: 1\nb: [x, {c: true}]\n";
+    const doc = readYamlDocument(text);
+    expect(doc.errors).toEqual([]);
+    expect(yamlDocumentToValue(doc, text)).toEqual({ a: 1, b: ["x", { c: true }] });
+  });
+
+  it("gives the short form of messages on request and fills a given line counter", () => {
+    const lineCounter = new LineCounter();
+    const doc = readYamlDocument("a: 1\nb: 2\na: 3\n", { prettyErrors: false, lineCounter });
+    expect(doc.errors.map((error) => [error.code, error.message, error.pos[0]])).toEqual([
+      ["DUPLICATE_KEY", "Map keys must be unique", 10],
+    ]);
+    expect(lineCounter.linePos(doc.errors[0].pos[0])).toEqual({ line: 3, col: 1 });
+  });
+
+  it("reports every duplicate key, in the order of the text, among the reader's own errors", () => {
+    const doc = readYamlDocument("x:\n  k: 1\n  k: 2\ny: [1\nx: 3\n", { prettyErrors: false });
+    const positions = doc.errors.map((error) => error.pos[0]);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(doc.errors.filter((error) => error.code === "DUPLICATE_KEY")).toHaveLength(2);
+  });
+
+  it("finds duplicates in a large mapping without comparing every pair", () => {
+    const keys = Array.from({ length: 50_000 }, (_, i) => `k${i}: ${i}`);
+    keys.push("k49999: again");
+    const doc = readYamlDocument(keys.join("\n"), { prettyErrors: false });
+    expect(doc.errors.map((error) => error.message)).toEqual(["Map keys must be unique"]);
+  });
+
+  it("names the place where nesting went too deep", () => {
+    const text = `top:\n  list: ${"[".repeat(YAML_MAX_DEPTH + 5)}`;
+    const doc = readYamlDocument(text);
+    expect(doc.errors).toHaveLength(1);
+    expect(doc.errors[0].code).toBe("RESOURCE_EXHAUSTION");
+    expect(doc.errors[0].message).toMatch(
+      /^Collections are nested more than 64 levels deep at line 2, column \d+:/,
+    );
+    expect(doc.contents).toBeNull();
+  });
+
+  it("cuts a long offending line to a window around the column", () => {
+    const text = `a: ${"x".repeat(5_000)}\na: 2\n${"b".repeat(100_000)}: [`;
+    const message = readYamlDocument(text)
+      .errors.map((error) => error.message)
+      .join("\n");
+    expect(message.length).toBeLessThan(1_000);
+  });
+
+  it("refuses a second document", () => {
+    const doc = readYamlDocument("a: 1\n---\nb: 2\n", { prettyErrors: false });
+    expect(doc.errors.map((error) => error.code)).toEqual(["MULTIPLE_DOCS"]);
+  });
+});
