@@ -6,3 +6,8 @@ export * from "./conditions.js";
 export * from "./schema.js";
 export * from "./yaml-reader.js";
 export * from "./documents.js";
+export * from "./templates.js";
+export * from "./evaluate.js";
+export * from "./quiet-hours.js";
+export * from "./url-safety.js";
+export * from "./samples.js";

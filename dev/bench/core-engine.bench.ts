@@ -1,0 +1,113 @@
+/**
+ * The hook engine's hot paths: evaluating a preset document against a sample (beside reading
+ * the document alone), the destination URL check (beside the URL parser alone), and the cost
+ * of compiling a large template, which the render time limit does not cover.
+ */
+import { bench, describe } from "vitest";
+import { stringify } from "yaml";
+import {
+  checkDestinationUrl,
+  evaluateHook,
+  getPreset,
+  listPayloadSamples,
+  parseHookYaml,
+  renderTemplate,
+  STRICT_URL_POLICY,
+} from "../../src/main/core/index.js";
+import { afterRun, medianMs, reportBudget } from "./budget.js";
+
+const github = getPreset("github")!;
+const githubDocument = stringify({
+  apiVersion: "corvane/v1",
+  kind: "Hook",
+  metadata: { name: "github" },
+  spec: {
+    source: { preset: "github" },
+    destinations: [
+      { name: "brrr", url: "https://api.example.com/push/${BRRR_KEY}" },
+      { name: "slack", url: "${SLACK_URL}", headers: { authorization: "Bearer ${SLACK_TOKEN}" } },
+    ],
+    transform: { fields: github.fields },
+    conditions: github.conditions,
+  },
+});
+const pullRequest = JSON.parse(
+  listPayloadSamples().find((s) => s.id === "github-pull-request")!.body,
+) as unknown;
+const vault = { BRRR_KEY: "k", SLACK_URL: "https://hooks.example.com/s", SLACK_TOKEN: "t" };
+const evaluate = () => evaluateHook({ yaml: githubDocument, payload: pullRequest, vault });
+
+const destination = "https://hooks.example.com/services/T000/B000/XXXX?channel=alerts";
+
+// About 250 KB of ordinary template text: output, helpers and blocks.
+const templateLine =
+  "<li>{{repository.full_name}} {{#if pull_request}}{{uppercase action}}{{else}}{{json sender}}{{/if}}</li>\n";
+const largeTemplate = templateLine.repeat(Math.ceil(250_000 / templateLine.length));
+// The dearest kind to compile: nothing but short expressions.
+const denseTemplate = "{{action}} ".repeat(Math.ceil(250_000 / 11));
+let variant = 0;
+// A text never seen before, so the compiled-template cache cannot answer.
+const freshLargeTemplate = () => `${largeTemplate}{{!-- ${variant++} --}}`;
+const renderOptions = { timeoutMs: 60_000 };
+
+describe("evaluateHook, GitHub preset against the github-pull-request sample", () => {
+  bench("parseHookYaml alone (baseline)", () => void parseHookYaml(githubDocument));
+  bench(
+    "evaluateHook",
+    async () => void (await evaluate()),
+    afterRun(async () => {
+      reportBudget("evaluateHook github-pull-request (median)", await medianMs(evaluate), 2);
+    }),
+  );
+});
+
+describe("checkDestinationUrl", () => {
+  bench("new URL alone (baseline)", () => void new URL(destination));
+  bench(
+    "checkDestinationUrl",
+    () => void checkDestinationUrl(destination, STRICT_URL_POLICY),
+    afterRun(async () => {
+      const median = await medianMs(() => checkDestinationUrl(destination, STRICT_URL_POLICY), 41, 2000);
+      reportBudget("checkDestinationUrl (median)", median, 0.02);
+    }),
+  );
+});
+
+describe(`a ${Math.round(largeTemplate.length / 1000)} KB template`, () => {
+  bench(
+    "render, compiled before (baseline)",
+    async () => void (await renderTemplate(largeTemplate, pullRequest, renderOptions)),
+    {
+      iterations: 10,
+    },
+  );
+  bench(
+    "compile and render",
+    async () => void (await renderTemplate(freshLargeTemplate(), pullRequest, renderOptions)),
+    {
+      iterations: 5,
+      ...afterRun(async () => {
+        const compiled = await medianMs(
+          () => renderTemplate(largeTemplate, pullRequest, renderOptions),
+          5,
+          2,
+        );
+        const fresh = await medianMs(
+          () => renderTemplate(freshLargeTemplate(), pullRequest, renderOptions),
+          5,
+          1,
+        );
+        const dense = await medianMs(
+          () => renderTemplate(`${denseTemplate}${variant++}`, pullRequest, renderOptions),
+          3,
+          1,
+        );
+        console.log(
+          `measure · ${Math.round(largeTemplate.length / 1000)} KB template: compile and render ${fresh.toFixed(1)} ms, ` +
+            `render alone ${compiled.toFixed(1)} ms; ${Math.round(denseTemplate.length / 1000)} KB of bare ` +
+            `expressions: compile and render ${dense.toFixed(1)} ms (medians)`,
+        );
+      }),
+    },
+  );
+});
