@@ -1,0 +1,105 @@
+import { authenticate } from "./auth.js";
+import type { Cursor, EventRecord } from "./event-log.js";
+import { HttpError, badRequest, notFound, sendJson } from "./http.js";
+import { SERVICE_ID_PATTERN } from "./ids.js";
+import { route } from "./router.js";
+import type { Route } from "./router.js";
+import type { ServiceState } from "./state.js";
+
+export const DEFAULT_EVENT_LIMIT = 50;
+export const MAX_EVENT_LIMIT = 100;
+
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/** The `EventSummary` record. */
+export function eventSummary(event: EventRecord): Record<string, unknown> {
+  return {
+    id: event.id,
+    hookId: event.hookId,
+    hookName: event.hookName,
+    status: event.status,
+    sourceType: event.sourceType,
+    createdAt: event.createdAt,
+    skipReason: event.skipReason,
+    error: event.error,
+    replayOf: event.replayOf,
+    label: event.label,
+  };
+}
+
+function parseLimit(raw: string | null): number {
+  if (raw === null || raw === "") return DEFAULT_EVENT_LIMIT;
+  if (!/^\d+$/.test(raw)) throw badRequest(`limit must be a whole number from 1 to ${MAX_EVENT_LIMIT}.`);
+  const limit = Number(raw);
+  if (limit < 1 || limit > MAX_EVENT_LIMIT)
+    throw badRequest(`limit must be a whole number from 1 to ${MAX_EVENT_LIMIT}.`);
+  return limit;
+}
+
+function parseCursor(state: ServiceState, workspaceId: string, raw: string | null): Cursor | null {
+  if (raw === null || raw === "") return null;
+  if (SERVICE_ID_PATTERN.test(raw)) {
+    const event = state.events.get(raw);
+    if (!event || event.workspaceId !== workspaceId) {
+      throw new HttpError(
+        404,
+        "CURSOR_NOT_FOUND",
+        `The cursor event ${raw} is not stored any more. Continue from a time instead.`,
+      );
+    }
+    return { kind: "seq", seq: event.seq };
+  }
+  if (ISO_TIME.test(raw)) {
+    const ms = Date.parse(raw);
+    if (Number.isFinite(ms)) return { kind: "time", ms };
+  }
+  throw badRequest("after must be an event id or an ISO-8601 time.");
+}
+
+export function eventRoutes(state: ServiceState): Route[] {
+  const eventFor = (workspaceId: string, id: string): EventRecord => {
+    const event = state.events.get(id);
+    if (!event || event.workspaceId !== workspaceId)
+      throw notFound(`No event with id ${id} in this workspace.`);
+    return event;
+  };
+  return [
+    route("GET /api/events", (ctx) => {
+      const { workspace } = authenticate(state, ctx);
+      const query = ctx.url.searchParams;
+      const hookId = query.get("hookId") || undefined;
+      if (hookId) {
+        const hook = state.hooks.get(hookId);
+        if (!hook || hook.workspaceId !== workspace.id)
+          throw notFound(`No hook with id ${hookId} in this workspace.`);
+      }
+      const limit = parseLimit(query.get("limit"));
+      const cursor = parseCursor(state, workspace.id, query.get("after"));
+      const events = state.events.list({ workspaceId: workspace.id, hookId }, cursor, limit);
+      sendJson(ctx.res, 200, { events: events.map(eventSummary) });
+    }),
+
+    route("GET /api/events/{id}", (ctx) => {
+      const { workspace } = authenticate(state, ctx);
+      sendJson(ctx.res, 200, { event: eventSummary(eventFor(workspace.id, ctx.params.id)) });
+    }),
+
+    route("GET /api/events/{id}/request", (ctx) => {
+      const { workspace } = authenticate(state, ctx);
+      const event = eventFor(workspace.id, ctx.params.id);
+      if (!event.request) {
+        throw new HttpError(
+          404,
+          "PAYLOAD_NOT_RETAINED",
+          "This hook does not keep payloads (logging.retainPayload: false), so the request was not stored.",
+        );
+      }
+      sendJson(ctx.res, 200, event.request);
+    }),
+
+    route("GET /api/events/{id}/deliveries", (ctx) => {
+      const { workspace } = authenticate(state, ctx);
+      sendJson(ctx.res, 200, { deliveries: eventFor(workspace.id, ctx.params.id).deliveries });
+    }),
+  ];
+}

@@ -1,0 +1,53 @@
+// `npm run service:send -- <sample-id> [hook-id]`: posts a signed payload sample to a running service.
+import { listPayloadSamples } from "../../src/main/core/index.js";
+import { DEMO_VAULT } from "./demo-workspace.js";
+import { seedFromEnvironment } from "./seed-file.js";
+import { sendSample } from "./send.js";
+
+// The demo hook of each preset, so the hook id may be left out.
+const DEMO_HOOK_OF_PRESET: Record<string, string> = {
+  github: "hk_github",
+  stripe: "hk_stripe",
+  shopify: "hk_shopify",
+  meta: "hk_meta",
+  whatsapp: "hk_whatsapp",
+  twilio: "hk_twilio",
+  resend: "hk_resend",
+  "standard-webhooks": "hk_webhooks",
+};
+
+function usage(): string {
+  const samples = listPayloadSamples()
+    .map((s) => `  ${s.id.padEnd(24)} ${s.label}`)
+    .join("\n");
+  return `Usage: npm run service:send -- <sample-id> [hook-id]\n\nThe service is reached at CORVANE_SERVICE_URL (default http://127.0.0.1:8787).\n\nSamples:\n${samples}`;
+}
+
+async function main(): Promise<number> {
+  const [sampleId, givenHook] = process.argv.slice(2).filter((a) => !a.startsWith("--"));
+  if (!sampleId || process.argv.includes("--help")) {
+    console.log(usage());
+    return sampleId ? 0 : 2;
+  }
+  const sample = listPayloadSamples().find((s) => s.id === sampleId);
+  if (!sample) {
+    console.error(`Unknown sample "${sampleId}".\n\n${usage()}`);
+    return 2;
+  }
+  const hookId = givenHook ?? DEMO_HOOK_OF_PRESET[sample.presetId];
+  const baseUrl = (process.env.CORVANE_SERVICE_URL ?? "http://127.0.0.1:8787").replace(/\/+$/, "");
+  const vault = seedFromEnvironment()?.workspaces[0]?.vault ?? DEMO_VAULT;
+  const result = await sendSample({ baseUrl, sampleId, hookId, vault });
+  const outcome = result.eventId ? `event ${result.eventId} (${result.eventStatus})` : "no event";
+  console.log(`Sent ${sampleId} to ${result.request.url}: HTTP ${result.status}, ${outcome}`);
+  return result.status >= 200 && result.status < 300 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    const cause = error instanceof Error && error.cause instanceof Error ? ` (${error.cause.message})` : "";
+    console.error(`service:send: ${error instanceof Error ? error.message : String(error)}${cause}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,283 @@
+import { createServer } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { agentRoutes } from "./agent.js";
+import { authRoutes } from "./auth.js";
+import { createControl } from "./control.js";
+import type { LocalServiceControl, ReceivedRequest } from "./control.js";
+import { demoSeed } from "./demo-workspace.js";
+import { eventRoutes } from "./events.js";
+import { Faults } from "./faults.js";
+import { hookRoutes } from "./hooks.js";
+import {
+  ClientGone,
+  HttpError,
+  bodyRead,
+  escapeHtml,
+  notFound,
+  sendError,
+  sendHtml,
+  sendJson,
+} from "./http.js";
+import { ingestRoutes } from "./ingest.js";
+import { matchRoute, methodNotAllowed, route } from "./router.js";
+import type { Route, RouteContext } from "./router.js";
+import { applySeed } from "./seed.js";
+import type { LocalServiceSeed, SeededAccount } from "./seed.js";
+import { sendSample } from "./send.js";
+import { ServiceState } from "./state.js";
+
+export interface LocalServiceOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** A loopback address only: "127.0.0.1" (default), "localhost" or "::1". */
+  host?: string;
+  /** "demo" (default): the demo workspace with its hooks; "empty": its accounts and vault only. */
+  seed?: "demo" | "empty" | LocalServiceSeed;
+  /** Milliseconds since the epoch; receipt times, device code expiry and polling go by it. */
+  clock?: () => number;
+  /** Device codes' lifetime and poll interval, in seconds. */
+  deviceCode?: { expiresIn?: number; interval?: number };
+  /** One line per answered request, for the command-line service. */
+  log?: (line: string) => void;
+}
+
+export interface LocalService {
+  /** The API base URL, such as http://127.0.0.1:8787 (no trailing slash). */
+  url: string;
+  close(): Promise<void>;
+  control: LocalServiceControl;
+  accounts: readonly SeededAccount[];
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "::1"]);
+const RECEIVED_LIMIT = 5000;
+const RECORDED_BODY_LIMIT = 64 * 1024;
+
+function redactedHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined) continue;
+    const text = Array.isArray(value) ? value.join(", ") : value;
+    out[name] = name === "authorization" || name === "cookie" ? `${text.split(" ")[0]} [redacted]` : text;
+  }
+  return out;
+}
+
+function pageRoutes(): Route[] {
+  const page = (title: string, text: string) => (ctx: RouteContext) =>
+    sendHtml(
+      ctx.res,
+      200,
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)} · Corvane (local)</title></head><body><main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></main></body></html>`,
+    );
+  const dashboard = page(
+    "Dashboard",
+    "This is the local development service. Its hooks and events are shown in Corvane Desktop.",
+  );
+  const docs = page(
+    "Documentation",
+    "The hosted documentation is not served by the local development service.",
+  );
+  return [
+    route("GET /", (ctx) =>
+      sendJson(ctx.res, 200, {
+        service: "corvane-local",
+        api: `${ctx.origin}/api`,
+        ingest: `${ctx.origin}/h/{hookId}`,
+      }),
+    ),
+    route("GET /app", dashboard),
+    route("GET /app/{page}", dashboard),
+    route("GET /docs", docs),
+    route("GET /docs/{page}", docs),
+  ];
+}
+
+/** Starts the local Corvane service on a loopback port. */
+export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
+  const host = options.host ?? "127.0.0.1";
+  if (!LOOPBACK_HOSTS.has(host))
+    throw new Error(
+      `The local service listens on loopback only; "${host}" is not 127.0.0.1, localhost or ::1.`,
+    );
+  const clock = options.clock ?? Date.now;
+  const state = new ServiceState(clock);
+  if (options.deviceCode?.expiresIn !== undefined) state.deviceExpiresIn = options.deviceCode.expiresIn;
+  if (options.deviceCode?.interval !== undefined) state.deviceInterval = options.deviceCode.interval;
+  const seed =
+    options.seed === undefined || options.seed === "demo"
+      ? demoSeed()
+      : options.seed === "empty"
+        ? demoSeed({ hooks: false })
+        : options.seed;
+  const accounts = applySeed(state, seed);
+  const faults = new Faults();
+  const routes: Route[] = [
+    ...authRoutes(state),
+    ...hookRoutes(state),
+    ...eventRoutes(state),
+    ...agentRoutes(state, faults),
+    ...ingestRoutes(state, faults),
+    ...pageRoutes(),
+  ];
+  const received: ReceivedRequest[] = [];
+  const timers = new Set<{ timer: NodeJS.Timeout; cancel: () => void }>();
+  let closed = false;
+  let port = 0;
+
+  const sleep = (ms: number): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const entry = {
+        timer: setTimeout(() => {
+          timers.delete(entry);
+          resolve();
+        }, ms),
+        cancel: () => reject(new Error("service closed")),
+      };
+      timers.add(entry);
+    });
+
+  const originOf = (req: IncomingMessage): string => {
+    const given = String(req.headers.host ?? "").toLowerCase();
+    const allowed = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+    return `http://${allowed.includes(given) ? given : host === "::1" ? `[::1]:${port}` : `127.0.0.1:${port}`}`;
+  };
+
+  const record = (req: IncomingMessage, res: ServerResponse, routeName: string | null): void => {
+    const started = new Date(clock()).toISOString();
+    res.on("finish", () => {
+      const bearer = /^Bearer\s+(\S+)/i.exec(req.headers.authorization ?? "")?.[1];
+      const body = routeName?.includes(" /h/") ? undefined : bodyRead(req);
+      received.push({
+        at: started,
+        method: req.method ?? "",
+        path: req.url ?? "",
+        route: routeName,
+        status: res.statusCode,
+        email: bearer ? (state.accountForToken(bearer)?.email ?? null) : null,
+        headers: redactedHeaders(req),
+        body: body ? body.subarray(0, RECORDED_BODY_LIMIT).toString("utf8") : null,
+      });
+      if (received.length > RECEIVED_LIMIT) received.splice(0, received.length - RECEIVED_LIMIT);
+      options.log?.(`${req.method} ${(req.url ?? "").split("?")[0]} → ${res.statusCode}`);
+    });
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://127.0.0.1");
+      if (!(req.url ?? "").startsWith("/")) throw new Error("not a path");
+    } catch {
+      record(req, res, null);
+      sendError(res, new HttpError(400, "INVALID_REQUEST", "The request target is not a path."));
+      return;
+    }
+    let routeName: string | null = null;
+    try {
+      const match = matchRoute(routes, req.method ?? "GET", url.pathname);
+      if (match && "route" in match) routeName = match.route.name;
+      record(req, res, routeName);
+      if (!match) throw notFound(`Nothing at ${req.method} ${url.pathname}.`);
+      if ("allowed" in match) throw methodNotAllowed(match.allowed);
+      const fault = faults.takeRoute(match.route.name);
+      if (fault?.delayMs) await sleep(fault.delayMs);
+      if (fault?.status !== undefined) {
+        sendJson(
+          res,
+          fault.status,
+          fault.body ?? { error: "INJECTED_FAILURE", message: `Injected failure: HTTP ${fault.status}.` },
+        );
+        return;
+      }
+      await match.route.handler({ req, res, url, params: match.params, origin: originOf(req) });
+    } catch (error) {
+      if (closed || error instanceof ClientGone) {
+        if (!res.writableEnded) res.destroy();
+        return;
+      }
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        sendError(res, error);
+        // A refused oversized body is not read to its end; the connection cannot be reused.
+        if (error.status === 413) res.on("finish", () => req.destroy());
+        return;
+      }
+      console.error(
+        `[corvane-service] ${routeName ?? url.pathname} failed: ${error instanceof Error ? error.stack : String(error)}`,
+      );
+      sendJson(res, 500, { error: "INTERNAL", message: "The service failed to handle this request." });
+    }
+  };
+
+  const server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
+    void handle(req, res);
+  });
+  server.on("clientError", (_error, socket) => {
+    if (socket.writable)
+      socket.end("HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
+    else socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const url =
+    host === "::1"
+      ? `http://[::1]:${port}`
+      : `http://${host === "localhost" ? "localhost" : "127.0.0.1"}:${port}`;
+
+  const control = createControl({
+    state,
+    faults,
+    accounts,
+    routeNames: new Set(routes.map((r) => r.name)),
+    received,
+    url: () => url,
+  });
+
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    for (const entry of timers) {
+      clearTimeout(entry.timer);
+      entry.cancel();
+    }
+    timers.clear();
+    faults.clear();
+    received.length = 0;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  };
+
+  try {
+    for (const sample of seed.samples ?? []) {
+      const hook = state.hooks.get(sample.hookId);
+      const vault = hook ? state.workspaces.get(hook.workspaceId)?.vault : undefined;
+      if (!vault) throw new Error(`Seed sample names an unknown hook ${sample.hookId}.`);
+      await sendSample({
+        baseUrl: url,
+        sampleId: sample.sampleId,
+        hookId: sample.hookId,
+        vault,
+        now: clock(),
+      });
+    }
+    received.length = 0;
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  return { url, close, control, accounts };
+}
