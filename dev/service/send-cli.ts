@@ -20,7 +20,9 @@ function usage(): string {
   const samples = listPayloadSamples()
     .map((s) => `  ${s.id.padEnd(24)} ${s.label}`)
     .join("\n");
-  return `Usage: npm run service:send -- <sample-id> [hook-id]\n\nThe service is reached at CORVANE_SERVICE_URL (default http://127.0.0.1:8787).\n\nSamples:\n${samples}`;
+  return `Usage: npm run service:send -- <sample-id> [hook-id]\n\nThe service is reached at CORVANE_SERVICE_URL (default http://127.0.0.1:8787). Samples are signed with the
+demo vault's secrets, or with the first workspace's vault of the seed file in CORVANE_SERVICE_SEED.
+Without a hook id, the sample goes to the demo hook of its provider.\n\nSamples:\n${samples}`;
 }
 
 async function main(): Promise<number> {

@@ -125,6 +125,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const timers = new Set<{ timer: NodeJS.Timeout; cancel: () => void }>();
   let closed = false;
   let port = 0;
+  // The seed's own sample webhooks are not logged: the log starts with the service.
+  let logging = false;
 
   const sleep = (ms: number): Promise<void> =>
     new Promise((resolve, reject) => {
@@ -160,7 +162,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         body: body ? body.subarray(0, RECORDED_BODY_LIMIT).toString("utf8") : null,
       });
       if (received.length > RECEIVED_LIMIT) received.splice(0, received.length - RECEIVED_LIMIT);
-      options.log?.(`${req.method} ${(req.url ?? "").split("?")[0]} → ${res.statusCode}`);
+      if (logging) options.log?.(`${req.method} ${(req.url ?? "").split("?")[0]} → ${res.statusCode}`);
     });
   };
 
@@ -274,6 +276,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       });
     }
     received.length = 0;
+    logging = true;
   } catch (error) {
     await close();
     throw error;
