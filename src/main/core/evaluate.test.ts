@@ -158,6 +158,12 @@ describe("evaluateHook", () => {
     );
   });
 
+  it("reads documents as YAML 1.2 whatever the text asks", async () => {
+    const yaml = `%YAML 1.1\n---\n${doc({ transform: "{ fields: { answer: NO, base: &b { k: 1 }, merged: { <<: *b } } }" })}`;
+    const result = await evaluateHook({ yaml, payload: {} });
+    expect(result.body).toEqual({ answer: "NO", base: { k: 1 }, merged: { "<<": { k: 1 } } });
+  });
+
   it("never lets a document's __proto__ key change a prototype", async () => {
     const destinations = `
     - name: api

@@ -23,7 +23,8 @@ export interface ReadYamlOptions {
 
 // Duplicate keys are found by `addDuplicateKeyErrors` in linear time; the reader's own check
 // compares every key with every earlier one, which takes seconds on a mapping of many keys.
-const DOCUMENT_OPTIONS = { version: "1.2", uniqueKeys: false } as const;
+// schema and merge are pinned too: a "%YAML 1.1" directive would otherwise bring back 1.1 booleans and "<<" merges.
+const DOCUMENT_OPTIONS = { version: "1.2", schema: "core", merge: false, uniqueKeys: false } as const;
 
 // The parser's stack holds the document, one entry per open collection and the node being read.
 const MAX_PARSER_STACK = YAML_MAX_DEPTH + 2;
