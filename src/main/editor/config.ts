@@ -1,12 +1,36 @@
+import {
+  deleteHook,
+  deployHook,
+  generateHook,
+  listHooks,
+  type DeployHookInput,
+  type DeployReply,
+  type GenerateHookBody,
+  type GeneratedHook,
+  type Hook,
+} from "../api/index.js";
+
+/** The service calls of the agent and of deployment. */
+export interface EditorApi {
+  listHooks: () => Promise<Hook[]>;
+  generateHook: (body: GenerateHookBody) => Promise<GeneratedHook>;
+  deployHook: (input: DeployHookInput) => Promise<DeployReply>;
+  deleteHook: (id: string) => Promise<void>;
+}
+
 /** Outside facilities the editor service works with; the shell gives them at start. */
 export interface EditorDeps {
   /** The user-data directory, where the state file lives. */
   userDataDir: () => string;
   /** The open-folder dialog: the chosen folder, or nothing when the user cancelled. */
   chooseFolder: () => Promise<string | null | undefined>;
+  api: EditorApi;
 }
 
-export type EditorConfig = Partial<EditorDeps>;
+/** Service calls are laid over one by one, so the shell can replace the agent alone. */
+export interface EditorConfig extends Partial<Omit<EditorDeps, "api">> {
+  api?: Partial<EditorApi>;
+}
 
 function unconfiguredUserDataDir(): string {
   throw new Error("editor: configureEditor({ userDataDir }) was not called");
@@ -25,7 +49,11 @@ interface EditorState {
 }
 
 const state: EditorState = {
-  deps: { userDataDir: unconfiguredUserDataDir, chooseFolder: noFolderChosen },
+  deps: {
+    userDataDir: unconfiguredUserDataDir,
+    chooseFolder: noFolderChosen,
+    api: { listHooks, generateHook, deployHook, deleteHook },
+  },
   root: null,
   loaded: false,
 };
@@ -39,7 +67,12 @@ function definedMembers<T extends object>(record: T): Partial<T> {
  * read again from the state file on next use.
  */
 export function configureEditor(config: EditorConfig = {}): void {
-  state.deps = { ...state.deps, ...definedMembers(config) };
+  const { api, ...rest } = config;
+  state.deps = {
+    ...state.deps,
+    ...definedMembers(rest),
+    api: { ...state.deps.api, ...definedMembers(api ?? {}) },
+  };
   state.root = null;
   state.loaded = false;
 }
