@@ -4,6 +4,8 @@ export interface ApprovalPageInput {
   userCode?: string;
   email?: string;
   error?: string;
+  /** The platform the requesting app named, shown so the person knows what they approve. */
+  platform?: string | null;
   done?: "approved" | "denied";
 }
 
@@ -60,6 +62,7 @@ export function approvalPage(input: ApprovalPageInput): string {
     "Sign in a device",
     `<h1>Sign in a device</h1>
 <p class="muted">Check that the code matches the one Corvane Desktop shows, then sign in to approve it.</p>
+${input.platform ? `<p>Requested by Corvane Desktop (${escapeHtml(input.platform)}).</p>` : ""}
 ${error}
 <form method="post" action="/device">
   <label for="user_code">Code</label>

@@ -68,6 +68,7 @@ describe("device sign-in", () => {
     expect(page.headers.get("content-type")).toMatch(/^text\/html/);
     expect(html).toContain('<form method="post" action="/device">');
     expect(html).toContain(`value="${String(code.user_code)}"`);
+    expect(html).toContain("Requested by Corvane Desktop (macOS desktop).");
 
     const wrong = await submitApproval({
       user_code: String(code.user_code),

@@ -100,7 +100,9 @@ export function authRoutes(state: ServiceState): Route[] {
     }),
 
     route(`GET ${VERIFICATION_PATH}`, (ctx) => {
-      sendHtml(ctx.res, 200, approvalPage({ userCode: ctx.url.searchParams.get("user_code") ?? "" }));
+      const userCode = ctx.url.searchParams.get("user_code") ?? "";
+      const platform = userCode ? (state.pendingByUserCode(userCode)?.platform ?? null) : null;
+      sendHtml(ctx.res, 200, approvalPage({ userCode, platform }));
     }),
 
     route(`POST ${VERIFICATION_PATH}`, async (ctx) => {

@@ -208,6 +208,49 @@ spec:
     });
   });
 
+  it.each([
+    [
+      "a condition that cannot be evaluated",
+      '  conditions:\n    - if: "type =="\n      then:\n        skip: true\n',
+      "",
+      "failed",
+    ],
+    [
+      "quiet hours that defer the only destination",
+      "",
+      "  quietHours:\n    timezone: UTC\n    window: 00:00-23:59\n    mode: defer\n    applyTo: [slack]\n",
+      "pending",
+    ],
+  ])("records %s", async (_what, conditions, quiet, status) => {
+    service = await startTestService({ seed: "empty" });
+    const yaml = `apiVersion: corvane/v1
+kind: Hook
+metadata:
+  name: edge
+spec:
+  source:
+    type: generic
+    verification:
+      type: none
+${conditions}  transform: {}
+  destinations:
+    - name: slack
+      url: https://hooks.example.com/in
+${quiet}`;
+    const { id: hookId } = service.control.deployHook(yaml);
+    const { id } = await postHook(hookId, { type: "ping" });
+    const [event] = await listEvents("?limit=1");
+    expect(event.status).toBe(status);
+    if (status === "failed") {
+      expect(event.error).toMatch(/\S/);
+      expect(await deliveriesOf(id)).toEqual([]);
+    } else {
+      expect(await deliveriesOf(id)).toMatchObject([
+        { destinationName: "slack", status: "deferred", statusCode: null },
+      ]);
+    }
+  });
+
   it("keeps no request for a hook without payload retention", async () => {
     service = await startTestService();
     const { id } = await postHook("hk_resend", {
