@@ -1,5 +1,6 @@
 import path from "node:path";
 import { MAX_DOCUMENT_BYTES } from "../../shared/index.js";
+import { WORKSPACE_DIRNAME } from "../core/index.js";
 import { EditorError } from "./errors.js";
 
 export { MAX_DOCUMENT_BYTES };
@@ -7,8 +8,7 @@ export { MAX_DOCUMENT_BYTES };
 /** The remembered approved folder, in the user-data directory. */
 export const EDITOR_STATE_FILE_NAME = "editor-state.json";
 
-/** Workspace directory inside the approved folder, and the hooks directory inside that. */
-export const WORKSPACE_DIRNAME = ".corvane";
+/** The hooks directory, inside the workspace directory of the approved folder. */
 export const HOOKS_DIRNAME = "hooks";
 
 /**
