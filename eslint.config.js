@@ -4,7 +4,12 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 
 const electronOnlyInPlatform = {
-  paths: [{ name: "electron", message: "Import electron only in src/main/platform/electron/ or the preload entry." }],
+  paths: [
+    {
+      name: "electron",
+      message: "Import electron only in src/main/platform/electron/ or the preload entry.",
+    },
+  ],
 };
 
 export default tseslint.config(
@@ -38,7 +43,16 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ regex: "^(?!zod$|\\./|\\.\\./)", message: "src/shared imports only zod and its own files." }] },
+        {
+          patterns: [
+            { regex: "^(?!zod$|\\./|\\.\\./)", message: "src/shared imports only zod and its own files." },
+            // Relative paths may not climb out of src/shared into the main process, bridge or pages.
+            {
+              regex: "^(\\.\\./){2,}|^\\.\\./(main|bridge|renderer)(/|$)",
+              message: "src/shared imports only zod and its own files.",
+            },
+          ],
+        },
       ],
     },
   },
@@ -50,7 +64,12 @@ export default tseslint.config(
         "error",
         {
           ...electronOnlyInPlatform,
-          patterns: [{ group: ["**/main/**", "**/main"], message: "Pages reach the main process only through window.corvane." }],
+          patterns: [
+            {
+              group: ["**/main/**", "**/main"],
+              message: "Pages reach the main process only through window.corvane.",
+            },
+          ],
         },
       ],
     },
