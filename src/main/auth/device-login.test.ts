@@ -250,13 +250,18 @@ describe("starting", () => {
     });
   });
 
-  it("names a missing fetch instead of blaming the network", async () => {
-    configureAuth({ fetch: undefined });
-    await expect(startDeviceLogin()).rejects.toMatchObject({
-      code: "INTERNAL",
-      message: "auth: configureAuth({ fetch }) was not called",
-    });
-  });
+  it.each(["fetch", "openExternal", "sleep"] as const)(
+    "names a missing %s instead of blaming the network, and leaves no sign-in behind",
+    async (name) => {
+      configureAuth({ [name]: undefined });
+      await expect(startDeviceLogin()).rejects.toMatchObject({
+        code: "INTERNAL",
+        message: `auth: configureAuth({ ${name} }) was not called`,
+      });
+      expect(server.requests).toEqual([]);
+      expect(pollDeviceLogin()).toEqual({ state: "idle", message: null });
+    },
+  );
 
   it("fails as an internal error when the user code shows as nothing", async () => {
     deviceAnswer = { status: 200, body: deviceCode({ user_code: "--" }) };

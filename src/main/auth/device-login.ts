@@ -150,6 +150,10 @@ export async function startDeviceLogin(): Promise<DeviceLoginStart> {
 
   const base = trimTrailingSlashes(dep("apiBaseUrl")());
   const now = dep("now");
+  // Checked before anything is asked or registered, so a missing one fails the start cleanly
+  // instead of leaving a sign-in polling behind a failed answer.
+  dep("openExternal");
+  dep("sleep");
   let answer: AuthAnswer;
   try {
     answer = await authRequest(`${base}/api/auth/device/code`, {
