@@ -112,8 +112,8 @@ describe("deployDocument", () => {
       "API_ERROR",
       "The server rejected this hook. spec.destinations: too many",
     ],
-    [422, { error: "VALIDATION_ERROR" }, "API_ERROR", "VALIDATION_ERROR"],
-    [422, undefined, "API_ERROR", "Corvane returned HTTP 422."],
+    [422, { error: "VALIDATION_ERROR" }, "API_ERROR", "The server rejected this hook. VALIDATION_ERROR"],
+    [422, undefined, "API_ERROR", "The server rejected this hook. Corvane returned HTTP 422."],
     [403, {}, "FORBIDDEN", "Your account cannot deploy to this workspace."],
     [403, { message: "Viewers cannot deploy." }, "FORBIDDEN", "Viewers cannot deploy."],
     [409, { message: "A deploy is running." }, "CONFLICT", "A deploy is running."],
@@ -139,6 +139,10 @@ describe("deployDocument", () => {
 it("describeDeployError applies its rules in order", () => {
   expect(describeDeployError(403, { error: "QUOTA_EXCEEDED" }, "x").code).toBe("API_ERROR");
   expect(describeDeployError(null, null, "fallback")).toEqual({ code: "API_ERROR", message: "fallback" });
+  expect(describeDeployError(422, { message: "  " }, "")).toEqual({
+    code: "API_ERROR",
+    message: "The server rejected this hook.",
+  });
 });
 
 describe("listDeployedHooks", () => {

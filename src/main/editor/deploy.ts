@@ -30,7 +30,7 @@ export function describeDeployError(status: number | null, body: unknown, fallba
     );
   }
   if (status === 422 || code === "VALIDATION_ERROR") {
-    return rule("API_ERROR", detail ? `The server rejected this hook. ${detail}`.trimEnd() : fallback);
+    return rule("API_ERROR", `The server rejected this hook. ${detail || fallback}`.trimEnd());
   }
   if (status === 403) return rule("FORBIDDEN", detail || "Your account cannot deploy to this workspace.");
   if (status === 409) return rule("CONFLICT", detail || fallback);
