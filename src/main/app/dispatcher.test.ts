@@ -244,6 +244,24 @@ describe.each(ALL_OPERATIONS.map((entry) => [entry.definition.channel, entry] as
   },
 );
 
+it("answers INTERNAL even for an error whose name cannot be read", async () => {
+  const error = new Error("hidden");
+  Object.defineProperty(error, "name", {
+    get() {
+      throw new Error("no name");
+    },
+  });
+  const { call } = dispatcherWith(async () => {
+    throw error;
+  });
+  expect(await call("tray:summary", {})).toStrictEqual({
+    ok: false,
+    error: "INTERNAL",
+    message: INTERNAL_MESSAGE,
+  });
+  expect(errorLines).toEqual(["[corvane-desktop] tray:summary failed: Error"]);
+});
+
 describe("request checking", () => {
   const cases: [string, string, unknown, RegExp][] = [
     [
@@ -330,6 +348,32 @@ describe("handler errors through wrap", () => {
     const { call } = dispatcherWith(() =>
       wrap(() => {
         throw error;
+      }),
+    );
+    expect(await call("editor:save-file", validRequestFor("editor:save-file"))).toStrictEqual(envelope);
+    expect(errorLines).toEqual(lines);
+  });
+  it.each([
+    [
+      "a null-prototype object with a code",
+      () => Object.assign(Object.create(null) as object, { code: "NOT_FOUND" }),
+      { ok: false, error: "NOT_FOUND", message: "[object Object]" },
+      [],
+    ],
+    [
+      "a value whose text form throws",
+      () => ({
+        toString() {
+          throw new Error("no text form");
+        },
+      }),
+      { ok: false, error: "INTERNAL", message: INTERNAL_MESSAGE },
+      ["[corvane-desktop] unexpected error: non-error"],
+    ],
+  ])("%s still arrives as an envelope", async (_label, make, envelope, lines) => {
+    const { call } = dispatcherWith(() =>
+      wrap(() => {
+        throw make();
       }),
     );
     expect(await call("editor:save-file", validRequestFor("editor:save-file"))).toStrictEqual(envelope);

@@ -3,15 +3,32 @@ import { errorTypeName, logError } from "./log.js";
 
 export const INTERNAL_MESSAGE = "Something went wrong. Try again.";
 
+/** The text of a thrown value; never throws itself, even for objects without a usable toString. */
+function messageOf(value: unknown): string {
+  try {
+    return value instanceof Error ? String(value.message) : String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+function codeOf(value: unknown): unknown {
+  if (typeof value !== "object" || value === null) return undefined;
+  try {
+    return (value as { code?: unknown }).code;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Turns any thrown value into a failure envelope. Errors that carry one of the ten envelope
  * codes keep it with their message; everything else is "INTERNAL" with the generic text, so a
  * page never sees an internal message.
  */
 export function toIpcError(value: unknown): IpcFailure {
-  const message = value instanceof Error ? value.message : String(value);
-  const code = typeof value === "object" && value !== null ? (value as { code?: unknown }).code : undefined;
-  if (isIpcErrorCode(code)) return ipcErr(code, message);
+  const code = codeOf(value);
+  if (isIpcErrorCode(code)) return ipcErr(code, messageOf(value));
   logError(`unexpected error: ${errorTypeName(value)}`);
   return ipcErr("INTERNAL", INTERNAL_MESSAGE);
 }

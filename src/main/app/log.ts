@@ -9,8 +9,17 @@ export function logError(text: string): void {
   console.error(`${PREFIX} ${text}`);
 }
 
-/** The type name of a thrown value, for log lines that must not carry its message. */
+/** The type name of a thrown value, for log lines that must not carry its message. Never throws. */
 export function errorTypeName(value: unknown): string {
-  if (value instanceof Error) return value.name || value.constructor?.name || "Error";
-  return "non-error";
+  try {
+    if (!(value instanceof Error)) return "non-error";
+  } catch {
+    return "non-error";
+  }
+  try {
+    const name: unknown = value.name || value.constructor?.name;
+    return typeof name === "string" && name !== "" ? name : "Error";
+  } catch {
+    return "Error";
+  }
 }
