@@ -35,15 +35,19 @@ function decodeSegment(segment: string): string {
   }
 }
 
+/** A last segment "{*}" takes the rest of the path: none, one or more segments. */
+const TAIL = "{*}";
+
 /** Finds the route for a method and path; `{ allowed }` when only the method is wrong. */
 export function matchRoute(routes: readonly Route[], method: string, pathname: string): RouteMatch {
   const parts = pathname.split("/").slice(1);
   const allowed: string[] = [];
   for (const candidate of routes) {
-    if (candidate.segments.length !== parts.length) continue;
+    const fixed = candidate.segments.at(-1) === TAIL ? candidate.segments.length - 1 : null;
+    if (fixed === null ? candidate.segments.length !== parts.length : parts.length < fixed) continue;
     const params: Record<string, string> = {};
     let ok = true;
-    for (let i = 0; i < parts.length && ok; i += 1) {
+    for (let i = 0; i < (fixed ?? parts.length) && ok; i += 1) {
       const want = candidate.segments[i];
       if (want.startsWith("{") && want.endsWith("}")) {
         if (parts[i] === "") ok = false;

@@ -40,6 +40,21 @@ describe("startLocalService", () => {
     expect(a.control.received().map((r) => r.route)).toEqual(["GET /api/events"]);
   });
 
+  it.each([
+    ["/app", 200],
+    ["/app/", 200],
+    ["/app/logs?event=evt_1a2B", 200],
+    ["/app/hooks/hk_github", 200],
+    ["/docs#top", 200],
+    ["/docs/guides/tunnel", 200],
+    ["/application", 404],
+  ])("serves the dashboard page %s with %i", async (path, status) => {
+    const service = await start({ seed: "empty" });
+    const answer = await fetch(`${service.url}${path}`);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get("content-type")).toMatch(status === 200 ? /^text\/html/ : /^application\/json/);
+  });
+
   it("listens on loopback only", async () => {
     await expect(startLocalService({ host: "0.0.0.0" })).rejects.toThrow(/loopback only/);
   });

@@ -87,10 +87,9 @@ function pageRoutes(): Route[] {
         ingest: `${ctx.origin}/h/{hookId}`,
       }),
     ),
-    route("GET /app", dashboard),
-    route("GET /app/{page}", dashboard),
-    route("GET /docs", docs),
-    route("GET /docs/{page}", docs),
+    // The app's dashboard window opens pages such as /app/logs?event=… and /app/hooks/{id}.
+    route("GET /app/{*}", dashboard),
+    route("GET /docs/{*}", docs),
   ];
 }
 
