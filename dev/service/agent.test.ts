@@ -61,6 +61,37 @@ describe("the agent", () => {
     expect(config.spec.logging?.retainPayload).toBe(false);
   });
 
+  it.each([
+    ["text that only looks like an address", "Send it to https://[ please", ["slack"]],
+    [
+      "two addresses on hosts that begin alike",
+      "Post to https://a.example/x and https://a.example/y",
+      ["a", "a-2"],
+    ],
+  ])("names destinations from %s", async (_what, instructions, names) => {
+    service = await startTestService();
+    const answer = await generate({ name: "urls", instructions });
+    expect(answer.status).toBe(200);
+    const config = parseHookYaml(GeneratedHookSchema.parse(answer.body).yaml);
+    expect(config.spec.destinations.map((d) => d.name)).toEqual(names);
+  });
+
+  it.each([
+    [
+      "a document without destinations",
+      "apiVersion: corvane/v1\nkind: Hook\nmetadata:\n  name: keep-me\nspec:\n  source:\n    type: generic\n    verification:\n      type: none\n  transform: {}\n",
+      "keep-me",
+    ],
+    ["a document whose spec is not a mapping", "apiVersion: corvane/v1\nkind: Hook\nspec: 5\n", "x"],
+  ])("adds every destination the prompt names to %s", async (_what, currentYaml, name) => {
+    service = await startTestService();
+    const answer = await generate({ name: "x", instructions: "Slack and Discord, please", currentYaml });
+    expect(answer.status).toBe(200);
+    const config = parseHookYaml(GeneratedHookSchema.parse(answer.body).yaml);
+    expect(config.metadata.name).toBe(name);
+    expect(config.spec.destinations.map((d) => d.name)).toEqual(["slack", "discord"]);
+  });
+
   it("uses the sample payload for a plain source", async () => {
     service = await startTestService();
     const answer = await generate({

@@ -55,12 +55,23 @@ function destinationsNamedIn(prompt: string): DestinationSpec[] {
   }
   for (const match of prompt.matchAll(/https:\/\/[^\s"'<>]+/g)) {
     const url = match[0].replace(/[.,;)]+$/, "");
+    // Text that only looks like an address ("https://[") is not a destination.
+    if (!URL.canParse(url)) continue;
     found.push({
       at: match.index ?? 0,
       spec: { name: new URL(url).hostname.split(".")[0] || "webhook", url },
     });
   }
-  return found.sort((a, b) => a.at - b.at).map((f) => f.spec);
+  // Two addresses on hosts that begin alike still need names of their own.
+  const taken = new Set<string>();
+  return found
+    .sort((a, b) => a.at - b.at)
+    .map(({ spec }) => {
+      let name = spec.name;
+      for (let n = 2; taken.has(name); n += 1) name = `${spec.name}-${n}`;
+      taken.add(name);
+      return { ...spec, name };
+    });
 }
 
 interface QuietHoursSpec {
@@ -150,27 +161,40 @@ function newDocument(input: GenerateInput): string {
   return doc.toString({ lineWidth: 0 });
 }
 
-/** Applies what the prompt asks to the current document, keeping everything else as written. */
+/**
+ * Applies what the prompt asks to the current document, keeping everything else as written.
+ * Null when the document is not a mapping whose parts can be changed in place.
+ */
 function reviseDocument(current: string, input: GenerateInput): string | null {
   const doc = parseYamlDocument(current);
   if (doc.errors.length > 0 || !isMap(doc.contents)) return null;
+  try {
+    return revise(doc, input);
+  } catch {
+    // A `spec` (or one of its parts) that is a scalar cannot take the change.
+    return null;
+  }
+}
+
+function revise(doc: Document, input: GenerateInput): string {
   let changed = false;
   const preset = presetNamedIn(input.instructions);
   if (preset && doc.getIn(["spec", "source", "preset"]) !== preset) {
     doc.setIn(["spec", "source"], doc.createNode({ preset }));
     changed = true;
   }
-  const listed = doc.getIn(["spec", "destinations"]);
+  let listed = doc.getIn(["spec", "destinations"]);
   const names = new Set<string>();
   if (isSeq(listed)) for (const item of listed.items) if (isMap(item)) names.add(String(item.get("name")));
   for (const wanted of destinationsNamedIn(input.instructions)) {
     if (names.has(wanted.name)) continue;
-    if (isSeq(listed)) listed.add(doc.createNode({ name: wanted.name, url: wanted.url, method: "POST" }));
-    else
-      doc.setIn(
-        ["spec", "destinations"],
-        doc.createNode([{ name: wanted.name, url: wanted.url, method: "POST" }]),
-      );
+    const entry = { name: wanted.name, url: wanted.url, method: "POST" };
+    if (isSeq(listed)) listed.add(doc.createNode(entry));
+    else {
+      // The new list takes the next destinations the prompt names too.
+      doc.setIn(["spec", "destinations"], doc.createNode([entry]));
+      listed = doc.getIn(["spec", "destinations"]);
+    }
     names.add(wanted.name);
     changed = true;
   }
