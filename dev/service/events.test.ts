@@ -251,6 +251,25 @@ ${quiet}`;
     }
   });
 
+  it.each([
+    ["hk_meta", "demo-verify-token", 200, "1158201444"],
+    ["hk_meta", "wrong-token", 403, null],
+    ["hk_github", "demo-verify-token", 403, null],
+  ])("answers the subscription handshake of %s with token %s: %i", async (hookId, token, status, text) => {
+    service = await startTestService();
+    const query = new URLSearchParams({
+      "hub.mode": "subscribe",
+      "hub.verify_token": token,
+      "hub.challenge": "1158201444",
+    });
+    const answer = await fetch(`${service.url}/h/${hookId}?${query}`);
+    expect(answer.status).toBe(status);
+    if (text !== null) expect(await answer.text()).toBe(text);
+    else expect(await answer.json()).toMatchObject({ error: "FORBIDDEN", message: expect.any(String) });
+    // A handshake is not a webhook.
+    expect(service.control.events()).toEqual([]);
+  });
+
   it("keeps no request for a hook without payload retention", async () => {
     service = await startTestService();
     const { id } = await postHook("hk_resend", {
