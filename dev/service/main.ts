@@ -4,6 +4,7 @@ import { seedFromEnvironment } from "./seed-file.js";
 import { startLocalService } from "./service.js";
 
 const DEFAULT_PORT = 8787;
+const DEFAULT_URL = `http://127.0.0.1:${DEFAULT_PORT}`;
 
 function portFromArgs(): number {
   const flag = process.argv.indexOf("--port");
@@ -23,6 +24,8 @@ async function main(): Promise<void> {
   });
   const hooks = service.control.hooks();
   const pad = (text: string, width: number): string => text.padEnd(width);
+  // service:send goes to the default address unless told otherwise.
+  const sendPrefix = service.url === DEFAULT_URL ? "" : `CORVANE_SERVICE_URL=${service.url} `;
   const lines = [
     "",
     "Corvane local service",
@@ -39,12 +42,19 @@ async function main(): Promise<void> {
     ),
     "",
     "Send a signed sample webhook:",
-    "  npm run service:send -- github-pull-request hk_github",
+    `  ${sendPrefix}npm run service:send -- github-pull-request hk_github`,
     `  samples: ${listPayloadSamples()
       .map((s) => s.id)
       .join(", ")}`,
     "",
     `In Corvane Desktop, set the API base URL to ${service.url} (Settings), then sign in.`,
+    "",
+    "Without the app, sign in by hand and list the events:",
+    `  curl -s -X POST ${service.url}/api/auth/device/code -H 'content-type: application/json' -d '{"client_id":"corvane-cli"}'`,
+    "  approve its user_code on the sign-in page, then ask for the token with its device_code:",
+    `  curl -s -X POST ${service.url}/api/cli/device/token -H 'content-type: application/json' \\`,
+    `    -d '{"grant_type":"urn:ietf:params:oauth:grant-type:device_code","client_id":"corvane-cli","device_code":"…"}'`,
+    `  curl -s ${service.url}/api/events -H 'authorization: Bearer …'`,
     "Press Ctrl+C to stop.",
     "",
   ];
