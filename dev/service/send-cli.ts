@@ -39,7 +39,14 @@ async function main(): Promise<number> {
   const hookId = givenHook ?? DEMO_HOOK_OF_PRESET[sample.presetId];
   const baseUrl = (process.env.CORVANE_SERVICE_URL ?? "http://127.0.0.1:8787").replace(/\/+$/, "");
   const vault = seedFromEnvironment()?.workspaces[0]?.vault ?? DEMO_VAULT;
-  const result = await sendSample({ baseUrl, sampleId, hookId, vault });
+  const result = await sendSample({ baseUrl, sampleId, hookId, vault }).catch((error: unknown) => {
+    // fetch reports an unreachable server as a TypeError; other failures keep their own words.
+    if (!(error instanceof TypeError)) throw error;
+    throw new Error(
+      `could not reach ${baseUrl}. Is \`npm run service\` running there? Set CORVANE_SERVICE_URL for another address.`,
+      { cause: error },
+    );
+  });
   const outcome = result.eventId ? `event ${result.eventId} (${result.eventStatus})` : "no event";
   console.log(`Sent ${sampleId} to ${result.request.url}: HTTP ${result.status}, ${outcome}`);
   return result.status >= 200 && result.status < 300 ? 0 : 1;
