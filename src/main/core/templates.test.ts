@@ -41,6 +41,7 @@ describe("helpers and output", () => {
     ["{{uppercase s}}", { s: "istanbul" }, "ISTANBUL"],
     ["{{eq a b}} {{ne a b}}", { a: 1, b: 1 }, "true false"],
     ["{{eq a b}}", { a: 1, b: "1" }, "false"],
+    ["{{eq a b}} {{ne a b}} {{eq n null}}", { n: null }, "false true true"],
     ["{{#if (eq a b)}}same{{else}}different{{/if}}", { a: "x", b: "x" }, "same"],
     ["{{#if a}}A{{else if b}}B{{else}}C{{/if}}", { b: 1 }, "B"],
     ["{{#unless a}}none{{/unless}}", {}, "none"],

@@ -1,4 +1,5 @@
 import Handlebars from "handlebars";
+import { strictEquals } from "./conditions.js";
 import { TemplateTimeoutError } from "./errors.js";
 import { setOwnMember } from "./secrets.js";
 
@@ -99,8 +100,9 @@ export function createHandlebars(check: () => void = NO_CHECK): TemplateEnv {
     lookup: () => undefined,
     log: () => "",
     helperMissing: () => "",
-    eq: (a, b) => a === b,
-    ne: (a, b) => a !== b,
+    // The condition language's equality, so a missing member equals nothing, not even another.
+    eq: (a, b) => strictEquals(a, b),
+    ne: (a, b) => !strictEquals(a, b),
     json: (value) => (value === undefined ? "null" : (JSON.stringify(value) ?? "null")),
     uppercase: (value) => asText(value).toUpperCase(),
     lowercase: (value) => asText(value).toLowerCase(),
