@@ -65,7 +65,9 @@ describe("zonedClock", () => {
   });
 
   it("fails for a zone the platform does not know", () => {
-    expect(() => zonedClock(0, "Mars/Olympus")).toThrow(RangeError);
+    expect(() => zonedClock(0, "Mars/Olympus")).toThrow(
+      new Error("Could not resolve weekday for timezone Mars/Olympus"),
+    );
   });
 });
 

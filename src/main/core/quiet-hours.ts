@@ -70,13 +70,18 @@ const formatters = new Map<string, Intl.DateTimeFormat>();
 function formatterFor(timeZone: string): Intl.DateTimeFormat {
   let formatter = formatters.get(timeZone);
   if (!formatter) {
-    formatter = new Intl.DateTimeFormat("en-US", {
-      timeZone,
-      weekday: "short",
-      hour: "2-digit",
-      minute: "2-digit",
-      hourCycle: "h23",
-    });
+    try {
+      formatter = new Intl.DateTimeFormat("en-US", {
+        timeZone,
+        weekday: "short",
+        hour: "2-digit",
+        minute: "2-digit",
+        hourCycle: "h23",
+      });
+    } catch {
+      // A zone the database does not know gives no weekday at all.
+      throw new Error(`Could not resolve weekday for timezone ${timeZone}`);
+    }
     if (formatters.size >= FORMATTER_CACHE_LIMIT) formatters.clear();
     formatters.set(timeZone, formatter);
   }
