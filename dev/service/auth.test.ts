@@ -107,6 +107,18 @@ describe("device sign-in", () => {
     });
     // A device code gives one token only.
     expect((await pollToken(code.device_code)).body).toMatchObject({ error: "invalid_grant" });
+
+    // The request log shows that credentials were sent, never what they were.
+    const logged = service.control
+      .received()
+      .filter((r) => r.route === "POST /device" || r.route === "POST /api/cli/device/token")
+      .map((r) => r.body ?? "");
+    expect(logged).toHaveLength(7);
+    for (const body of logged) {
+      expect(body).not.toContain(OWNER_PASSWORD);
+      expect(body).not.toContain(String(code.device_code));
+      expect(body).toMatch(/\[redacted\]|%5Bredacted%5D/);
+    }
   });
 
   it.each([

@@ -22,7 +22,7 @@ export interface ReceivedRequest {
   email: string | null;
   /** Headers as sent, names lower-cased; an authorization value is shown only as its scheme. */
   headers: Record<string, string>;
-  /** The body text of API calls (ingested bodies are in the events). */
+  /** The body text of API calls (ingested bodies are in the events), passwords and device codes redacted. */
   body: string | null;
 }
 

@@ -64,6 +64,28 @@ function redactedHeaders(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
+// Request fields that are credentials: an account's password, a device code that buys a token.
+const SECRET_FIELDS = new Set(["password", "device_code"]);
+
+/** A recorded API body with the values of credential fields replaced, form or JSON alike. */
+export function redactedBody(text: string, contentType: string): string {
+  if (contentType.toLowerCase().startsWith("application/x-www-form-urlencoded")) {
+    const form = new URLSearchParams(text);
+    for (const name of new Set(form.keys())) if (SECRET_FIELDS.has(name)) form.set(name, "[redacted]");
+    return form.toString();
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return text;
+    const record = value as Record<string, unknown>;
+    if (!Object.keys(record).some((name) => SECRET_FIELDS.has(name))) return text;
+    for (const name of Object.keys(record)) if (SECRET_FIELDS.has(name)) record[name] = "[redacted]";
+    return JSON.stringify(record);
+  } catch {
+    return text;
+  }
+}
+
 function pageRoutes(): Route[] {
   const page = (title: string, text: string) => (ctx: RouteContext) =>
     sendHtml(
@@ -158,7 +180,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         status: res.statusCode,
         email: bearer ? (state.accountForToken(bearer)?.email ?? null) : null,
         headers: redactedHeaders(req),
-        body: body ? body.subarray(0, RECORDED_BODY_LIMIT).toString("utf8") : null,
+        body: body
+          ? redactedBody(
+              body.subarray(0, RECORDED_BODY_LIMIT).toString("utf8"),
+              String(req.headers["content-type"] ?? ""),
+            )
+          : null,
       });
       if (received.length > RECEIVED_LIMIT) received.splice(0, received.length - RECEIVED_LIMIT);
       if (logging) options.log?.(`${req.method} ${(req.url ?? "").split("?")[0]} → ${res.statusCode}`);
