@@ -154,6 +154,18 @@ describe("hooks", () => {
     ).toBe(201);
   });
 
+  it.each(["orders", "hk-orders", "HK_orders", `hk_${"a".repeat(200)}`])(
+    "refuses to seed a hook under the id %s, which is not a service id",
+    async (id) => {
+      service = await startTestService({ seed: "empty" });
+      expect(() => service.control.deployHook(minimalHook("seeded"), { id })).toThrow(/not a service id/);
+      expect(service.control.deployHook(minimalHook("seeded"), { id: "hk_orders" })).toEqual({
+        id: "hk_orders",
+        created: true,
+      });
+    },
+  );
+
   it.each([
     ["GET", "/api/hooks/hk_nope"],
     ["GET", "/api/hooks/hk_nope/overview"],

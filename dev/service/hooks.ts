@@ -1,6 +1,7 @@
 import { authenticate } from "./auth.js";
 import { readHookDocument } from "./engine.js";
 import { HttpError, badRequest, notFound, parseJsonObject, readBody, sendJson } from "./http.js";
+import { SERVICE_ID_PATTERN } from "./ids.js";
 import { route } from "./router.js";
 import type { Route, RouteContext } from "./router.js";
 import { emptyStats } from "./state.js";
@@ -65,6 +66,9 @@ export function deployHook(
     );
   }
   const hookId = id ?? state.newHookId();
+  // A seed's own id must still be one the app accepts in links and dashboard paths.
+  if (!SERVICE_ID_PATTERN.test(hookId) || hookId.length > 200)
+    throw new Error(`The hook id "${hookId}" is not a service id such as hk_orders.`);
   if (state.hooks.has(hookId))
     throw new HttpError(409, "CONFLICT", `A hook with id ${hookId} already exists.`);
   const hook: HookRecord = {
