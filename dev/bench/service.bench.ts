@@ -19,20 +19,27 @@ const CONCURRENCY = 32;
 const RATE_WINDOW_MS = 2000;
 const STORED_EVENTS = 100_000;
 
-const body = Buffer.from(
-  JSON.stringify({
-    action: "opened",
-    number: 42,
-    pull_request: {
+const WEBHOOK_BYTES = 2048;
+
+/** A pull-request webhook whose description fills it to exactly `bytes`. */
+function webhookOf(bytes: number): Buffer {
+  const shaped = (filler: string) =>
+    JSON.stringify({
+      action: "opened",
       number: 42,
-      title: "Make the widget faster",
-      html_url: "https://github.example/acme/widgets/pull/42",
-      body: "x".repeat(1650),
-    },
-    repository: { full_name: "acme/widgets", html_url: "https://github.example/acme/widgets" },
-    sender: { login: "ann", type: "User" },
-  }),
-);
+      pull_request: {
+        number: 42,
+        title: "Make the widget faster",
+        html_url: "https://github.example/acme/widgets/pull/42",
+        body: filler,
+      },
+      repository: { full_name: "acme/widgets", html_url: "https://github.example/acme/widgets" },
+      sender: { login: "ann", type: "User" },
+    });
+  return Buffer.from(shaped("x".repeat(bytes - Buffer.byteLength(shaped("")))));
+}
+
+const body = webhookOf(WEBHOOK_BYTES);
 
 async function startChild(mode: "service" | "bare"): Promise<{ url: string; child: ChildProcess }> {
   const script = fileURLToPath(new URL("./service-child.ts", import.meta.url));
