@@ -32,6 +32,8 @@ describe("helpers and output", () => {
     ['{{log "x"}}', {}, ""],
     ["{{nosuchhelper a}}", { a: 1 }, ""],
     ["{{#nosuchhelper a}}inside{{/nosuchhelper}}", { a: 1 }, ""],
+    ["{{#items}}has{{else}}none{{/items}}|{{^items}}none{{/items}}|{{missing}}", {}, "none|none|"],
+    ["{{#items}}[{{this}}]{{/items}}|{{^items}}none{{/items}}", { items: [1, 2] }, "[1][2]|"],
     ["{{firstLine msg}}", { msg: "  fix: x\r\nbody" }, "fix: x"],
     ["{{firstLine msg}}", { msg: "one\ntwo" }, "one"],
     ["{{shortsha sha}}", { sha: " 0123456789abcdef " }, "0123456"],

@@ -99,7 +99,9 @@ export function createHandlebars(check: () => void = NO_CHECK): TemplateEnv {
   const helpers: Record<string, (...values: unknown[]) => unknown> = {
     lookup: () => undefined,
     log: () => "",
-    helperMissing: () => "",
+    // Without arguments this is a plain missing name: it stays absent, so a section over a
+    // missing member renders its inverse, as the language defines.
+    helperMissing: (...values) => (values.length === 0 ? undefined : ""),
     // The condition language's equality, so a missing member equals nothing, not even another.
     eq: (a, b) => strictEquals(a, b),
     ne: (a, b) => !strictEquals(a, b),
