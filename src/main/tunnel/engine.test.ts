@@ -249,6 +249,44 @@ describe("pause, resume and stop", () => {
     expect(t.forwardedIds()).toEqual(["evt_00001", "evt_00002", "evt_00003", "evt_00004", "evt_00005"]);
   });
 
+  it("drops the stored request read ahead when the tunnel pauses, and reads it again later", async () => {
+    const t = setup({
+      http: (engine, fake) => async (request) => {
+        if (t.http.sent.length === 0) engine().pause();
+        return fake(request);
+      },
+    });
+    await t.engine.start("hk_1", TARGET);
+    t.service.addEvent("hk_1");
+    const second = t.service.addEvent("hk_1");
+    t.service.requestFailures.set(second.id, apiFailure("API_ERROR", "Corvane returned HTTP 503."));
+    await t.time.advance(3000);
+    expect(t.forwardedIds()).toEqual(["evt_00001"]);
+    t.service.requestFailures.clear();
+    t.engine.resume();
+    await t.time.advance(0);
+    expect(t.pushedEntries.map((entry) => [entry.eventId, entry.status])).toEqual([
+      ["evt_00001", "forwarded"],
+      [second.id, "forwarded"],
+    ]);
+  });
+
+  it("forwards the rest of a page in the mode set while it was being forwarded", async () => {
+    const t = setup({
+      http: (engine, fake) => async (request) => {
+        engine().setTarget(TARGET, "transformed");
+        return fake(request);
+      },
+    });
+    await t.engine.start("hk_1", TARGET);
+    t.service.addEvent("hk_1");
+    const second = t.service.addEvent("hk_1");
+    t.service.deliveries.set(second.id, [{ requestBody: "rendered" }]);
+    await t.time.advance(3000);
+    expect(t.pushedEntries.map((entry) => entry.mode)).toEqual(["raw", "transformed"]);
+    expect(Buffer.from(t.http.sent[1].body ?? []).toString()).toBe("rendered");
+  });
+
   it("keeps target, mode, counters and last poll time after a stop", async () => {
     const t = setup();
     await t.engine.start("hk_1", TARGET, "transformed");
@@ -386,9 +424,9 @@ describe("cursor and forwarding outcomes", () => {
   it("records a failed service call as a failed entry and keeps the tunnel running", async () => {
     const t = setup();
     await t.engine.start("hk_1", TARGET);
+    const broken = t.service.addEvent("hk_1");
     t.service.addEvent("hk_1");
-    t.service.addEvent("hk_1");
-    t.service.failures.getEventRequest = [apiFailure("API_ERROR", "Corvane returned HTTP 500.")];
+    t.service.requestFailures.set(broken.id, apiFailure("API_ERROR", "Corvane returned HTTP 500."));
     await t.time.advance(3000);
     expect(t.pushedEntries.map((entry) => entry.status)).toEqual(["failed", "forwarded"]);
     expect(t.engine.state()).toMatchObject({

@@ -121,6 +121,8 @@ interface Dispatch {
   attempt: number;
   resend: boolean;
   signatureWarning: string | null;
+  /** The stored request, already asked for while the event before it was being forwarded. */
+  stored?: Promise<TunnelStoredRequest>;
 }
 
 const LABEL_LIMIT = 200;
@@ -245,7 +247,7 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
   async function forwardRaw(dispatch: Dispatch, emit: (outcome: SendOutcome) => void): Promise<void> {
     let stored: TunnelStoredRequest;
     try {
-      stored = await deps.services.getEventRequest(dispatch.eventId);
+      stored = await (dispatch.stored ?? deps.services.getEventRequest(dispatch.eventId));
     } catch (error) {
       if (serviceErrorCode(error) === "PAYLOAD_NOT_RETAINED") {
         retention.set(dispatch.hookId, false);
@@ -318,6 +320,19 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
     }
   }
 
+  interface ReadAhead {
+    eventId: string;
+    request: Promise<TunnelStoredRequest>;
+  }
+
+  function readAhead(eventId: string): ReadAhead {
+    const request = deps.services.getEventRequest(eventId);
+    // A read that goes unused (the tunnel paused, or the mode changed) must not surface as an
+    // unhandled rejection; the dispatch that uses it sees the failure itself.
+    request.catch(() => undefined);
+    return { eventId, request };
+  }
+
   async function poll(run: TunnelRun): Promise<void> {
     if (!isLive(run) || run.polling) return;
     run.polling = true;
@@ -333,10 +348,21 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
             : { lastPollAt: nowIso() },
         );
       }
-      for (const event of events) {
+      let ahead: ReadAhead | null = null;
+      for (const [index, event] of events.entries()) {
         if (!isLive(run) || state.targetUrl === null) break;
         const targetUrl = state.targetUrl;
         const mode = state.mode;
+        const stored =
+          mode !== "raw"
+            ? undefined
+            : ahead?.eventId === event.id
+              ? ahead.request
+              : readAhead(event.id).request;
+        // The next stored request is read while this event goes to the local target, so the
+        // service's round trip overlaps the local app's; the sends themselves stay one by one.
+        const next = events[index + 1];
+        ahead = mode === "raw" && next ? readAhead(next.id) : null;
         await dispatchEvent(() => ({
           hookId: run.hookId,
           eventId: event.id,
@@ -347,6 +373,7 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
           attempt: 1,
           resend: false,
           signatureWarning: null,
+          stored,
         }));
         // Moves whatever the outcome: a failed forward is resent by the user, not by polling.
         run.cursor = { id: event.id, createdAt: event.createdAt };

@@ -29,14 +29,15 @@ function abortError(): Error {
   return error;
 }
 
-/** Whether Node's client accepts the header; it refuses more than the forwarding filter does. */
-function canSend(name: string, value: string): boolean {
+/**
+ * Sets the header unless Node's client refuses it (control characters, characters above U+00FF,
+ * names outside the token set): such a header is left out like a malformed one.
+ */
+function setIfSendable(req: http.ClientRequest, name: string, value: string): void {
   try {
-    http.validateHeaderName(name);
-    http.validateHeaderValue(name, value);
-    return true;
+    req.setHeader(name, value);
   } catch {
-    return false;
+    // dropped; the rest of the request still goes out
   }
 }
 
@@ -55,9 +56,7 @@ export const sendNodeHttp: LocalHttpClient = (request) =>
       const url = new URL(request.url);
       const transport = url.protocol === "https:" ? https : http;
       req = transport.request(url, { method: request.method });
-      for (const [name, value] of request.headers) {
-        if (canSend(name, value)) req.setHeader(name, value);
-      }
+      for (const [name, value] of request.headers) setIfSendable(req, name, value);
       // Without an explicit length Node would send a GET body unframed, and the server would miss it.
       if (request.body && request.body.byteLength > 0)
         req.setHeader("content-length", String(request.body.byteLength));

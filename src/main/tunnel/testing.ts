@@ -33,33 +33,37 @@ export interface ManualTime {
 export function createManualTime(start = T0): ManualTime {
   let now = start;
   let seq = 0;
-  const timers: { at: number; seq: number; run: () => unknown; live: boolean }[] = [];
-  const due = (end: number) =>
-    timers.filter((timer) => timer.live && timer.at <= end).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
+  type Timer = { at: number; seq: number; run: () => unknown };
+  const timers: Timer[] = [];
+  const remove = (timer: Timer) => {
+    const index = timers.indexOf(timer);
+    if (index >= 0) timers.splice(index, 1);
+  };
+  const due = (end: number): Timer | undefined => {
+    let next: Timer | undefined;
+    for (const timer of timers) {
+      if (timer.at > end) continue;
+      if (!next || timer.at < next.at || (timer.at === next.at && timer.seq < next.seq)) next = timer;
+    }
+    return next;
+  };
   return {
     now: () => now,
     schedule(run, delayMs) {
-      const timer = { at: now + Math.max(0, delayMs), seq: seq++, run, live: true };
+      const timer = { at: now + Math.max(0, delayMs), seq: seq++, run };
       timers.push(timer);
-      return () => {
-        timer.live = false;
-      };
+      return () => remove(timer);
     },
     async advance(ms) {
       const end = now + ms;
       for (let timer = due(end); timer; timer = due(end)) {
-        timer.live = false;
+        remove(timer);
         now = Math.max(now, timer.at);
         await timer.run();
       }
       now = Math.max(now, end);
-      for (let i = timers.length - 1; i >= 0; i -= 1) if (!timers[i].live) timers.splice(i, 1);
     },
-    pending: () =>
-      timers
-        .filter((timer) => timer.live)
-        .map((timer) => timer.at - now)
-        .sort((a, b) => a - b),
+    pending: () => timers.map((timer) => timer.at - now).sort((a, b) => a - b),
   };
 }
 
@@ -83,6 +87,8 @@ export class FakeService implements TunnelServices {
   listCalls: { hookId?: string; after?: string; limit?: number }[] = [];
   /** When set, the next calls of these fail with the given errors (in order). */
   failures: Partial<Record<keyof TunnelServices, unknown[]>> = {};
+  /** Stored requests that fail, by event id, with the error to raise. */
+  requestFailures = new Map<string, unknown>();
   /** When set, calls wait on this before answering. */
   gate: Partial<Record<keyof TunnelServices, Promise<void>>> = {};
   private clock: () => number;
@@ -151,6 +157,7 @@ export class FakeService implements TunnelServices {
 
   async getEventRequest(eventId: string): Promise<TunnelStoredRequest> {
     await this.step("getEventRequest");
+    if (this.requestFailures.has(eventId)) throw this.requestFailures.get(eventId);
     const request = this.requests.get(eventId);
     if (!request) throw apiFailure("NOT_FOUND", "No such event.", { error: "NOT_FOUND" }, 404);
     return request;

@@ -1,0 +1,356 @@
+/**
+ * The tunnel's budgets, each beside a baseline from the same run:
+ * - draining a backlog of 1,000 raw events from the local service to a local target, beside the
+ *   same HTTP calls made directly (one stored-request fetch and one local POST per event, one
+ *   after another): the tunnel should reach at least 80% of the baseline's events per second;
+ * - the engine's own cost per forward (header filtering, recording, pushing) with in-memory
+ *   service and target, beside those in-memory calls alone: under 0.2 ms;
+ * - memory: after 10,000 forwards with 16 KB answers the log holds 500 entries and the heap has
+ *   grown by at most 30 MB.
+ */
+import http from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { fileURLToPath } from "node:url";
+import { runInNewContext } from "node:vm";
+import { Worker } from "node:worker_threads";
+import { afterAll, bench, describe } from "vitest";
+import { DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID } from "../service/index.js";
+import {
+  getEventDeliveries,
+  getEventRequest,
+  getHookOverview,
+  listEvents,
+  listHooks,
+} from "../../src/main/api/index.js";
+import { configureAuth, seedSession } from "../../src/main/auth/index.js";
+import { createTestSecureStorage } from "../../src/main/auth/testing.js";
+import {
+  createTunnelEngine,
+  LOG_CAPACITY,
+  sendNodeHttp,
+  type Schedule,
+  type TunnelEngine,
+  type TunnelEngineDeps,
+} from "../../src/main/tunnel/index.js";
+import {
+  createFakeHttp,
+  createManualTime,
+  createSettingsFeed,
+  FakeService,
+} from "../../src/main/tunnel/testing.js";
+import { afterRun, reportBudget } from "./budget.js";
+
+const BACKLOG = 1000;
+const HOOK = "hk_github";
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+// ---- shared fixtures: the local service and a local target in a worker thread, a session ------
+// The client runs alone on this thread, as it would beside a remote service and a separate app.
+
+const peers = new Worker(
+  `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(fileURLToPath(new URL("./tunnel-peers.ts", import.meta.url)))}); })`,
+  { eval: true },
+);
+const ready = await new Promise<{ serviceUrl: string; targetUrl: string; token: string }>(
+  (resolve, reject) => {
+    peers.once("error", reject);
+    peers.once("message", (message: { ready: { serviceUrl: string; targetUrl: string; token: string } }) =>
+      resolve(message.ready),
+    );
+  },
+);
+let calls = 0;
+function ask<T>(kind: string, extra: Record<string, unknown> = {}): Promise<T> {
+  const id = (calls += 1);
+  return new Promise<T>((resolve) => {
+    const listen = (message: { id?: number; result: T }) => {
+      if (message.id !== id) return;
+      peers.off("message", listen);
+      resolve(message.result);
+    };
+    peers.on("message", listen);
+    peers.postMessage({ id, kind, ...extra });
+  });
+}
+const serviceUrl = ready.serviceUrl;
+const targetUrl = ready.targetUrl;
+
+const dir = mkdtempSync(join(tmpdir(), "corvane-tunnel-bench-"));
+configureAuth({
+  userDataDir: () => dir,
+  secureStorage: createTestSecureStorage(),
+  now: () => Date.now(),
+  apiBaseUrl: () => serviceUrl,
+});
+seedSession(ready.token, serviceUrl, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
+
+/** Stores one signed GitHub webhook BACKLOG times: every event has its stored request. */
+const storeBacklog = () => ask<string[]>("store", { count: BACKLOG });
+/** Every run starts from a service of the same size. */
+const forgetBacklog = (ids: readonly string[]) => ask<null>("forget", { ids });
+
+afterAll(async () => {
+  await ask("close");
+  await peers.terminate();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/**
+ * Polls that are due at once run on the next turn; the first poll after a start, and the time-out
+ * of each local request, wait until they are fired or cancelled, so a drain never waits on time.
+ */
+function drainScheduler() {
+  const parked = new Set<() => void>();
+  const schedule: Schedule = (run, delayMs) => {
+    if (delayMs === 0) {
+      const handle = setImmediate(run);
+      return () => clearImmediate(handle);
+    }
+    parked.add(run);
+    return () => parked.delete(run);
+  };
+  return { schedule, fireParked: () => [...parked].forEach((run) => (parked.delete(run), run())) };
+}
+
+const tunnelDrains: number[] = [];
+const baselineDrains: number[] = [];
+
+async function drainThroughTunnel(): Promise<void> {
+  const { schedule, fireParked } = drainScheduler();
+  let done!: () => void;
+  const finished = new Promise<void>((resolve) => (done = resolve));
+  let count = 0;
+  let failure: string | null = null;
+  const settings = createSettingsFeed({ apiBaseUrl: serviceUrl, pollIntervalMs: 3000 });
+  const engine = createTunnelEngine({
+    services: { listHooks, listEvents, getEventRequest, getEventDeliveries, getHookOverview },
+    http: sendNodeHttp,
+    now: () => Date.now(),
+    schedule,
+    getSettings: settings.getSettings,
+    onSettingsChange: settings.onSettingsChange,
+    onAuthChange: () => () => {},
+    onLogEntry: (entry) => {
+      if (entry.status !== "forwarded") failure ??= entry.error ?? entry.status;
+      if ((count += 1) === BACKLOG) done();
+    },
+    onStateChange: () => {},
+  });
+  await engine.start(HOOK, `${targetUrl}/webhooks`);
+  const ids = await storeBacklog();
+  const start = performance.now();
+  fireParked();
+  await finished;
+  tunnelDrains.push(performance.now() - start);
+  engine.dispose();
+  await forgetBacklog(ids);
+  if (failure !== null) throw new Error(`a forward failed: ${failure}`);
+}
+
+const agent = new http.Agent({ keepAlive: true });
+function postLocal(body: Buffer, headers: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${targetUrl}/webhooks`, {
+      method: "POST",
+      agent,
+      headers: { ...headers, "content-length": String(body.length) },
+    });
+    req.on("error", reject);
+    req.on("response", (res) => {
+      res.resume();
+      res.on("end", () => resolve());
+    });
+    req.end(body);
+  });
+}
+
+async function drainDirectly(): Promise<void> {
+  const ids = await storeBacklog();
+  const start = performance.now();
+  for (const id of ids) {
+    const answer = await fetch(`${serviceUrl}/api/events/${encodeURIComponent(id)}/request`, {
+      headers: { authorization: `Bearer ${ready.token}`, accept: "application/json" },
+      redirect: "manual",
+    });
+    if (answer.status !== 200) throw new Error(`stored request of ${id}: HTTP ${answer.status}`);
+    const stored = (await answer.json()) as { headers?: Record<string, string>; bodyBase64?: string | null };
+    const headers: Record<string, string> = {
+      ...stored.headers,
+      "x-corvane-event-id": id,
+      "x-corvane-tunnel": "1",
+    };
+    delete headers.host;
+    delete headers["content-length"];
+    await postLocal(Buffer.from(stored.bodyBase64 ?? "", "base64"), headers);
+  }
+  baselineDrains.push(performance.now() - start);
+  await forgetBacklog(ids);
+}
+
+const DRAIN_RUNS = 7;
+const drainOptions = { time: 0, iterations: DRAIN_RUNS, warmupTime: 0, warmupIterations: 2 };
+// Warm-up runs are recorded too; only the timed runs count.
+const timedMedian = (values: number[]) => median(values.slice(-DRAIN_RUNS));
+
+// The tunnel runs first, so any warm-up left over counts against it rather than the baseline.
+describe(`draining a backlog of ${BACKLOG} raw events`, () => {
+  bench("tunnel engine", drainThroughTunnel, drainOptions);
+  bench("same HTTP calls made directly (baseline)", drainDirectly, {
+    ...drainOptions,
+    ...afterRun(async () => {
+      const tunnelRate = (BACKLOG / timedMedian(tunnelDrains)) * 1000;
+      const baselineRate = (BACKLOG / timedMedian(baselineDrains)) * 1000;
+      const share = tunnelRate / baselineRate;
+      console.log(
+        `budget · tunnel drain: ${tunnelRate.toFixed(0)} events/s against ${baselineRate.toFixed(0)} events/s directly = ` +
+          `${(share * 100).toFixed(1)}% (limit at least 80%) — ${share >= 0.8 ? "within budget" : "OVER BUDGET"}`,
+      );
+    }),
+  });
+});
+
+// ---- the engine's own cost, with everything outside it in memory ------------------------------
+
+const ANSWER_16K = "x".repeat(16 * 1024);
+const STORED = {
+  method: "POST",
+  headers: {
+    Host: "hooks.corvane.test",
+    "Content-Type": "application/json",
+    "Content-Length": "512",
+    "User-Agent": "GitHub-Hookshot/abc123",
+    "X-GitHub-Event": "pull_request",
+    "X-GitHub-Delivery": "6f6c4a30-0000-4000-8000-000000000000",
+    "X-Hub-Signature-256": `sha256=${"ab".repeat(32)}`,
+    Accept: "*/*",
+  },
+  bodyBase64: Buffer.from(JSON.stringify({ action: "opened", number: 1, pad: "y".repeat(400) })).toString(
+    "base64",
+  ),
+};
+
+function inMemoryEngine(extra: Partial<TunnelEngineDeps> = {}) {
+  const time = createManualTime();
+  const fake = new FakeService(time.now);
+  fake.addHook({ id: "hk_1" });
+  const settings = createSettingsFeed();
+  const engine = createTunnelEngine({
+    services: fake,
+    http: createFakeHttp(() => ({ status: 200, body: ANSWER_16K })),
+    now: time.now,
+    schedule: time.schedule,
+    getSettings: settings.getSettings,
+    onSettingsChange: settings.onSettingsChange,
+    onAuthChange: () => () => {},
+    onLogEntry: () => {},
+    onStateChange: () => {},
+    ...extra,
+  });
+  return { time, fake, engine };
+}
+
+const PER_RUN = 200;
+
+async function forwardInMemory(run: ReturnType<typeof inMemoryEngine>, count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) run.fake.addEvent("hk_1", STORED);
+  const before = run.engine.state().forwardedCount;
+  // Full pages follow at once; the page that comes back short ends the drain.
+  await run.time.advance(30000);
+  if (run.engine.state().forwardedCount - before !== count)
+    throw new Error("the drain did not forward every event");
+  run.fake.events.length = 0;
+  run.fake.requests.clear();
+}
+
+const memoryRun = inMemoryEngine();
+await memoryRun.engine.start("hk_1", "http://localhost:3000/webhooks");
+const directFake = new FakeService(Date.now);
+const directHttp = createFakeHttp(() => ({ status: 200, body: ANSWER_16K }));
+for (let i = 0; i < PER_RUN; i += 1) directFake.addEvent("hk_1", STORED);
+
+async function callsAlone(): Promise<void> {
+  for (const event of directFake.events) {
+    const stored = await directFake.getEventRequest(event.id);
+    await directHttp({
+      url: "http://localhost:3000/webhooks",
+      method: stored.method,
+      headers: [],
+      body: Buffer.from(stored.bodyBase64 ?? "", "base64"),
+      signal: new AbortController().signal,
+      keepBytes: 16385,
+    });
+  }
+  directHttp.sent.length = 0;
+}
+
+const engineTimes: number[] = [];
+const aloneTimes: number[] = [];
+const timed = (into: number[], call: () => Promise<void>) => async () => {
+  const start = performance.now();
+  await call();
+  into.push((performance.now() - start) / PER_RUN);
+};
+
+describe(`engine cost per forward (${PER_RUN} forwards per run, in memory, 16 KB answers)`, () => {
+  bench("service call and local answer alone (baseline)", timed(aloneTimes, callsAlone), { time: 500 });
+  bench(
+    "forward through the engine",
+    timed(engineTimes, () => forwardInMemory(memoryRun, PER_RUN)),
+    {
+      time: 500,
+      ...afterRun(async () => {
+        reportBudget(
+          "engine's own cost per forward (median)",
+          Math.max(0, median(engineTimes) - median(aloneTimes)),
+          0.2,
+        );
+      }),
+    },
+  );
+});
+
+// ---- memory after 10,000 forwards -------------------------------------------------------------
+
+/** Every entry of the log, counted by paging back from the newest. */
+function logSize(engine: TunnelEngine): number {
+  let count = 0;
+  let before: string | undefined;
+  for (;;) {
+    const page = engine.logEntries(200, before);
+    if (page.length === 0) return count;
+    count += page.length;
+    before = page.at(-1)!.id;
+  }
+}
+
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
+describe("memory after 10,000 forwards with 16 KB answers", () => {
+  bench(
+    "10,000 forwards",
+    async () => {
+      const run = inMemoryEngine();
+      await run.engine.start("hk_1", "http://localhost:3000/webhooks");
+      await forwardInMemory(run, 100);
+      collect();
+      const before = process.memoryUsage().heapUsed;
+      for (let i = 0; i < 100; i += 1) await forwardInMemory(run, 100);
+      collect();
+      const grownMb = (process.memoryUsage().heapUsed - before) / (1024 * 1024);
+      const held = logSize(run.engine);
+      const total = run.engine.state().forwardedCount;
+      run.engine.dispose();
+      console.log(
+        `budget · memory: ${total} forwards, log holds ${held} entries (limit ${LOG_CAPACITY}), heap grew ` +
+          `${grownMb.toFixed(1)} MB (limit 30 MB) — ${grownMb <= 30 && held <= LOG_CAPACITY ? "within budget" : "OVER BUDGET"}`,
+      );
+    },
+    { time: 0, iterations: 1, warmupIterations: 0, warmupTime: 0 },
+  );
+});

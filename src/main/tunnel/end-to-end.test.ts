@@ -1,0 +1,196 @@
+// The tunnel against the local Corvane service: real API client, real session, real local target.
+import { createHmac, timingSafeEqual } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_OWNER_EMAIL, DEMO_VAULT, DEMO_WORKSPACE_ID } from "../../../dev/service/index.js";
+import { startTestService, type TestService } from "../../../dev/service/testing.js";
+import type { TunnelLogEntry, TunnelState } from "../../shared/index.js";
+import { getEventDeliveries, getEventRequest, getHookOverview, listEvents, listHooks } from "../api/index.js";
+import { configureAuth, logout, onAuthChange, seedSession } from "../auth/index.js";
+import { createTestSecureStorage } from "../auth/testing.js";
+import { NOT_RETAINED_ERROR, RETAIN_BLOCKED_REASON, SIGNATURE_WARNING } from "./constants.js";
+import { createTunnelEngine, type TunnelEngine } from "./engine.js";
+import { sendNodeHttp } from "./local-http.js";
+import {
+  createManualTime,
+  createSettingsFeed,
+  startTargetServer,
+  type ManualTime,
+  type TargetServer,
+} from "./testing.js";
+
+const safeEqual = (a: string, b: string) =>
+  a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+const header = (rawHeaders: [string, string][], name: string) =>
+  rawHeaders.find(([key]) => key.toLowerCase() === name)?.[1] ?? "";
+
+/** What a developer's server checks: the provider's signature over the exact bytes received. */
+function verifies(rawHeaders: [string, string][], body: Buffer): boolean {
+  const github = header(rawHeaders, "x-hub-signature-256");
+  if (github) {
+    const expected = `sha256=${createHmac("sha256", DEMO_VAULT.GITHUB_WEBHOOK_SECRET).update(body).digest("hex")}`;
+    return safeEqual(github, expected);
+  }
+  const stripe = header(rawHeaders, "stripe-signature");
+  if (stripe) {
+    const parts = Object.fromEntries(stripe.split(",").map((part) => part.split("=") as [string, string]));
+    const signed = Buffer.concat([Buffer.from(`${parts.t}.`), body]);
+    const expected = createHmac("sha256", DEMO_VAULT.STRIPE_WEBHOOK_SECRET).update(signed).digest("hex");
+    return safeEqual(parts.v1 ?? "", expected);
+  }
+  return false;
+}
+
+let service: TestService;
+let target: TargetServer;
+let dir: string;
+let time: ManualTime;
+let engine: TunnelEngine;
+let entries: TunnelLogEntry[];
+let states: TunnelState[];
+
+beforeAll(async () => {
+  target = await startTargetServer((_req, res, got) => {
+    const ok = verifies(got.rawHeaders, got.body);
+    res.writeHead(ok ? 200 : 401, { "content-type": "text/plain" });
+    res.end(ok ? "verified" : "bad signature");
+  });
+});
+afterAll(() => target.close());
+
+beforeEach(async () => {
+  time = createManualTime(Date.now());
+  service = await startTestService({ clock: time.now });
+  dir = mkdtempSync(join(tmpdir(), "corvane-tunnel-"));
+  configureAuth({
+    userDataDir: () => dir,
+    secureStorage: createTestSecureStorage(),
+    now: time.now,
+    apiBaseUrl: () => service.url,
+  });
+  seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
+  entries = [];
+  states = [];
+  const settings = createSettingsFeed({ apiBaseUrl: service.url, pollIntervalMs: 3000 });
+  engine = createTunnelEngine({
+    services: { listHooks, listEvents, getEventRequest, getEventDeliveries, getHookOverview },
+    http: sendNodeHttp,
+    now: time.now,
+    schedule: time.schedule,
+    getSettings: settings.getSettings,
+    onSettingsChange: settings.onSettingsChange,
+    onAuthChange,
+    onLogEntry: (entry) => entries.push(entry),
+    onStateChange: (state) => states.push(state),
+  });
+  target.received.length = 0;
+});
+
+afterEach(async () => {
+  engine.dispose();
+  logout();
+  await service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const poll = () => time.advance(3000);
+
+describe("tunnel against the local service", () => {
+  it.each([
+    ["hk_github", "github-pull-request"],
+    ["hk_stripe", "stripe-invoice-paid"],
+  ])(
+    "forwards a signed %s webhook raw, and the local target verifies its signature",
+    async (hookId, sampleId) => {
+      await engine.start(hookId, `${target.url}/webhooks`);
+      const result = await service.control.sendSample(sampleId, hookId);
+      expect(result.eventId).not.toBeNull();
+      await poll();
+      expect(entries).toHaveLength(1);
+      expect(entries[0]).toMatchObject({
+        eventId: result.eventId,
+        status: "forwarded",
+        httpStatus: 200,
+        responseBody: "verified",
+        mode: "raw",
+        attempt: 1,
+      });
+      expect(target.received[0].body.toString("utf8")).toBe(result.request.body);
+      expect(header(target.received[0].rawHeaders, "x-corvane-event-id")).toBe(result.eventId);
+    },
+  );
+
+  it("posts each rendered delivery body in order in transformed mode", async () => {
+    await engine.start("hk_stripe", `${target.url}/rendered`, "transformed");
+    const result = await service.control.sendSample("stripe-invoice-paid", "hk_stripe");
+    await poll();
+    const rendered = (service.control.event(result.eventId!)?.deliveries ?? [])
+      .map((delivery) => (delivery as { requestBody?: unknown }).requestBody)
+      .filter((body): body is string => typeof body === "string");
+    expect(rendered.length).toBeGreaterThan(0);
+    expect(target.received.map((request) => request.body.toString("utf8"))).toEqual(rendered);
+    expect(entries.map((entry) => entry.mode)).toEqual(rendered.map(() => "transformed"));
+    expect(target.received.every((request) => header(request.rawHeaders, "content-type") !== "")).toBe(true);
+  });
+
+  it("recovers through the cursor's time when the cursor event was deleted", async () => {
+    const first = await service.control.sendSample("github-pull-request", "hk_github");
+    await engine.start("hk_github", `${target.url}/webhooks`);
+    expect(service.control.deleteEvent(first.eventId!)).toBe(true);
+    await time.advance(1000);
+    const next = await service.control.sendSample("github-pull-request", "hk_github");
+    service.control.clearReceived();
+    await poll();
+    expect(entries.map((entry) => entry.eventId)).toEqual([next.eventId]);
+    expect(states.some((state) => state.status === "error")).toBe(false);
+    const afters = service.control
+      .received({ route: "GET /api/events" })
+      .map((request) => new URL(request.path, service.url).searchParams.get("after"));
+    expect(afters).toHaveLength(2);
+    expect(afters[0]).toBe(first.eventId);
+    expect(afters[1]).toMatch(/^\d{4}-\d{2}-\d{2}T/);
+    await poll();
+    expect(entries).toHaveLength(1);
+  });
+
+  it("records skipped entries and the blocked reason for a hook that keeps no payloads", async () => {
+    const state = await engine.start("hk_resend", `${target.url}/webhooks`);
+    expect(state.blockedReason).toBe(RETAIN_BLOCKED_REASON);
+    await service.control.ingest("hk_resend", { body: { type: "email.delivered", data: {} } });
+    await poll();
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ status: "skipped", error: NOT_RETAINED_ERROR });
+    expect(engine.state()).toMatchObject({ status: "running", blockedReason: RETAIN_BLOCKED_REASON });
+    expect(target.received).toEqual([]);
+  });
+
+  it("resends as attempt 2, 3 … and warns once the event is older than five minutes", async () => {
+    await engine.start("hk_github", `${target.url}/webhooks`);
+    const result = await service.control.sendSample("github-pull-request", "hk_github");
+    await poll();
+    const second = await engine.resend(result.eventId!);
+    expect(second).toMatchObject({ attempt: 2, resend: true, status: "forwarded", signatureWarning: null });
+    await time.advance(6 * 60000);
+    const third = await engine.resend(result.eventId!);
+    expect(third).toMatchObject({
+      attempt: 3,
+      status: "forwarded",
+      responseBody: "verified",
+      signatureWarning: SIGNATURE_WARNING,
+    });
+    expect(target.received).toHaveLength(3);
+  });
+
+  it("halts with the signed-out message when the service refuses the token", async () => {
+    await engine.start("hk_github", `${target.url}/webhooks`);
+    service.control.revokeToken(service.ownerToken);
+    await poll();
+    expect(engine.state()).toMatchObject({
+      status: "error",
+      lastError: "Sign in to keep the tunnel running.",
+    });
+    expect(time.pending()).toEqual([]);
+  });
+});
