@@ -25,7 +25,14 @@ export async function serveDirectory(root: string): Promise<StaticServer> {
   const base = resolve(root);
   const server: Server = createServer((request, response) => {
     void (async () => {
-      const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
+      let pathname: string;
+      try {
+        pathname = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
+      } catch {
+        // A malformed escape must not take the test process down with an unhandled rejection.
+        response.writeHead(400).end();
+        return;
+      }
       const file = resolve(join(base, pathname === "/" ? "index.html" : pathname));
       if (file !== base && !file.startsWith(base + sep)) {
         response.writeHead(403).end();
