@@ -44,11 +44,14 @@ export async function startPlaceholderShell(options: PlaceholderShellOptions): P
     },
   });
   window.once("ready-to-show", () => window.show());
-  window.webContents.on("will-navigate", (event, url) => {
+  // A redirect can lead off the page as surely as a navigation can, so both are guarded.
+  const keepOnPage = (event: { preventDefault(): void }, url: string) => {
     if (options.isTrustedRendererUrl(url)) return;
     event.preventDefault();
     if (/^https?:/i.test(url)) void shell.openExternal(url).catch(() => undefined);
-  });
+  };
+  window.webContents.on("will-navigate", keepOnPage);
+  window.webContents.on("will-redirect", keepOnPage);
   window.webContents.setWindowOpenHandler(({ url }) => {
     if (/^https?:/i.test(url)) void shell.openExternal(url).catch(() => undefined);
     return { action: "deny" };
