@@ -1,5 +1,7 @@
+import { lookup } from "node:dns";
 import http from "node:http";
 import https from "node:https";
+import type { LookupFunction } from "node:net";
 
 export interface LocalHttpRequest {
   url: string;
@@ -30,6 +32,17 @@ function abortError(): Error {
 }
 
 /**
+ * Names under .localhost are loopback names, but many systems do not resolve them. They are
+ * answered as "localhost" is, so such a target works and can never reach another machine.
+ */
+const loopbackLookup: LookupFunction = (_hostname, options, callback) =>
+  lookup("localhost", options, callback);
+
+function isLocalhostSubdomain(hostname: string): boolean {
+  return hostname.toLowerCase().endsWith(".localhost");
+}
+
+/**
  * Sets the header unless Node's client refuses it (control characters, characters above U+00FF,
  * names outside the token set): such a header is left out like a malformed one.
  */
@@ -55,7 +68,10 @@ export const sendNodeHttp: LocalHttpClient = (request) =>
     try {
       const url = new URL(request.url);
       const transport = url.protocol === "https:" ? https : http;
-      req = transport.request(url, { method: request.method });
+      req = transport.request(url, {
+        method: request.method,
+        ...(isLocalhostSubdomain(url.hostname) ? { lookup: loopbackLookup } : {}),
+      });
       for (const [name, value] of request.headers) setIfSendable(req, name, value);
       // Without an explicit length Node would send a GET body unframed, and the server would miss it.
       if (request.body && request.body.byteLength > 0)

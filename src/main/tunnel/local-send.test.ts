@@ -142,6 +142,16 @@ describe("raw forward to a real local server", () => {
     });
   });
 
+  it("reaches a target under .localhost on the loopback address", async () => {
+    server.route((req, res) => res.end(req.headers.host));
+    const target = `http://tunnel-test.localhost:${new URL(server.url).port}/hook`;
+    const { entry } = await forwardStored({}, target);
+    expect(entry).toMatchObject({
+      status: "forwarded",
+      responseBody: `tunnel-test.localhost:${new URL(server.url).port}`,
+    });
+  });
+
   it.each([
     [16384, "a".repeat(16384)],
     [16385, "a".repeat(16372) + TRUNCATION_MARK],
