@@ -1,12 +1,17 @@
 import { describe, expect, it } from "vitest";
+import type { z } from "zod";
 import { ipcErr, ipcOk, IPC_ERROR_CODES } from "./envelope.js";
 import { ipcEvents, ipcOps } from "./ops.js";
+import { TrayEventSchema, TraySummarySchema } from "./records/tray.js";
+import { UpdaterStatusSchema } from "./records/updater.js";
 import {
+  AbsolutePathSchema,
   DashboardPathSchema,
   DocumentTextSchema,
   ExternalUrlSchema,
   IdSchema,
   isAllowedApiBaseUrl,
+  IsoDateSchema,
   isAllowedExternalUrl,
   isLocalTunnelTarget,
   LocalTunnelTargetSchema,
@@ -48,9 +53,18 @@ describe("operation table", () => {
   });
 
   it("keeps the ten error codes in their declared order", () => {
-    expect(IPC_ERROR_CODES).toHaveLength(10);
-    expect(IPC_ERROR_CODES[0]).toBe("NOT_IMPLEMENTED");
-    expect(IPC_ERROR_CODES[9]).toBe("INTERNAL");
+    expect(IPC_ERROR_CODES).toEqual([
+      "NOT_IMPLEMENTED",
+      "INVALID_INPUT",
+      "UNTRUSTED_SENDER",
+      "NOT_SIGNED_IN",
+      "NOT_FOUND",
+      "FORBIDDEN",
+      "CONFLICT",
+      "NETWORK",
+      "API_ERROR",
+      "INTERNAL",
+    ]);
   });
 
   it("builds envelopes without a message key when none is given", () => {
@@ -230,8 +244,96 @@ describe("shared validators", () => {
     expect(DashboardPathSchema.safeParse(path).success).toBe(ok);
   });
 
+  it.each([
+    ["/Users/me/project", true, null],
+    ["/", true, null],
+    [`/${"a".repeat(4095)}`, true, null],
+    [`/${"a".repeat(4096)}`, false, null],
+    ["relative/path", false, "must be an absolute path"],
+    ["/a\0b", false, "must be an absolute path"],
+    ["", false, null],
+  ])("absolute path %j → %s", (path, ok, message) => {
+    const result = AbsolutePathSchema.safeParse(path);
+    expect(result.success).toBe(ok);
+    if (message) expect(issues(result).map((i) => i.message)).toContain(message);
+  });
+
+  it("bounds time stamps at 64 characters without checking their format", () => {
+    expect(IsoDateSchema.safeParse("2026-01-02T03:04:05.678Z").success).toBe(true);
+    expect(IsoDateSchema.safeParse("x".repeat(64)).success).toBe(true);
+    expect(IsoDateSchema.safeParse("x".repeat(65)).success).toBe(false);
+  });
+
   it("bounds document texts at one million characters", () => {
     expect(DocumentTextSchema.safeParse("a".repeat(1_000_000)).success).toBe(true);
     expect(DocumentTextSchema.safeParse("a".repeat(1_000_001)).success).toBe(false);
+  });
+});
+
+describe("tray and updater records", () => {
+  const trayEvent = {
+    id: "ev_1",
+    hookId: "hk_1",
+    hookName: "Payments",
+    status: "failed",
+    receivedAt: "2026-01-02T03:04:05.678Z",
+    label: "invoice.paid",
+  };
+  const summary = {
+    signedIn: true,
+    email: "dev@example.com",
+    workspaceName: null,
+    tunnel: { status: "running", hookName: "Payments" },
+    notificationsPausedUntil: null,
+  };
+  const status = {
+    state: "available",
+    currentVersion: "0.1.0",
+    availableVersion: "0.2.0",
+    releaseNotes: "Fixes",
+    progressPercent: null,
+    error: null,
+    checkedAt: "2026-01-02T03:04:05.678Z",
+  };
+
+  it.each([
+    ["a tray event", TrayEventSchema, trayEvent, true],
+    [
+      "a tray event labelled with 201 characters",
+      TrayEventSchema,
+      { ...trayEvent, label: "x".repeat(201) },
+      false,
+    ],
+    ["a tray event of an unknown status", TrayEventSchema, { ...trayEvent, status: "success" }, false],
+    ["a tray summary", TraySummarySchema, summary, true],
+    [
+      "a tray summary without a pause field",
+      TraySummarySchema,
+      { ...summary, notificationsPausedUntil: undefined },
+      false,
+    ],
+    [
+      "a tray summary with tunnel status idle",
+      TraySummarySchema,
+      { ...summary, tunnel: { status: "idle", hookName: null } },
+      true,
+    ],
+    ["an updater status", UpdaterStatusSchema, status, true],
+    ["an updater status at 100 %", UpdaterStatusSchema, { ...status, progressPercent: 100 }, true],
+    ["an updater status over 100 %", UpdaterStatusSchema, { ...status, progressPercent: 101 }, false],
+    [
+      "updater notes of 8001 characters",
+      UpdaterStatusSchema,
+      { ...status, releaseNotes: "x".repeat(8001) },
+      false,
+    ],
+    ["an updater status without checkedAt", UpdaterStatusSchema, { ...status, checkedAt: undefined }, false],
+  ])("%s → %s", (_label, schema: z.ZodType, value, ok) => {
+    expect(schema.safeParse(value).success).toBe(ok);
+  });
+
+  it("keeps the updater fields in their order and drops undeclared ones", () => {
+    const parsed = UpdaterStatusSchema.parse({ ...status, token: "t0p" });
+    expect(Object.keys(parsed)).toEqual(Object.keys(status));
   });
 });

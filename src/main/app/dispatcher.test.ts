@@ -300,6 +300,21 @@ describe("request checking", () => {
     expect(handler).not.toHaveBeenCalled();
   });
 
+  it.each(ALL_OPERATIONS.map((entry) => [entry.definition.channel] as const))(
+    "keeps the request of %s closed: a valid request passes, one more field is refused at input",
+    async (channel) => {
+      const { handler, call } = dispatcherWith(async () => ipcOk({}));
+      const valid = validRequestFor(channel) as Record<string, unknown>;
+      expect(await call(channel, valid)).toEqual(ipcOk({}));
+      expect(await call(channel, { ...valid, zzExtra: 1 })).toMatchObject({
+        ok: false,
+        error: "INVALID_INPUT",
+        message: expect.stringMatching(/^input: .*zzExtra/),
+      });
+      expect(handler).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it.each([undefined, null, {}])("fills defaults when the input is %s", async (input) => {
     const { handler, call } = dispatcherWith(async () => ipcOk({ entries: [] }));
     expect(await call("tunnel:log-entries", input)).toEqual({ ok: true, data: { entries: [] } });
