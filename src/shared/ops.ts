@@ -6,9 +6,20 @@ import {
   WhoAmISchema,
 } from "./records/auth.js";
 import { DeployedHookSchema, LocalHookSchema, SampleSchema, TestResultSchema } from "./records/editor.js";
-import { AppInfoSchema, NotificationPrefsPatchSchema, NotificationPrefsSchema, SettingsPatchSchema, SettingsSchema } from "./records/settings.js";
+import {
+  AppInfoSchema,
+  NotificationPrefsPatchSchema,
+  NotificationPrefsSchema,
+  SettingsPatchSchema,
+  SettingsSchema,
+} from "./records/settings.js";
 import { TrayAppRouteSchema, TrayEventSchema, TraySummarySchema } from "./records/tray.js";
-import { TunnelHookSchema, TunnelLogEntrySchema, TunnelModeSchema, TunnelStateSchema } from "./records/tunnel.js";
+import {
+  TunnelHookSchema,
+  TunnelLogEntrySchema,
+  TunnelModeSchema,
+  TunnelStateSchema,
+} from "./records/tunnel.js";
 import { UpdaterStatusSchema } from "./records/updater.js";
 import {
   AbsolutePathSchema,
@@ -45,7 +56,10 @@ export function op<const C extends string, Req extends z.ZodType, Res extends z.
   return Object.freeze({ channel, request, response });
 }
 
-export function event<const C extends string, P extends z.ZodType>(channel: C, payload: P): EventDefinition<P, C> {
+export function event<const C extends string, P extends z.ZodType>(
+  channel: C,
+  payload: P,
+): EventDefinition<P, C> {
   return Object.freeze({ channel, payload });
 }
 
@@ -175,7 +189,11 @@ export const trayOps = {
     NotificationPrefsSchema,
   ),
   summary: op(TRAY_CHANNELS.summary, EmptySchema, TraySummarySchema),
-  openApp: op(TRAY_CHANNELS.openApp, z.strictObject({ route: TrayAppRouteSchema.optional() }), EmptyResponseSchema),
+  openApp: op(
+    TRAY_CHANNELS.openApp,
+    z.strictObject({ route: TrayAppRouteSchema.optional() }),
+    EmptyResponseSchema,
+  ),
 } as const;
 
 export const TestPayloadInputSchema = z.strictObject({
@@ -184,7 +202,11 @@ export const TestPayloadInputSchema = z.strictObject({
 });
 
 export const editorOps = {
-  pickFolder: op(EDITOR_CHANNELS.pickFolder, EmptySchema, z.object({ folder: AbsolutePathSchema.nullable() })),
+  pickFolder: op(
+    EDITOR_CHANNELS.pickFolder,
+    EmptySchema,
+    z.object({ folder: AbsolutePathSchema.nullable() }),
+  ),
   getState: op(
     EDITOR_CHANNELS.getState,
     EmptySchema,
@@ -262,7 +284,11 @@ export const editorOps = {
 export const settingsOps = {
   get: op(SETTINGS_CHANNELS.get, EmptySchema, SettingsSchema),
   set: op(SETTINGS_CHANNELS.set, z.strictObject({ patch: SettingsPatchSchema }), SettingsSchema),
-  openExternal: op(SETTINGS_CHANNELS.openExternal, z.strictObject({ url: ExternalUrlSchema }), EmptyResponseSchema),
+  openExternal: op(
+    SETTINGS_CHANNELS.openExternal,
+    z.strictObject({ url: ExternalUrlSchema }),
+    EmptyResponseSchema,
+  ),
   appInfo: op(SETTINGS_CHANNELS.appInfo, EmptySchema, AppInfoSchema),
 } as const;
 
@@ -274,7 +300,11 @@ export const updaterOps = {
 } as const;
 
 export const dashboardOps = {
-  open: op(DASHBOARD_CHANNELS.open, z.strictObject({ path: DashboardPathSchema.default("/app") }), EmptyResponseSchema),
+  open: op(
+    DASHBOARD_CHANNELS.open,
+    z.strictObject({ path: DashboardPathSchema.default("/app") }),
+    EmptyResponseSchema,
+  ),
   openEvent: op(DASHBOARD_CHANNELS.openEvent, z.strictObject({ eventId: IdSchema }), EmptyResponseSchema),
   openHook: op(DASHBOARD_CHANNELS.openHook, z.strictObject({ hookId: IdSchema }), EmptyResponseSchema),
 } as const;
@@ -312,26 +342,14 @@ export type IpcEvents = typeof ipcEvents;
 export type IpcEventName = keyof IpcEvents;
 
 /** What a handler receives: the request validator's output (trimmed, defaults filled). */
-export type OpRequest<N extends IpcNamespace, O extends keyof IpcOps[N]> = IpcOps[N][O] extends OperationDefinition<
-  infer Req,
-  z.ZodType
->
-  ? z.output<Req>
-  : never;
+export type OpRequest<N extends IpcNamespace, O extends keyof IpcOps[N]> =
+  IpcOps[N][O] extends OperationDefinition<infer Req, z.ZodType> ? z.output<Req> : never;
 
 /** What a page may pass: the request validator's input (defaults may be left out). */
-export type OpInput<N extends IpcNamespace, O extends keyof IpcOps[N]> = IpcOps[N][O] extends OperationDefinition<
-  infer Req,
-  z.ZodType
->
-  ? z.input<Req>
-  : never;
+export type OpInput<N extends IpcNamespace, O extends keyof IpcOps[N]> =
+  IpcOps[N][O] extends OperationDefinition<infer Req, z.ZodType> ? z.input<Req> : never;
 
-export type OpResponse<N extends IpcNamespace, O extends keyof IpcOps[N]> = IpcOps[N][O] extends OperationDefinition<
-  z.ZodType,
-  infer Res
->
-  ? z.output<Res>
-  : never;
+export type OpResponse<N extends IpcNamespace, O extends keyof IpcOps[N]> =
+  IpcOps[N][O] extends OperationDefinition<z.ZodType, infer Res> ? z.output<Res> : never;
 
 export type EventPayload<E extends IpcEventName> = z.output<IpcEvents[E]["payload"]>;

@@ -1,7 +1,14 @@
 import { z } from "zod";
 import { IdSchema, IsoDateSchema } from "../validators.js";
 
-export const TrayEventStatusSchema = z.enum(["delivered", "failed", "partial", "retrying", "pending", "skipped"]);
+export const TrayEventStatusSchema = z.enum([
+  "delivered",
+  "failed",
+  "partial",
+  "retrying",
+  "pending",
+  "skipped",
+]);
 export type TrayEventStatus = z.infer<typeof TrayEventStatusSchema>;
 
 export const TrayAppRouteSchema = z.enum(["/tunnel", "/editor", "/settings", "/account"]);
