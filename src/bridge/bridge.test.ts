@@ -142,6 +142,21 @@ describe("on", () => {
     expect(received).toEqual([["b", 3]]);
   });
 
+  it("counts the same listener subscribed twice as two subscriptions", async () => {
+    const { ipc, open } = setUp();
+    const { corvane } = open();
+    const listener = vi.fn();
+    const stop = corvane.on("tunnelState", listener);
+    corvane.on("tunnelState", listener);
+    emitEvent(ipcEvents.tunnelState, state, ipc.transport);
+    await nextTurn();
+    expect(listener).toHaveBeenCalledTimes(2);
+    stop();
+    emitEvent(ipcEvents.tunnelState, state, ipc.transport);
+    await nextTurn();
+    expect(listener).toHaveBeenCalledTimes(3);
+  });
+
   it("passes the validated payload, and never to a page of the service's site", async () => {
     const { ipc, open } = setUp();
     const app = open().corvane;
