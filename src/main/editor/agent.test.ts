@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ApiError, deleteHook, deployHook, generateHook, listHooks } from "../api/index.js";
+import { describe, expect, it } from "vitest";
+import { ApiError } from "../api/index.js";
 import {
   deriveHookName,
   describeAgentError,
@@ -10,26 +10,9 @@ import {
 } from "./agent.js";
 import { configureEditor } from "./config.js";
 import { EditorError } from "./errors.js";
-import { makeSandbox, signIn, signOut, startTestServer, type Sandbox, type TestServer } from "./testing.js";
+import { signIn, signOut, startTestServer, useSignedInEditor } from "./testing.js";
 
-let server: TestServer;
-let box: Sandbox;
-beforeAll(async () => {
-  server = await startTestServer();
-  box = makeSandbox();
-});
-afterAll(async () => {
-  await server.close();
-  box.cleanup();
-});
-beforeEach(() => {
-  server.requests.length = 0;
-  signIn(box.userData, server.url);
-  configureEditor({
-    userDataDir: () => box.userData,
-    api: { listHooks, generateHook, deployHook, deleteHook },
-  });
-});
+const env = useSignedInEditor();
 
 const AGENT = "POST /api/agent/generate";
 const request = (over: Partial<Parameters<typeof generate>[0]> = {}): Parameters<typeof generate>[0] => ({
@@ -87,21 +70,23 @@ describe("noticeFor", () => {
 
 describe("generate", () => {
   it("sends the derived name, the trimmed prompt, the parsed payload and the current document", async () => {
-    server.answer(
-      AGENT,
-      generated({ model: "m-1", attempts: 3, source: "fallback", yaml: "apiVersion: corvane/v1\n" }),
-    );
+    env
+      .server()
+      .answer(
+        AGENT,
+        generated({ model: "m-1", attempts: 3, source: "fallback", yaml: "apiVersion: corvane/v1\n" }),
+      );
     const current = "metadata:\n  name: ' stripe-alerts '\n";
     const answer = await generate(
       request({ prompt: "  Alert me  ", payload: ' {"type":"invoice.paid"} ', currentYaml: current }),
     );
-    expect(server.requests[0].body).toEqual({
+    expect(env.server().requests[0].body).toEqual({
       name: "stripe-alerts",
       instructions: "Alert me",
       payload: { type: "invoice.paid" },
       currentYaml: current,
     });
-    expect(server.requests[0].headers.authorization).toBe("Bearer tok_editor_test");
+    expect(env.server().requests[0].headers.authorization).toBe("Bearer tok_editor_test");
     expect(answer).toEqual({
       yaml: "apiVersion: corvane/v1\n",
       explanation: null,
@@ -111,9 +96,9 @@ describe("generate", () => {
   });
 
   it("leaves out a blank payload and a null document, and gives null model and notice when absent", async () => {
-    server.answer(AGENT, generated());
+    env.server().answer(AGENT, generated());
     const answer = await generate(request({ payload: "   " }));
-    expect(server.requests[0].body).toEqual({
+    expect(env.server().requests[0].body).toEqual({
       name: "new-hook",
       instructions: "Tell me about failed payments",
     });
@@ -124,11 +109,11 @@ describe("generate", () => {
     await expect(generate(request({ payload: "{" }))).rejects.toThrow(
       new EditorError("INVALID_INPUT", "The sample payload is not valid JSON."),
     );
-    expect(server.requests).toEqual([]);
+    expect(env.server().requests).toEqual([]);
   });
 
   it("refuses an answer over the editor's byte limit", async () => {
-    server.answer(AGENT, generated({ yaml: "é".repeat(500_001) }));
+    env.server().answer(AGENT, generated({ yaml: "é".repeat(500_001) }));
     await expect(generate(request())).rejects.toThrow(
       new EditorError("API_ERROR", "The agent returned a document larger than the editor limit."),
     );
@@ -177,14 +162,14 @@ describe("generate", () => {
     [418, undefined, "API_ERROR", "Corvane returned HTTP 418."],
     [409, { message: "Busy." }, "API_ERROR", "Busy."],
   ])("tells an agent refusal %i %j as %s", async (status, body, code, message) => {
-    server.answer(AGENT, { status, body });
+    env.server().answer(AGENT, { status, body });
     const failure = await generate(request()).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(EditorError);
     expect(failure).toMatchObject({ code, message });
   });
 
   it("passes sign-in and connection failures on with the service client's wording", async () => {
-    server.answer(AGENT, { status: 401, body: { message: "Token revoked." } });
+    env.server().answer(AGENT, { status: 401, body: { message: "Token revoked." } });
     const refused = await generate(request()).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(ApiError);
     expect(refused).toMatchObject({ code: "NOT_SIGNED_IN", message: "Token revoked." });
@@ -197,7 +182,7 @@ describe("generate", () => {
 
     const gone = await startTestServer();
     await gone.close();
-    signIn(box.userData, gone.url);
+    signIn(env.box().userData, gone.url);
     const unreachable = await generate(request()).catch((error: unknown) => error);
     expect(unreachable).toBeInstanceOf(ApiError);
     expect(unreachable).toMatchObject({ code: "NETWORK" });
@@ -231,7 +216,7 @@ describe("mock agent", () => {
   it("answers a fixed seventeen-line draft without the network", async () => {
     configureEditor({ api: { generateHook: mockGenerateHook } });
     const answer = await generate(request({ name: "My  billing/alerts!" }));
-    expect(server.requests).toEqual([]);
+    expect(env.server().requests).toEqual([]);
     expect(answer.model).toBe("mock-dev");
     expect(answer.notice).toBe("Source: mock.");
     const lines = answer.yaml.split("\n");

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ApiError, deleteHook, deployHook, generateHook, listHooks } from "../api/index.js";
-import { configureEditor } from "./config.js";
+import { describe, expect, it } from "vitest";
+import { ApiError } from "../api/index.js";
 import {
   deleteDeployed,
   deployDocument,
@@ -9,41 +8,12 @@ import {
   pullDeployed,
 } from "./deploy.js";
 import { EditorError } from "./errors.js";
-import { makeSandbox, signIn, startTestServer, type Sandbox, type TestServer } from "./testing.js";
+import { STRIPE_DOC } from "./fixtures.js";
+import { useSignedInEditor } from "./testing.js";
 
-let server: TestServer;
-let box: Sandbox;
-beforeAll(async () => {
-  server = await startTestServer();
-  box = makeSandbox();
-});
-afterAll(async () => {
-  await server.close();
-  box.cleanup();
-});
-beforeEach(() => {
-  server.requests.length = 0;
-  signIn(box.userData, server.url);
-  configureEditor({
-    userDataDir: () => box.userData,
-    api: { listHooks, generateHook, deployHook, deleteHook },
-  });
-});
+const env = useSignedInEditor();
 
-const DOC = [
-  "apiVersion: corvane/v1",
-  "kind: Hook",
-  "metadata:",
-  "  name: stripe-alerts",
-  "spec:",
-  "  source:",
-  "    preset: stripe",
-  "  transform: {}",
-  "  destinations:",
-  "    - name: slack",
-  "      url: ${SLACK_URL}",
-  "",
-].join("\n");
+const DOC = STRIPE_DOC;
 const hook = (name: string, over: Record<string, unknown> = {}) => ({
   id: `hk_${name}`,
   name,
@@ -59,20 +29,23 @@ describe("deployDocument", () => {
     [[hook("other"), hook("stripe-alerts")], false],
     [[], true],
   ])("posts name and text and reports created %s when the list was %j", async (hooks, created) => {
-    server.answer("GET /api/hooks", { status: 200, body: { hooks } });
-    server.answer("POST /api/hooks", {
+    env.server().answer("GET /api/hooks", { status: 200, body: { hooks } });
+    env.server().answer("POST /api/hooks", {
       status: 200,
       body: { id: "hk_new", name: "stripe-alerts", url: "https://in.example/h/hk_new" },
     });
     const reply = await deployDocument({ yaml: DOC, hookId: "hk_ignored" });
     expect(reply).toEqual({ hookId: "hk_new", url: "https://in.example/h/hk_new", created });
-    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(["GET /api/hooks", "POST /api/hooks"]);
-    expect(server.requests[1].body).toEqual({ name: "stripe-alerts", yaml: DOC });
+    expect(env.server().requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      "GET /api/hooks",
+      "POST /api/hooks",
+    ]);
+    expect(env.server().requests[1].body).toEqual({ name: "stripe-alerts", yaml: DOC });
   });
 
   it("gives url null when the service sends none", async () => {
-    server.answer("GET /api/hooks", { status: 200, body: { hooks: [] } });
-    server.answer("POST /api/hooks", { status: 200, body: { id: "hk_1", name: "stripe-alerts" } });
+    env.server().answer("GET /api/hooks", { status: 200, body: { hooks: [] } });
+    env.server().answer("POST /api/hooks", { status: 200, body: { id: "hk_1", name: "stripe-alerts" } });
     expect((await deployDocument({ yaml: DOC, hookId: null })).url).toBeNull();
   });
 
@@ -95,7 +68,7 @@ describe("deployDocument", () => {
     expect(failure.message).toMatch(/^Fix the YAML before deploying\. apiVersion: .+; kind: .+; /);
     expect(failure.message.split("; ")).toHaveLength(5);
     expect(failure.message).toMatch(/ \(\+3 more\)$/);
-    expect(server.requests).toEqual([]);
+    expect(env.server().requests).toEqual([]);
   });
 
   it.each([
@@ -120,19 +93,21 @@ describe("deployDocument", () => {
     [409, undefined, "CONFLICT", "Corvane returned HTTP 409."],
     [500, { message: "Database down." }, "API_ERROR", "Database down."],
   ])("tells a deploy refusal %i %j as %s", async (status, body, code, message) => {
-    server.answer("GET /api/hooks", { status: 200, body: { hooks: [] } });
-    server.answer("POST /api/hooks", { status, body });
+    env.server().answer("GET /api/hooks", { status: 200, body: { hooks: [] } });
+    env.server().answer("POST /api/hooks", { status, body });
     const failure = await deployDocument({ yaml: DOC, hookId: null }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(EditorError);
     expect(failure).toMatchObject({ code, message });
   });
 
   it("passes a failed name lookup on without describing it", async () => {
-    server.answer("GET /api/hooks", { status: 402, body: { error: "QUOTA_EXCEEDED", message: "Pay up." } });
+    env
+      .server()
+      .answer("GET /api/hooks", { status: 402, body: { error: "QUOTA_EXCEEDED", message: "Pay up." } });
     const failure = await deployDocument({ yaml: DOC, hookId: null }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject({ code: "API_ERROR", message: "Pay up.", status: 402 });
-    expect(server.requests).toHaveLength(1);
+    expect(env.server().requests).toHaveLength(1);
   });
 });
 
@@ -147,7 +122,7 @@ it("describeDeployError applies its rules in order", () => {
 
 describe("listDeployedHooks", () => {
   it("gives id, name and the update time, else the creation time, in the service's order", async () => {
-    server.answer("GET /api/hooks", {
+    env.server().answer("GET /api/hooks", {
       status: 200,
       body: { hooks: [hook("b"), hook("a", { updatedAt: null }), hook("c", { updatedAt: undefined })] },
     });
@@ -159,7 +134,7 @@ describe("listDeployedHooks", () => {
   });
 
   it("passes the service client's errors on", async () => {
-    server.answer("GET /api/hooks", { status: 403, body: { message: "No access." } });
+    env.server().answer("GET /api/hooks", { status: 403, body: { message: "No access." } });
     await expect(listDeployedHooks()).rejects.toMatchObject({
       name: "ApiError",
       code: "FORBIDDEN",
@@ -170,7 +145,7 @@ describe("listDeployedHooks", () => {
 
 describe("pullDeployed", () => {
   it("asks for the id as one encoded path segment and gives the stored document", async () => {
-    server.answer("GET /api/hooks/a%2Fb%3Fc%20d", {
+    env.server().answer("GET /api/hooks/a%2Fb%3Fc%20d", {
       status: 200,
       body: {
         hook: {
@@ -193,7 +168,7 @@ describe("pullDeployed", () => {
     [{ updatedAt: null, createdAt: null }, "1970-01-01T00:00:00.000Z"],
     [{}, "1970-01-01T00:00:00.000Z"],
   ])("falls back for the time stamp: %j → %s", async (times, updatedAt) => {
-    server.answer("GET /api/hooks/hk_1", {
+    env.server().answer("GET /api/hooks/hk_1", {
       status: 200,
       body: { hook: { id: "hk_1", yaml: DOC, ...times } },
     });
@@ -217,7 +192,7 @@ describe("pullDeployed", () => {
       "The deployed hook is larger than the editor limit.",
     ],
   ])("refuses %#", async (stored, code, message) => {
-    server.answer("GET /api/hooks/hk_1", { status: 200, body: { hook: stored } });
+    env.server().answer("GET /api/hooks/hk_1", { status: 200, body: { hook: stored } });
     await expect(pullDeployed("hk_1")).rejects.toThrow(new EditorError(code as "API_ERROR", message));
   });
 
@@ -228,20 +203,20 @@ describe("pullDeployed", () => {
 
 describe("deleteDeployed", () => {
   it("deletes by id and reports it", async () => {
-    server.answer("DELETE /api/hooks/hk_1", { status: 204 });
+    env.server().answer("DELETE /api/hooks/hk_1", { status: 204 });
     expect(await deleteDeployed("hk_1")).toEqual({ hookId: "hk_1", deleted: true });
-    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(["DELETE /api/hooks/hk_1"]);
+    expect(env.server().requests.map((r) => `${r.method} ${r.url}`)).toEqual(["DELETE /api/hooks/hk_1"]);
   });
 
   it("refuses a blank id without calling the service", async () => {
     await expect(deleteDeployed("   ")).rejects.toThrow(
       new EditorError("INVALID_INPUT", "Choose a deployed hook to delete."),
     );
-    expect(server.requests).toEqual([]);
+    expect(env.server().requests).toEqual([]);
   });
 
   it("passes the service's refusal of a non-owner on", async () => {
-    server.answer("DELETE /api/hooks/hk_1", {
+    env.server().answer("DELETE /api/hooks/hk_1", {
       status: 403,
       body: { error: "FORBIDDEN", message: "Only owners can delete hooks." },
     });

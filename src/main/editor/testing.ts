@@ -5,6 +5,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { deleteHook, deployHook, generateHook, listHooks } from "../api/index.js";
 import { configureAuth, seedSession } from "../auth/index.js";
 import { createTestSecureStorage } from "../auth/testing.js";
 import { configureEditor } from "./config.js";
@@ -142,4 +144,36 @@ export function signIn(userData: string, apiBaseUrl: string, token: string = TES
 
 export function signOut(): void {
   configureAuth({ apiBaseUrl: () => "https://signed-out.invalid" });
+}
+
+/**
+ * Registers the set-up shared by the suites that call the service: one recording server and one
+ * sandbox for the file, and before each test a fresh request log, a session on that server and
+ * the editor wired to the real API client. Read the returned getters inside tests.
+ */
+export function useSignedInEditor(): { server: () => TestServer; box: () => Sandbox } {
+  let server: TestServer | undefined;
+  let box: Sandbox | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+    box = makeSandbox();
+  });
+  afterAll(async () => {
+    await server?.close();
+    box?.cleanup();
+  });
+  beforeEach(() => {
+    if (!server || !box) throw new Error("useSignedInEditor: set-up did not run");
+    server.requests.length = 0;
+    signIn(box.userData, server.url);
+    configureEditor({
+      userDataDir: () => box!.userData,
+      api: { listHooks, generateHook, deployHook, deleteHook },
+    });
+  });
+  const need = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("useSignedInEditor: set-up did not run");
+    return value;
+  };
+  return { server: () => need(server), box: () => need(box) };
 }
