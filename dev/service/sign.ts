@@ -122,36 +122,11 @@ export function signForPreset(preset: string, input: SignInput): SignedRequest {
           "x-shopify-hmac-sha256": shopifySignature(secret, body),
         },
       };
-    case "standard-webhooks": {
-      const id = input.headers["webhook-id"] ?? `msg_${randomUUID()}`;
-      const headers = withoutHeaders(input.headers, ["webhook-id", "webhook-timestamp", "webhook-signature"]);
-      return {
-        url,
-        method: "POST",
-        body,
-        headers: {
-          ...headers,
-          "webhook-id": id,
-          "webhook-timestamp": String(timestamp),
-          "webhook-signature": standardWebhooksSignature(secret, id, timestamp, body),
-        },
-      };
-    }
-    case "resend": {
-      const id = input.headers["svix-id"] ?? `msg_${randomUUID()}`;
-      const headers = withoutHeaders(input.headers, ["svix-id", "svix-timestamp", "svix-signature"]);
-      return {
-        url,
-        method: "POST",
-        body,
-        headers: {
-          ...headers,
-          "svix-id": id,
-          "svix-timestamp": String(timestamp),
-          "svix-signature": standardWebhooksSignature(secret, id, timestamp, body),
-        },
-      };
-    }
+    case "standard-webhooks":
+      return standardWebhooksRequest(url, body, input.headers, secret, timestamp, "webhook");
+    case "resend":
+      // Resend signs the Standard Webhooks way under its own header names.
+      return standardWebhooksRequest(url, body, input.headers, secret, timestamp, "svix");
     case "twilio": {
       // Twilio posts form fields, not JSON; the signature covers the URL and the sorted fields.
       const params = formOf(body);
@@ -170,4 +145,28 @@ export function signForPreset(preset: string, input: SignInput): SignedRequest {
     default:
       return { url, method: "POST", body, headers: { ...input.headers } };
   }
+}
+
+/** A Standard Webhooks delivery: id, timestamp and signature headers under the given prefix. */
+function standardWebhooksRequest(
+  url: string,
+  body: string,
+  given: Record<string, string>,
+  secret: string,
+  timestamp: number,
+  prefix: "webhook" | "svix",
+): SignedRequest {
+  const id = given[`${prefix}-id`] ?? `msg_${randomUUID()}`;
+  const headers = withoutHeaders(given, [`${prefix}-id`, `${prefix}-timestamp`, `${prefix}-signature`]);
+  return {
+    url,
+    method: "POST",
+    body,
+    headers: {
+      ...headers,
+      [`${prefix}-id`]: id,
+      [`${prefix}-timestamp`]: String(timestamp),
+      [`${prefix}-signature`]: standardWebhooksSignature(secret, id, timestamp, body),
+    },
+  };
 }
