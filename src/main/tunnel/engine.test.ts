@@ -15,6 +15,9 @@ import { apiFailure, createEngineHarness, T0 } from "./testing.js";
 
 const TARGET = "http://localhost:3000/webhooks";
 
+/** Lets the pending promise callbacks run (no time passes on the manual clock). */
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 interface SetupOptions {
   pollIntervalMs?: number;
   /** Wraps the in-memory local client; `engine` gives the engine under test. */
@@ -271,6 +274,64 @@ describe("pause, resume and stop", () => {
     ]);
   });
 
+  it.each([
+    ["pause", "raw", "getEventRequest"],
+    ["pause", "transformed", "getEventDeliveries"],
+    ["stop", "raw", "getEventRequest"],
+    ["stop", "transformed", "getEventDeliveries"],
+  ] as const)(
+    "sends nothing when a %s comes while a %s forward waits for the event's data",
+    async (action, mode, call) => {
+      const t = setup();
+      await t.engine.start("hk_1", TARGET, mode);
+      const event = t.service.addEvent("hk_1");
+      t.service.deliveries.set(event.id, [{ requestBody: "{}" }]);
+      let release!: () => void;
+      t.service.gate[call] = new Promise<void>((resolve) => (release = resolve));
+      const polling = t.time.advance(3000);
+      await flush();
+      t.engine[action]();
+      release();
+      await polling;
+      expect(t.http.sent).toEqual([]);
+      expect(t.pushedEntries).toEqual([]);
+      expect(t.engine.state()).toMatchObject({ forwardedCount: 0, failedCount: 0 });
+      expect(t.time.pending()).toEqual([]);
+      if (action === "pause") {
+        // The cursor stayed before the event, so it comes again, once.
+        t.engine.resume();
+        await t.time.advance(0);
+        expect(t.forwardedIds()).toEqual([event.id]);
+      }
+    },
+  );
+
+  it("sends nothing after a pause that came while the forward waited behind a resend", async () => {
+    let hold: (() => void) | null = null;
+    const t = setup({
+      http: (_engine, fake) => async (request) => {
+        if (t.http.sent.length === 0) await new Promise<void>((resolve) => (hold = resolve));
+        return fake(request);
+      },
+    });
+    const older = t.service.addEvent("hk_1");
+    await t.engine.start("hk_1", TARGET);
+    const fresh = t.service.addEvent("hk_1");
+    const resent = t.engine.resend(older.id);
+    await flush();
+    expect(hold).not.toBeNull(); // the resend is sending
+    const polling = t.time.advance(3000);
+    await flush();
+    t.engine.pause();
+    hold!();
+    await Promise.all([resent, polling]);
+    expect(t.http.sent).toHaveLength(1);
+    expect(t.pushedEntries.map((entry) => [entry.eventId, entry.resend])).toEqual([[older.id, true]]);
+    t.engine.resume();
+    await t.time.advance(0);
+    expect(t.forwardedIds()).toEqual([fresh.id]);
+  });
+
   it("forwards the rest of a page in the mode set while it was being forwarded", async () => {
     const t = setup({
       http: (engine, fake) => async (request) => {
@@ -393,6 +454,23 @@ describe("cursor and forwarding outcomes", () => {
     expect(t.service.listCalls.slice(1).map((call) => call.after)).toEqual([gone.id, gone.createdAt]);
     expect(t.forwardedIds()).toEqual([next.id]);
     expect(t.pushedStates.slice(states).every((state) => state.status === "running")).toBe(true);
+  });
+
+  it("asks nothing more for a deleted cursor event once the tunnel stopped", async () => {
+    const t = setup();
+    const gone = t.service.addEvent("hk_1");
+    await t.engine.start("hk_1", TARGET);
+    t.service.events = [];
+    let release!: () => void;
+    t.service.gate.listEvents = new Promise<void>((resolve) => (release = resolve));
+    const polling = t.time.advance(3000);
+    await flush();
+    t.engine.stop();
+    release();
+    await polling;
+    expect(t.service.listCalls.slice(1).map((call) => call.after)).toEqual([gone.id]);
+    expect(t.engine.state()).toMatchObject({ status: "idle", lastError: null });
+    expect(t.time.pending()).toEqual([]);
   });
 
   it("records skipped entries and the blocked reason for a hook without payloads", async () => {

@@ -123,6 +123,11 @@ interface Dispatch {
   signatureWarning: string | null;
   /** The stored request, already asked for while the event before it was being forwarded. */
   stored?: Promise<TunnelStoredRequest>;
+  /**
+   * Live forwards only: whether their run may still send. A run that paused or stopped while the
+   * forward waited in the queue or for the event's data sends nothing, and its cursor stays put.
+   */
+  mayForward?: () => boolean;
 }
 
 const LABEL_LIMIT = 200;
@@ -244,11 +249,15 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
 
   const runIsFor = (hookId: string): boolean => current !== null && current.hookId === hookId;
 
-  async function forwardRaw(dispatch: Dispatch, emit: (outcome: SendOutcome) => void): Promise<void> {
+  const abandoned = (dispatch: Dispatch): boolean => dispatch.mayForward?.() === false;
+
+  /** Gives false when the forward was abandoned before anything was sent or recorded. */
+  async function forwardRaw(dispatch: Dispatch, emit: (outcome: SendOutcome) => void): Promise<boolean> {
     let stored: TunnelStoredRequest;
     try {
       stored = await (dispatch.stored ?? deps.services.getEventRequest(dispatch.eventId));
     } catch (error) {
+      if (abandoned(dispatch)) return false;
       if (serviceErrorCode(error) === "PAYLOAD_NOT_RETAINED") {
         retention.set(dispatch.hookId, false);
         if (runIsFor(dispatch.hookId)) setState({ blockedReason: RETAIN_BLOCKED_REASON });
@@ -256,49 +265,65 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
       } else {
         emit(outcomeOf("failed", failureMessage(error)));
       }
-      return;
+      return true;
     }
+    if (abandoned(dispatch)) return false;
     const body = decodeBase64(stored.bodyBase64);
     const headers = forwardHeaders(stored.headers ?? {}, dispatch.eventId);
     const outcome = await send(dispatch.targetUrl, stored.method || "POST", headers, body);
     if (runIsFor(dispatch.hookId) && state.blockedReason !== null) setState({ blockedReason: null });
     emit(outcome);
+    return true;
   }
 
-  async function forwardTransformed(dispatch: Dispatch, emit: (outcome: SendOutcome) => void): Promise<void> {
+  /** Gives false when the forward was abandoned before anything was sent or recorded. */
+  async function forwardTransformed(
+    dispatch: Dispatch,
+    emit: (outcome: SendOutcome) => void,
+  ): Promise<boolean> {
     let deliveries: readonly TunnelDelivery[];
     try {
       deliveries = await deps.services.getEventDeliveries(dispatch.eventId);
     } catch (error) {
+      if (abandoned(dispatch)) return false;
       emit(outcomeOf("failed", failureMessage(error)));
-      return;
+      return true;
     }
+    if (abandoned(dispatch)) return false;
     const rendered = deliveries.filter(
       (delivery): delivery is TunnelDelivery & { requestBody: string } =>
         typeof delivery.requestBody === "string",
     );
     if (rendered.length === 0) {
       emit(outcomeOf("skipped", NO_DELIVERY_ERROR));
-      return;
+      return true;
     }
+    // Once the first delivery is sent the event goes out whole, whatever happens to the run.
     for (const delivery of rendered) {
       const headers = forwardHeaders(delivery.requestHeaders ?? {}, dispatch.eventId);
       if (!headers.has("content-type")) headers.set("content-type", "application/json");
       emit(await send(dispatch.targetUrl, "POST", headers, Buffer.from(delivery.requestBody, "utf8")));
     }
+    return true;
   }
 
-  /** Queues one forward; gives the entries it recorded, in order. */
-  function dispatchEvent(prepare: () => Dispatch): Promise<TunnelLogEntry[]> {
+  /**
+   * Queues one forward; gives the entries it recorded, in order, or null when a live forward was
+   * abandoned (its run paused or stopped first) with nothing sent or recorded.
+   */
+  function dispatchEvent(prepare: () => Dispatch): Promise<TunnelLogEntry[] | null> {
     return queue.enqueue(async () => {
       const dispatch = prepare();
+      if (abandoned(dispatch)) return null;
       const entries: TunnelLogEntry[] = [];
       const emit = (outcome: SendOutcome): void => {
         entries.push(record(dispatch, outcome));
       };
-      if (dispatch.mode === "transformed") await forwardTransformed(dispatch, emit);
-      else await forwardRaw(dispatch, emit);
-      return entries;
+      const done =
+        dispatch.mode === "transformed"
+          ? await forwardTransformed(dispatch, emit)
+          : await forwardRaw(dispatch, emit);
+      return done ? entries : null;
     });
   }
 
@@ -309,7 +334,9 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
     try {
       return await deps.services.listEvents({ hookId: run.hookId, after, limit: PAGE_LIMIT });
     } catch (error) {
-      if (serviceErrorCode(error) !== "CURSOR_NOT_FOUND" || run.cursor.id === null) throw error;
+      // A run stopped meanwhile asks nothing more; the poll ends on this failure unscheduled.
+      if (serviceErrorCode(error) !== "CURSOR_NOT_FOUND" || run.cursor.id === null || run !== current)
+        throw error;
       // The cursor's event is gone on the service; its time still marks where we were.
       run.cursor = { id: null, createdAt: run.cursor.createdAt };
       return await deps.services.listEvents({
@@ -363,7 +390,7 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
         // service's round trip overlaps the local app's; the sends themselves stay one by one.
         const next = events[index + 1];
         ahead = mode === "raw" && next ? readAhead(next.id) : null;
-        await dispatchEvent(() => ({
+        const entries = await dispatchEvent(() => ({
           hookId: run.hookId,
           eventId: event.id,
           eventLabel: event.label ?? null,
@@ -374,7 +401,10 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
           resend: false,
           signatureWarning: null,
           stored,
+          mayForward: () => isLive(run),
         }));
+        // Paused or stopped before it was sent: the event comes again with the next page.
+        if (entries === null) break;
         // Moves whatever the outcome: a failed forward is resent by the user, not by polling.
         run.cursor = { id: event.id, createdAt: event.createdAt };
       }
@@ -496,29 +526,33 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
     if (target === undefined || target === null)
       throw new TunnelError("INVALID_INPUT", NO_RESEND_TARGET_MESSAGE);
     requireLocalTarget(target);
-    const { previous } = log.history(eventId);
+    const { previous, highestAttempt: highestAtCall } = log.history(eventId);
     const hookId = previous?.hookId ?? current?.hookId;
     if (hookId === undefined) throw new TunnelError("NOT_FOUND", RESEND_UNKNOWN_EVENT_MESSAGE);
-    const receivedAt = previous?.receivedAt ?? nowIso();
-    const age = deps.now() - Date.parse(receivedAt);
-    const old = Number.isFinite(age) && age > SIGNATURE_TOLERANCE_MS;
+    const calledAt = nowIso();
     const mode = state.mode;
     const entries = await dispatchEvent(() => {
-      // Counted when the task runs, so resends queued back to back still number 2, 3, …
+      // Read when the task runs, so resends queued back to back still number 2, 3, …, and an
+      // entry recorded meanwhile gives its hook, label and time as well as its attempt.
       const { previous: latest, highestAttempt } = log.history(eventId);
+      const known = latest ?? previous;
+      const receivedAt = known?.receivedAt ?? calledAt;
+      const age = deps.now() - Date.parse(receivedAt);
+      const old = Number.isFinite(age) && age > SIGNATURE_TOLERANCE_MS;
       return {
-        hookId,
+        hookId: known?.hookId ?? hookId,
         eventId,
-        eventLabel: (latest ?? previous)?.eventLabel ?? null,
+        eventLabel: known?.eventLabel ?? null,
         receivedAt,
         targetUrl: target,
         mode,
-        attempt: latest ? highestAttempt + 1 : 1,
+        attempt: known ? Math.max(highestAttempt, highestAtCall) + 1 : 1,
         resend: true,
         signatureWarning: old ? SIGNATURE_WARNING : null,
       };
     });
-    const answer = entries.find((entry) => entry.status === "failed") ?? entries.at(-1);
+    // A resend has no run to pause, so it is never abandoned.
+    const answer = (entries ?? []).find((entry) => entry.status === "failed") ?? entries?.at(-1);
     if (!answer) throw new TunnelError("INTERNAL", RESEND_NO_ENTRY_MESSAGE);
     return answer;
   }
