@@ -57,6 +57,8 @@ describe("logEntries", () => {
     }
     expect(oldest.id).toBe(t.pushedEntries[1].id);
     expect(t.engine.logEntries(1, first.id)).toEqual([]);
+    expect(t.engine.logEntries(Number.POSITIVE_INFINITY)).toHaveLength(200);
+    expect(t.engine.logEntries(Number.NaN)).toHaveLength(50);
     expect(t.engine.state().forwardedCount).toBe(501);
   });
 });
@@ -106,6 +108,33 @@ describe("resend", () => {
       status: "failed", // the fake service has no stored request for it
       error: "No such event.",
     });
+  });
+
+  it("takes the attempt, hook and time of a live entry recorded while the resend waited", async () => {
+    let hold: (() => void) | null = null;
+    const t = createEngineHarness({
+      http: async () => {
+        if (t.pushedEntries.length === 0) await new Promise<void>((resolve) => (hold = resolve));
+        return { status: 200, body: Buffer.alloc(0) };
+      },
+    });
+    t.service.addHook({ id: "hk_1" });
+    const engine = createTunnelEngine(t.deps);
+    await engine.start("hk_1", TARGET);
+    const event = t.service.addEvent("hk_1", {}, "github · push");
+    const polling = t.time.advance(3000); // the live forward is sending, nothing recorded yet
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const resent = engine.resend(event.id);
+    hold!();
+    await polling;
+    expect(await resent).toMatchObject({
+      attempt: 2,
+      hookId: "hk_1",
+      eventLabel: "github · push",
+      receivedAt: event.createdAt,
+      status: "forwarded",
+    });
+    expect(t.pushedEntries.map((entry) => entry.attempt)).toEqual([1, 2]);
   });
 
   it("sends to an override without changing the state's target", async () => {

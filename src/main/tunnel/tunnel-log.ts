@@ -20,7 +20,7 @@ export class TunnelLog {
   /** Up to `limit` entries recorded before the entry `before` (or the newest), newest first. */
   page(limit?: number, before?: string): TunnelLogEntry[] {
     const count =
-      limit === undefined || !Number.isFinite(limit)
+      limit === undefined || Number.isNaN(limit)
         ? DEFAULT_LOG_PAGE
         : Math.min(MAX_LOG_PAGE, Math.max(1, Math.trunc(limit)));
     let end = this.entries.length;
