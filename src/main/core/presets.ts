@@ -50,7 +50,7 @@ const CATALOGUE: readonly Preset[] = [
     id: "standard-webhooks",
     label: "Standard Webhooks / Svix",
     description:
-      "Any sender that follows the Standard Webhooks specification: webhook-id, webhook-timestamp and webhook-signature headers (svix-id, svix-timestamp and svix-signature are accepted too).",
+      "Any sender that signs the Standard Webhooks way: webhook-id, webhook-timestamp and webhook-signature headers (svix-id, svix-timestamp and svix-signature are accepted too).",
     sourceType: "standard-webhooks",
     verification: { type: "standard-webhooks", secret: "${WEBHOOK_SIGNING_SECRET}", tolerance: "5m" },
     secrets: [
