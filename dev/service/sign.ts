@@ -78,50 +78,29 @@ function formOf(body: string): URLSearchParams {
  */
 export function signForPreset(preset: string, input: SignInput): SignedRequest {
   const { url, body, secret, timestamp } = input;
+  // A JSON post whose sample signature headers are replaced by the given real ones.
+  const signed = (replaced: string[], added: Record<string, string>): SignedRequest => ({
+    url,
+    method: "POST",
+    body,
+    headers: { ...withoutHeaders(input.headers, replaced), ...added },
+  });
   switch (preset) {
     case "github":
-      return {
-        url,
-        method: "POST",
-        body,
-        headers: {
-          ...withoutHeaders(input.headers, ["x-hub-signature-256"]),
-          "x-github-delivery": randomUUID(),
-          "x-hub-signature-256": hubSignature(secret, body),
-        },
-      };
+      return signed(["x-hub-signature-256"], {
+        "x-github-delivery": randomUUID(),
+        "x-hub-signature-256": hubSignature(secret, body),
+      });
     case "meta":
     case "whatsapp":
-      return {
-        url,
-        method: "POST",
-        body,
-        headers: {
-          ...withoutHeaders(input.headers, ["x-hub-signature-256"]),
-          "x-hub-signature-256": hubSignature(secret, body),
-        },
-      };
+      return signed(["x-hub-signature-256"], { "x-hub-signature-256": hubSignature(secret, body) });
     case "stripe":
-      return {
-        url,
-        method: "POST",
-        body,
-        headers: {
-          ...withoutHeaders(input.headers, ["stripe-signature"]),
-          "stripe-signature": stripeSignature(secret, timestamp, body),
-        },
-      };
+      return signed(["stripe-signature"], { "stripe-signature": stripeSignature(secret, timestamp, body) });
     case "shopify":
-      return {
-        url,
-        method: "POST",
-        body,
-        headers: {
-          ...withoutHeaders(input.headers, ["x-shopify-hmac-sha256"]),
-          "x-shopify-webhook-id": randomUUID(),
-          "x-shopify-hmac-sha256": shopifySignature(secret, body),
-        },
-      };
+      return signed(["x-shopify-hmac-sha256"], {
+        "x-shopify-webhook-id": randomUUID(),
+        "x-shopify-hmac-sha256": shopifySignature(secret, body),
+      });
     case "standard-webhooks":
       return standardWebhooksRequest(url, body, input.headers, secret, timestamp, "webhook");
     case "resend":
