@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm test`: typecheck, lint, unit tests, then the real-browser tests in Debian's Chromium.
+// `npm test`: typecheck, lint, the security scan, unit tests, then the real-browser tests in Debian's Chromium.
 // Every step runs even after a failure, so one run shows everything that is broken.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
@@ -51,6 +51,7 @@ function ensureChromium() {
 const steps = [
   ["typecheck", () => run(npm, ["run", "-s", "typecheck"])],
   ["lint", () => run(npm, ["run", "-s", "lint"])],
+  ["security scan", () => run(npm, ["run", "-s", "scan"])],
   ["unit tests", () => run(npm, ["run", "-s", "test:unit"])],
   ["browser tests", () => ensureChromium() && run(npm, ["run", "-s", "test:browser"])],
 ];
@@ -65,4 +66,4 @@ if (failed.length > 0) {
   console.error(`\n[test] FAILED: ${failed.join(", ")}`);
   process.exit(1);
 }
-console.log("\n[test] all steps passed: typecheck, lint, unit tests, browser tests");
+console.log("\n[test] all steps passed: typecheck, lint, security scan, unit tests, browser tests");
