@@ -48,7 +48,7 @@ export interface ScanReport {
 
 /** Our own rule: a page loaded from file://, or a trust rule that accepts file: URLs. */
 export const FILE_PROTOCOL_CHECK = "FILE_PROTOCOL_PAGE";
-const FILE_PROTOCOL_PATTERN = /\.loadFile\(|["'`]file:/;
+const FILE_PROTOCOL_PATTERN = /\.loadFile\(|\bpathToFileURL\(|["'`]file:/;
 
 interface ScannerIssue {
   id: string;
