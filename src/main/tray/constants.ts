@@ -15,8 +15,6 @@ export const DEFAULT_PREFS: Readonly<NotificationPrefs> = Object.freeze({
 export const TRAY_TOOLTIP = "Corvane";
 export const POPOVER_ROUTE = "/tray";
 export const TRAY_ICON_FILE = "trayTemplate.png";
-/** Background of every app window before its page paints. */
-export const APP_BACKGROUND = "#0a0a0b";
 /** Distance kept between the popover and the sides of the work area. */
 export const POPOVER_EDGE_MARGIN = 8;
 /** Gap between the icon's bottom and the popover's top. */

@@ -1,5 +1,6 @@
 // The tray against the local Corvane service: real API client and session, the browser shell's
-// modelled menu bar and recorded notifications, windows in memory, time moved by hand.
+// modelled menu bar and recorded notifications, the real main and dashboard window code over
+// in-memory windows, time moved by hand.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,11 +17,16 @@ import { createManualTime, type ManualTime } from "../tunnel/testing.js";
 import { BACKGROUND_CHECK_MS, POPOVER_POLL_MS, REOPEN_GUARD_MS } from "./constants.js";
 import { createTrayController, type TrayController, type TrayDeps } from "./controller.js";
 import { PAUSE_MS } from "./planner.js";
-import { MemoryWindowPort, recordingWindows, singleDisplay, type MemoryWindow } from "./testing.js";
+import { configureRendererTrust, isTrustedRendererUrl } from "../app/index.js";
+import { FakeSessions, FakeWindowPort, fakeDisplays, type FakeWindow } from "../platform/testing.js";
+import { createDashboard, createMainWindows, type MainWindows } from "../windows/index.js";
 
 const ICON = join(import.meta.dirname, "../../../build/trayTemplate.png");
 const SCREEN = { x: 0, y: 0, width: 1440, height: 900 };
 const MENU_BAR = 24;
+const WORK_AREA = { x: 0, y: MENU_BAR, width: 1440, height: 900 - MENU_BAR };
+const ENTRY = "/opt/corvane/out/renderer/index.html";
+const PAGE = `file://${ENTRY}`;
 const EVENTS_ROUTE = "GET /api/events";
 
 let service: TestService;
@@ -28,23 +34,25 @@ let dir: string;
 let time: ManualTime;
 let trayPort: ModelledTrayPort;
 let notifications: RecordingNotificationPort;
-let windowPort: MemoryWindowPort;
-let recorded: ReturnType<typeof recordingWindows>;
+let windowPort: FakeWindowPort;
+let mainWindows: MainWindows;
+let apiBaseUrl: string;
 let prefs: NotificationPrefs;
 let tunnel: TunnelState | null;
 let logLines: string[];
 let printed: string[];
 let quits: number;
 let tray: TrayController;
+let dashboard: ReturnType<typeof createDashboard>;
 
 function makeTray({ supported = true, ...overrides }: Partial<TrayDeps> & { supported?: boolean } = {}) {
   notifications = new RecordingNotificationPort((line) => printed.push(line), supported);
   return createTrayController({
     tray: trayPort,
-    displays: singleDisplay(SCREEN, MENU_BAR),
+    displays: fakeDisplays([WORK_AREA]),
     notifications,
     windowPort,
-    windows: recorded.windows,
+    windows: { ...mainWindows, openDashboard: dashboard.openDashboard },
     iconPath: ICON,
     devTools: false,
     quit: () => void quits++,
@@ -62,7 +70,9 @@ function makeTray({ supported = true, ...overrides }: Partial<TrayDeps> & { supp
 
 const eventCalls = () => service.control.received({ route: EVENTS_ROUTE }).length;
 const icon = () => trayPort.icon()!;
-const popover = () => tray.popover() as MemoryWindow | null;
+const popover = () => tray.popover() as FakeWindow | null;
+/** What the dashboard window shows, or null while there is none. */
+const dashboardUrlShown = () => (dashboard.getDashboardWindow() as FakeWindow | null)?.currentUrl() ?? null;
 
 /** Makes the next webhooks of the Stripe hook fail at every destination. */
 function failStripe(): void {
@@ -95,8 +105,23 @@ beforeEach(async () => {
   });
   seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
   trayPort = new ModelledTrayPort(SCREEN, MENU_BAR);
-  windowPort = new MemoryWindowPort();
-  recorded = recordingWindows(windowPort);
+  windowPort = new FakeWindowPort();
+  configureRendererTrust({ devServerUrl: null });
+  const shared = { windows: windowPort, openExternal: async () => undefined, devTools: false };
+  mainWindows = createMainWindows({
+    ...shared,
+    page: { serverUrl: null, entryFile: ENTRY },
+    isTrustedRendererUrl,
+  });
+  apiBaseUrl = service.url;
+  dashboard = createDashboard({
+    ...shared,
+    sessions: new FakeSessions(),
+    displays: fakeDisplays([WORK_AREA]),
+    apiBaseUrl: () => apiBaseUrl,
+    userDataDir: () => dir,
+    schedule: time.schedule,
+  });
   prefs = { failedDeliveries: true, perHookCooldownMinutes: 5 };
   tunnel = null;
   logLines = [];
@@ -133,7 +158,7 @@ describe("failure notifications", () => {
 
     notifications.all()[0]!.click();
     await Promise.resolve();
-    expect(recorded.calls.dashboards).toEqual([`/app/logs?event=${fresh.id}`]);
+    expect(dashboardUrlShown()).toBe(`${service.url}/app/logs?event=${fresh.id}`);
     expect(tray.liveNotifications().size).toBe(0);
   });
 
@@ -162,9 +187,7 @@ describe("failure notifications", () => {
       title: "2 new failures on stripe-payments",
       body: "Open the event in Corvane to see what went wrong.",
     });
-    recorded.calls.dashboardOutcome = () => {
-      throw new Error("API base URL is not usable for the dashboard");
-    };
+    apiBaseUrl = "not a url";
     grouped!.click();
     await new Promise((resolve) => setImmediate(resolve));
     expect(logLines).toContain("tray notification click: API base URL is not usable for the dashboard");
@@ -279,9 +302,9 @@ describe("popover", () => {
       skipTaskbar: true,
       page: { bridge: true, devTools: false },
     });
-    expect(window.guarded).toBe(true);
-    expect(window.loads).toEqual(["app://page/#/tray"]);
-    expect(window.isVisible() && window.isFocused()).toBe(true);
+    expect(window.loads).toEqual([`${PAGE}#/tray`]);
+    expect(window.navigate("https://example.com/")).toBe("deny");
+    expect(window.calls.slice(-2)).toEqual(["show", "focus"]);
     const { x, y, width } = window.getBounds();
     expect(x + width).toBe(SCREEN.width - 8);
     expect(y).toBe(MENU_BAR + 4);
@@ -291,7 +314,7 @@ describe("popover", () => {
     await time.advance(POPOVER_POLL_MS);
     expect(eventCalls()).toBe(before + 1);
 
-    window.blur();
+    window.emit("blur");
     expect(window.isVisible()).toBe(false);
     const hidden = eventCalls();
     await time.advance(POPOVER_POLL_MS * 2);
@@ -302,7 +325,7 @@ describe("popover", () => {
     await started();
     icon().click();
     await time.advance(1000);
-    popover()!.blur();
+    popover()!.emit("blur");
     icon().click();
     expect(popover()!.isVisible()).toBe(false);
     await time.advance(249);
@@ -333,15 +356,17 @@ describe("popover", () => {
 
   it("opens the app: a route loads it, none shows the main window or makes one", async () => {
     tray.openAppWindow();
-    const main = recorded.calls.main!;
-    expect(main).not.toBeNull();
+    const main = mainWindows.getMainWindow() as FakeWindow;
+    expect(main.loads).toEqual([PAGE]);
     main.minimize();
-    main.hide();
     tray.openAppWindow();
-    expect(windowPort.created).toHaveLength(1);
-    expect([main.isMinimized(), main.isVisible(), main.isFocused()]).toEqual([false, true, true]);
+    expect(windowPort.created).toEqual([main]);
+    expect(main.calls.slice(-3)).toEqual(["restore", "show", "focus"]);
     tray.openAppWindow("/settings");
-    expect(recorded.calls.routes).toEqual(["/settings"]);
+    expect(main.loads).toEqual([PAGE, `${PAGE}#/settings`]);
+    main.close();
+    tray.openAppWindow("/account");
+    expect((mainWindows.getMainWindow() as FakeWindow).loads).toEqual([`${PAGE}#/account`]);
   });
 });
 
@@ -375,7 +400,7 @@ describe("context menu and summary", () => {
 
     icon().choose("Open Dashboard");
     await Promise.resolve();
-    expect(recorded.calls.dashboards).toEqual(["/app"]);
+    expect(dashboardUrlShown()).toBe(`${service.url}/app`);
 
     tunnel = { ...tunnel, status: "idle" };
     icon().rightClick();
@@ -391,7 +416,7 @@ describe("context menu and summary", () => {
 
     icon().rightClick();
     icon().choose("Open Corvane");
-    expect(recorded.calls.main).not.toBeNull();
+    expect(mainWindows.getMainWindow()).not.toBeNull();
     icon().rightClick();
     icon().choose("Quit Corvane");
     expect(quits).toBe(1);
