@@ -132,6 +132,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   tray.disposeTray();
+  // Let a refresh still in flight end before the service goes away.
+  await tray.refreshEvents(1).catch(() => undefined);
   await service.close();
   rmSync(dir, { recursive: true, force: true });
 });
