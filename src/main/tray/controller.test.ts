@@ -13,6 +13,7 @@ import { configureAuth, getAuthStatus, logout, onAuthChange, seedSession } from 
 import { createTestSecureStorage } from "../auth/testing.js";
 import { RecordingNotificationPort } from "../platform/browser/desktop-notifications.js";
 import { ModelledTrayPort } from "../platform/browser/menu-bar.js";
+import { IDLE_STATE } from "../tunnel/index.js";
 import { createManualTime, type ManualTime } from "../tunnel/testing.js";
 import { BACKGROUND_CHECK_MS, POPOVER_POLL_MS, REOPEN_GUARD_MS } from "./constants.js";
 import { createTrayController, type TrayController, type TrayDeps } from "./controller.js";
@@ -375,18 +376,7 @@ describe("popover", () => {
 describe("context menu and summary", () => {
   it("lists its items with the tunnel's line, and each item acts", async () => {
     await started();
-    tunnel = {
-      status: "running",
-      hookId: "hk_stripe",
-      hookName: "stripe-payments",
-      targetUrl: "http://localhost:3000",
-      mode: "raw",
-      lastError: null,
-      lastPollAt: null,
-      blockedReason: null,
-      forwardedCount: 0,
-      failedCount: 0,
-    };
+    tunnel = { ...IDLE_STATE, status: "running", hookId: "hk_stripe", hookName: "stripe-payments" };
     icon().rightClick();
     expect(icon().openMenu()).toEqual([
       { label: "Open Corvane", type: "item", enabled: true },
