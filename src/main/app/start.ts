@@ -1,8 +1,10 @@
+import { join } from "node:path";
 import { ipcErr, ipcOps, type IpcNamespace } from "../../shared/index.js";
 import { abortableSleep, authHandlers, configureAuth } from "../auth/index.js";
 import { configureEditor, editorHandlers, mockAgentEnabled, mockGenerateHook } from "../editor/index.js";
 import type { DesktopShell } from "../platform/index.js";
 import { configureSettings, getSettings, settingsHandlers } from "../settings/index.js";
+import { configureTray, disposeTray, initTray, TRAY_ICON_FILE, trayHandlers } from "../tray/index.js";
 import { configureTunnel, disposeTunnel, tunnelHandlers } from "../tunnel/index.js";
 import {
   createDashboard,
@@ -126,7 +128,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     {
       auth: authHandlers,
       tunnel: tunnelHandlers,
-      tray: notWired("tray"),
+      tray: trayHandlers,
       editor: editorHandlers,
       settings: { ...settingsHandlers, openExternal: createOpenExternalHandler(openExternal) },
       updater: notWired("updater"),
@@ -135,7 +137,24 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     },
     shell.transport,
   );
-  app.onBeforeQuit(() => disposeTunnel());
+  // The tray, and its first failure check; on quit it goes before the tunnel.
+  configureTray({
+    tray: shell.tray,
+    displays: shell.displays,
+    notifications: shell.notifications,
+    windowPort: shell.windows,
+    windows: { ...windows, openDashboard: (path) => dashboard.openDashboard(path) },
+    iconPath: join(app.getAppPath(), "build", TRAY_ICON_FILE),
+    devTools: development,
+    quit: () => app.quit(),
+    now,
+    schedule,
+  });
+  initTray();
+  app.onBeforeQuit(() => {
+    disposeTray();
+    disposeTunnel();
+  });
   windows.createMainWindow(options.route);
 
   return {

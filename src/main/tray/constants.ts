@@ -1,4 +1,5 @@
 import type { NotificationPrefs } from "../../shared/index.js";
+import { DEFAULT_NOTIFICATION_PREFS } from "../settings/index.js";
 
 export const POPOVER_WIDTH = 360;
 export const POPOVER_HEIGHT = 480;
@@ -7,10 +8,8 @@ export const BACKGROUND_CHECK_MS = 60000;
 export const REOPEN_GUARD_MS = 250;
 export const POPOVER_EVENT_LIMIT = 10;
 export const FAILURE_CHECK_LIMIT = 20;
-export const DEFAULT_PREFS: Readonly<NotificationPrefs> = Object.freeze({
-  failedDeliveries: true,
-  perHookCooldownMinutes: 5,
-});
+/** What the tray plans with when the settings cannot be read: the settings' own defaults. */
+export const DEFAULT_PREFS: Readonly<NotificationPrefs> = DEFAULT_NOTIFICATION_PREFS;
 
 export const TRAY_TOOLTIP = "Corvane";
 export const POPOVER_ROUTE = "/tray";

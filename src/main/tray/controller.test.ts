@@ -201,6 +201,24 @@ describe("failure notifications", () => {
     expect(tray.liveNotifications().size).toBe(0);
   });
 
+  it("plans with the default preferences when the settings cannot be read", async () => {
+    tray = makeTray({
+      getNotificationPrefs: () => {
+        throw new Error("settings.json is not JSON");
+      },
+    });
+    failStripe();
+    await started();
+    await stripeEvent();
+    await time.advance(BACKGROUND_CHECK_MS);
+    await stripeEvent();
+    await time.advance(4 * BACKGROUND_CHECK_MS);
+    expect(notifications.all()).toHaveLength(1);
+    await time.advance(BACKGROUND_CHECK_MS);
+    expect(notifications.all()).toHaveLength(2);
+    expect(logLines).toEqual([]);
+  });
+
   it("shows nothing where the platform has no notifications", async () => {
     tray = makeTray({ supported: false });
     tray.showNotification({ hookId: "h", hookName: "h", count: 1, eventId: "ev_1", title: "t", body: "b" });

@@ -47,7 +47,7 @@ import {
 import { trayTunnelSummary, tunnelStatusLine } from "./tunnel-line.js";
 
 /** Runs `run` once after `delayMs`; gives the function that cancels it. */
-export type Schedule = (run: () => unknown, delayMs: number) => () => void;
+export type Schedule = (run: () => void, delayMs: number) => () => void;
 
 /** What the tray needs of the app's windows: the main window, page loading and guard, the dashboard. */
 export type TrayWindows = Pick<
@@ -124,11 +124,15 @@ export function createTrayController(deps: TrayDeps): TrayController {
 
   const report = (context: string) => (error: unknown) => deps.log(`tray ${context}: ${messageOf(error)}`);
 
-  /** Runs `run` every `periodMs`; a failure is the caller's to log and never stops the timer. */
+  /**
+   * Runs `run` every `periodMs`; the next run is armed before this one starts, so a failure (the
+   * caller's to log) never stops the timer. The tick hands back the run's promise, which a test
+   * scheduler may wait for.
+   */
   function repeat(periodMs: number, run: () => Promise<void>): () => void {
     let cancel = () => {};
     let stopped = false;
-    const tick = () => {
+    const tick = (): Promise<void> | undefined => {
       if (stopped) return undefined;
       cancel = deps.schedule(tick, periodMs);
       return run();
