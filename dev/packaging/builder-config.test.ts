@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { getConfig, validateConfiguration } from "app-builder-lib/out/util/config/config.js";
 import { DebugLogger } from "builder-util";
@@ -37,6 +37,10 @@ describe("the packaged macOS build", () => {
     expect(config.files).toEqual([
       { filter: ["out/**/*", "build/trayTemplate.png", "build/trayTemplate@2x.png", "package.json"] },
     ]);
+    // The tray loads these from inside the asar archive; a renamed image would ship a blank icon.
+    for (const image of ["build/trayTemplate.png", "build/trayTemplate@2x.png"]) {
+      expect(existsSync(resolve(root, image)), image).toBe(true);
+    }
     // The entry that electron-builder packs must be one of the built bundles.
     const pkg = JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as { main: string };
     expect(pkg.main).toMatch(/^out\//);
