@@ -5,3 +5,4 @@ export { appDataDir } from "./app.js";
 export { createFileSecureStorage } from "./secure-storage.js";
 export { RecordedNotification, RecordingNotificationPort } from "./desktop-notifications.js";
 export { ModelledTrayIcon, ModelledTrayPort, type ListedMenuItem } from "./menu-bar.js";
+export { MENU_BAR_CONTROL_HELP, attachMenuBarControl, runMenuBarCommand } from "./menu-bar-control.js";
