@@ -19,7 +19,12 @@ import { BACKGROUND_CHECK_MS, POPOVER_POLL_MS, REOPEN_GUARD_MS } from "./constan
 import { createTrayController, type TrayController, type TrayDeps } from "./controller.js";
 import { PAUSE_MS } from "./planner.js";
 import { configureRendererTrust, isTrustedRendererUrl } from "../app/index.js";
-import { FakeSessions, FakeWindowPort, fakeDisplays, type FakeWindow } from "../platform/testing.js";
+import {
+  MemorySessions,
+  MemoryWindowPort,
+  memoryDisplays,
+  type MemoryWindow,
+} from "../platform/memory-windows.js";
 import { createDashboard, createMainWindows, type MainWindows } from "../windows/index.js";
 
 const ICON = join(import.meta.dirname, "../../../build/trayTemplate.png");
@@ -35,7 +40,7 @@ let dir: string;
 let time: ManualTime;
 let trayPort: ModelledTrayPort;
 let notifications: RecordingNotificationPort;
-let windowPort: FakeWindowPort;
+let windowPort: MemoryWindowPort;
 let mainWindows: MainWindows;
 let apiBaseUrl: string;
 let prefs: NotificationPrefs;
@@ -50,7 +55,7 @@ function makeTray({ supported = true, ...overrides }: Partial<TrayDeps> & { supp
   notifications = new RecordingNotificationPort((line) => printed.push(line), supported);
   return createTrayController({
     tray: trayPort,
-    displays: fakeDisplays([WORK_AREA]),
+    displays: memoryDisplays([WORK_AREA]),
     notifications,
     windowPort,
     windows: { ...mainWindows, openDashboard: dashboard.openDashboard },
@@ -71,9 +76,9 @@ function makeTray({ supported = true, ...overrides }: Partial<TrayDeps> & { supp
 
 const eventCalls = () => service.control.received({ route: EVENTS_ROUTE }).length;
 const icon = () => trayPort.icon()!;
-const popover = () => tray.popover() as FakeWindow | null;
+const popover = () => tray.popover() as MemoryWindow | null;
 /** What the dashboard window shows, or null while there is none. */
-const dashboardUrlShown = () => (dashboard.getDashboardWindow() as FakeWindow | null)?.currentUrl() ?? null;
+const dashboardUrlShown = () => (dashboard.getDashboardWindow() as MemoryWindow | null)?.currentUrl() ?? null;
 
 /** Makes the next webhooks of the Stripe hook fail at every destination. */
 function failStripe(): void {
@@ -106,7 +111,7 @@ beforeEach(async () => {
   });
   seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
   trayPort = new ModelledTrayPort(SCREEN, MENU_BAR);
-  windowPort = new FakeWindowPort();
+  windowPort = new MemoryWindowPort();
   configureRendererTrust({ devServerUrl: null });
   const shared = { windows: windowPort, openExternal: async () => undefined, devTools: false };
   mainWindows = createMainWindows({
@@ -117,8 +122,8 @@ beforeEach(async () => {
   apiBaseUrl = service.url;
   dashboard = createDashboard({
     ...shared,
-    sessions: new FakeSessions(),
-    displays: fakeDisplays([WORK_AREA]),
+    sessions: new MemorySessions(),
+    displays: memoryDisplays([WORK_AREA]),
     apiBaseUrl: () => apiBaseUrl,
     userDataDir: () => dir,
     schedule: time.schedule,
@@ -377,7 +382,7 @@ describe("popover", () => {
 
   it("opens the app: a route loads it, none shows the main window or makes one", async () => {
     tray.openAppWindow();
-    const main = mainWindows.getMainWindow() as FakeWindow;
+    const main = mainWindows.getMainWindow() as MemoryWindow;
     expect(main.loads).toEqual([PAGE]);
     main.minimize();
     tray.openAppWindow();
@@ -387,7 +392,7 @@ describe("popover", () => {
     expect(main.loads).toEqual([PAGE, `${PAGE}#/settings`]);
     main.close();
     tray.openAppWindow("/account");
-    expect((mainWindows.getMainWindow() as FakeWindow).loads).toEqual([`${PAGE}#/account`]);
+    expect((mainWindows.getMainWindow() as MemoryWindow).loads).toEqual([`${PAGE}#/account`]);
   });
 });
 
