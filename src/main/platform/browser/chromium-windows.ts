@@ -437,6 +437,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions) {
           args: CHROMIUM_ARGS,
           viewport: null,
           acceptDownloads: false,
+          // Quitting closes the browsers in order; Playwright's own handlers would exit at once.
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
         })
         .then(async (created) => {
           await created.route("**/*", onRoute(created));
