@@ -26,6 +26,8 @@ describe("tunnel journey", () => {
   const button = (name: string | RegExp) =>
     page.getByRole("button", { name, exact: typeof name === "string" });
   const rows = () => page.locator("tbody tr");
+  const accountLink = () =>
+    page.getByRole("complementary", { name: "Sidebar" }).getByRole("link", { name: /Not signed in|@/ });
   const stripText = () => page.getByRole("region", { name: "Tunnel status" }).innerText();
 
   beforeAll(async () => {
@@ -63,7 +65,7 @@ describe("tunnel journey", () => {
     await button("Next").focus();
     await page.keyboard.press("Enter");
     // The new step's heading takes the focus.
-    expect(await page.evaluate("document.activeElement.textContent")).toBe("Sign in with your browser");
+    await page.locator("h1:focus", { hasText: "Sign in with your browser" }).waitFor();
     expect(await button("Back").count()).toBe(1);
   });
 
@@ -185,7 +187,7 @@ describe("tunnel journey", () => {
     await form.getByLabel("Transformed").check();
     await form.getByRole("button", { name: "Save Target" }).click();
     expect(await page.getByRole("form", { name: "Change target" }).count()).toBe(0);
-    await page.waitForFunction((url) => document.body.innerText.includes(url), other);
+    await page.getByText(other, { exact: true }).waitFor();
     expect(await stripText()).toContain(" · transformed");
   });
 
@@ -200,7 +202,7 @@ describe("tunnel journey", () => {
     await button("Start Tunnel").click();
     await page.getByRole("region", { name: "Tunnel status" }).waitFor();
 
-    await page.getByRole("link", { name: /Account|@/ }).click();
+    await accountLink().click();
     await button("Sign out").click();
     await page.getByRole("heading", { name: "Sign in to Corvane" }).waitFor();
     await page.getByRole("link", { name: /^Tunnel/ }).click();
@@ -209,7 +211,7 @@ describe("tunnel journey", () => {
     await page.getByText("Not signed in").waitFor();
 
     await app.signIn();
-    await page.getByRole("link", { name: /Account|Not signed in/ }).click();
+    await accountLink().click();
     await page.getByRole("heading", { name: "Signed in" }).waitFor();
     await page.getByRole("link", { name: /^Tunnel/ }).click();
     await page.getByText("Sign in to keep the tunnel running.").first().waitFor();
