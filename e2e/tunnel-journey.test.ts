@@ -125,6 +125,12 @@ describe("tunnel journey", () => {
     expect(target.received[0].headers["stripe-signature"]).toBeTruthy();
     expect(await seriousViolations(page)).toEqual([]);
 
+    const order = await tabOrder(page);
+    for (const name of ["Pause ⌘ .", "Change Target", "Stop Tunnel", "All 1", "Failed 0", "Clear View"]) {
+      expect(order).toContain(name);
+    }
+    expect(order.some((name) => name.startsWith("Details for "))).toBe(true);
+
     const details = page.getByRole("button", { name: /^Details for / }).first();
     await details.focus();
     await page.keyboard.press("Enter");
@@ -132,6 +138,11 @@ describe("tunnel journey", () => {
     await body.waitFor();
     expect(await body.innerText()).toBe('{\n  "received": true\n}');
     expect(await page.evaluate("document.activeElement.getAttribute('aria-label')")).toBe("Close details");
+    await button("Copy response body").click();
+    await button("Copied response body").waitFor();
+    // The shell denies reading the clipboard back, so the label is what tells the copy worked.
+    expect(await button("Copied response body").innerText()).toBe("Copied");
+    await button("Copy response body").waitFor({ timeout: 5_000 });
     expect(await seriousViolations(page)).toEqual([]);
     await keepScreenshot(page, "tunnel-details");
   });
