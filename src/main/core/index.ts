@@ -6,6 +6,7 @@ export * from "./conditions.js";
 export * from "./schema.js";
 export * from "./yaml-reader.js";
 export * from "./documents.js";
+export * from "./template-scan.js";
 export * from "./templates.js";
 export * from "./evaluate.js";
 export * from "./quiet-hours.js";

@@ -254,7 +254,7 @@ describe("time limit", () => {
     ["deeply nested blocks", `${"{{#each @root.pair}}".repeat(40)}x${"{{/each}}".repeat(40)}`],
     [
       "nested sections",
-      `${"{{#@root.pair}}{{#if @root.pair}}".repeat(40)}x${"{{/if}}{{/@root.pair}}".repeat(40)}`,
+      `${"{{#@root.pair}}{{#if @root.pair}}".repeat(30)}x${"{{/if}}{{/@root.pair}}".repeat(30)}`,
     ],
   ])("really stops %s on the wall clock", async (_name, template) => {
     const items = Array.from({ length: 3000 }, (_, i) => ({ i, name: `item ${i}` }));

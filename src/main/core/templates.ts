@@ -1,7 +1,8 @@
 import Handlebars from "handlebars";
 import { strictEquals } from "./conditions.js";
-import { TemplateTimeoutError } from "./errors.js";
+import { EvaluationTimeoutError, TemplateTimeoutError } from "./errors.js";
 import { setOwnMember } from "./secrets.js";
+import { TemplateLimitError, scanTemplate } from "./template-scan.js";
 
 /** Default time limit of one template render, in milliseconds. */
 export const TEMPLATE_TIMEOUT_MS = 200;
@@ -26,11 +27,40 @@ export const BLOCKED_CONTEXT_KEYS: readonly string[] = Object.freeze([
 
 const BLOCKED_KEYS: ReadonlySet<string> = new Set(BLOCKED_CONTEXT_KEYS);
 
+/** Longest output of one render, in characters. */
+export const TEMPLATE_MAX_OUTPUT = 2_000_000;
+
+/** Longest output of all the renders of one transform together, in characters. */
+export const TRANSFORM_MAX_OUTPUT = 4_000_000;
+
+/** All the renders of one transform or evaluation share a limit of this many template limits. */
+export const EVALUATION_TIMEOUT_FACTOR = 5;
+
+/** What the renders of one transform or evaluation share: one deadline and one output budget. */
+export interface RenderBudget {
+  /** Clock value after which no render may go on. */
+  readonly deadline: number;
+  /** The shared limit in milliseconds, for the error message. */
+  readonly timeoutMs: number;
+  /** Output characters produced so far. */
+  outputChars: number;
+}
+
+/** A budget of EVALUATION_TIMEOUT_FACTOR template limits from `start` on. */
+export function createRenderBudget(templateTimeoutMs: number, start: number): RenderBudget {
+  const timeoutMs = templateTimeoutMs * EVALUATION_TIMEOUT_FACTOR;
+  return { deadline: start + timeoutMs, timeoutMs, outputChars: 0 };
+}
+
 export interface TemplateRenderOptions {
   /** Time limit of each single render, in milliseconds. */
   timeoutMs?: number;
   /** Monotonic clock in milliseconds; tests pass their own. */
   now?: () => number;
+  /** Shared by the renders of one transform; a transform makes its own when none is given. */
+  budget?: RenderBudget;
+  /** Lets the event loop run between template texts. */
+  yieldToLoop?: () => Promise<void>;
 }
 
 /** A transform as written in a document or a condition; every member optional. */
@@ -55,6 +85,12 @@ interface BlockOptions {
 
 const NO_CHECK = (): void => {};
 
+/** Told what helpers and blocks return, so the output budget sees amplification early. */
+export interface OutputWatch {
+  helperResult(value: unknown): void;
+  blockResult(value: unknown): void;
+}
+
 /** Text form used by the text helpers: absent and null become the empty text. */
 function asText(value: unknown): string {
   return value == null ? "" : String(value);
@@ -77,8 +113,9 @@ function guardBody(body: Helper | undefined, check: () => void): Helper | undefi
  * A fresh, isolated template environment: the language's block helpers (guarded by
  * `check`, which runs on every block body, so every `each` iteration), `lookup`, `log`
  * and `helperMissing` made inert, the ten text helpers, and no way to define partials.
+ * `watch` sees every helper's and block's result.
  */
-export function createHandlebars(check: () => void = NO_CHECK): TemplateEnv {
+export function createHandlebars(check: () => void = NO_CHECK, watch?: OutputWatch): TemplateEnv {
   const hb = Handlebars.create();
   // Inline partials would let a template recurse or fan out without calling any helper.
   hb.unregisterDecorator("inline");
@@ -92,7 +129,9 @@ export function createHandlebars(check: () => void = NO_CHECK): TemplateEnv {
         options.fn = guardBody(options.fn, check);
         options.inverse = guardBody(options.inverse, check);
       }
-      return builtin.apply(this, args);
+      const result = builtin.apply(this, args);
+      watch?.blockResult(result);
+      return result;
     });
   }
 
@@ -117,7 +156,9 @@ export function createHandlebars(check: () => void = NO_CHECK): TemplateEnv {
   for (const [name, helper] of Object.entries(helpers)) {
     hb.registerHelper(name, (...args: unknown[]) => {
       check();
-      return helper(...params(args));
+      const result = helper(...params(args));
+      watch?.helperResult(result);
+      return result;
     });
   }
   return hb;
@@ -140,19 +181,55 @@ export function sanitizeContext(value: unknown): unknown {
   }
 }
 
-// Compiling is the costly step, so compiled specs are shared between renders; each
-// render still binds its spec to a fresh environment, which holds all runtime state.
+// Every piece a render appends to its output goes through this member of the data frame,
+// which the template runtime copies into every nested frame.
+const METER_KEY = "!meter";
+
+interface JsCompiler {
+  compile(env: unknown, options: object, context: undefined, asObject: true): object;
+  appendToBuffer(source: unknown, location: unknown, explicit?: boolean): unknown;
+  invokeHelper(paramSize: number, name: string, isSimple: boolean): void;
+  popStack(): unknown;
+  pushStackLiteral(item: string): void;
+}
+
 interface CompilerParts {
   parse(input: string, options: object): unknown;
   Compiler: new () => { compile(ast: unknown, options: object): unknown };
-  JavaScriptCompiler: new () => {
-    compile(env: unknown, options: object, context: undefined, asObject: true): object;
-  };
+  JavaScriptCompiler: new () => JsCompiler;
+}
+
+const parts = Handlebars as unknown as CompilerParts;
+
+/** The template compiler with every output append metered and data members never called. */
+class MeteredCompiler extends parts.JavaScriptCompiler {
+  override appendToBuffer(source: unknown, location: unknown, explicit?: boolean): unknown {
+    return super.appendToBuffer(["data[", JSON.stringify(METER_KEY), "](", source, ")"], location, explicit);
+  }
+
+  override invokeHelper(paramSize: number, name: string, isSimple: boolean): void {
+    // The cleaned context holds no functions, so a data member under a called name is never
+    // callable; dropping it lets the call fall through to helperMissing, which renders nothing.
+    this.popStack();
+    this.pushStackLiteral("undefined");
+    super.invokeHelper(paramSize, name, isSimple);
+  }
+}
+// Nested programs are compiled by a new instance of this member.
+(MeteredCompiler.prototype as unknown as { compiler: unknown }).compiler = MeteredCompiler;
+
+// Compiling is the costly step, so compiled specs are shared between renders; each render
+// still binds its spec to a fresh environment, which holds all runtime state. The time the
+// compile took is kept too and charged to every later render of the same text, so whether a
+// template was compiled before never decides whether it times out.
+interface CompiledSpec {
+  spec: object;
+  compileMs: number;
 }
 
 const CACHE_MAX_ENTRIES = 256;
 const CACHE_MAX_CHARS = 4 * 1024 * 1024;
-const compiledSpecs = new Map<string, object>();
+const compiledSpecs = new Map<string, CompiledSpec>();
 let cachedChars = 0;
 
 function compileOptions(): object {
@@ -168,28 +245,39 @@ function compileOptions(): object {
   };
 }
 
-function compileSpec(source: string): object {
+function cacheSpec(source: string, compiled: CompiledSpec): void {
+  if (source.length > CACHE_MAX_CHARS) return;
+  compiledSpecs.set(source, compiled);
+  cachedChars += source.length;
+  for (const [oldest] of compiledSpecs) {
+    if (compiledSpecs.size <= CACHE_MAX_ENTRIES && cachedChars <= CACHE_MAX_CHARS) break;
+    compiledSpecs.delete(oldest);
+    cachedChars -= oldest.length;
+  }
+}
+
+/**
+ * The compiled spec of a template, scanned against the template limits first. `check` runs
+ * after parsing and after compiling, so both count against the render's time limit.
+ */
+function compileSpec(source: string, now: () => number, check: () => void): CompiledSpec & { hit: boolean } {
   const hit = compiledSpecs.get(source);
   if (hit) {
     compiledSpecs.delete(source);
     compiledSpecs.set(source, hit);
-    return hit;
+    return { ...hit, hit: true };
   }
-  const parts = Handlebars as unknown as CompilerParts;
+  const started = now();
+  scanTemplate(source);
   const options = compileOptions();
   const ast = parts.parse(source, options);
+  check();
   const program = new parts.Compiler().compile(ast, options);
-  const spec = new parts.JavaScriptCompiler().compile(program, options, undefined, true);
-  if (source.length <= CACHE_MAX_CHARS) {
-    compiledSpecs.set(source, spec);
-    cachedChars += source.length;
-    for (const [oldest] of compiledSpecs) {
-      if (compiledSpecs.size <= CACHE_MAX_ENTRIES && cachedChars <= CACHE_MAX_CHARS) break;
-      compiledSpecs.delete(oldest);
-      cachedChars -= oldest.length;
-    }
-  }
-  return spec;
+  const spec = new MeteredCompiler().compile(program, options, undefined, true);
+  const compiled = { spec, compileMs: now() - started };
+  cacheSpec(source, compiled);
+  check();
+  return { ...compiled, hit: false };
 }
 
 const RUNTIME_OPTIONS: Handlebars.RuntimeOptions = Object.freeze({
@@ -199,20 +287,75 @@ const RUNTIME_OPTIONS: Handlebars.RuntimeOptions = Object.freeze({
   allowProtoMethodsByDefault: false,
 });
 
+/**
+ * Counts what one render appends against the render's and the transform's output budgets.
+ * A helper's result is paid when it returns, a block's piece by piece inside its body; the
+ * next append, which is that same result, is then free up to its length.
+ */
+class OutputMeter implements OutputWatch {
+  private chars = 0;
+  private credit = 0;
+  private appends = 0;
+
+  constructor(
+    private readonly budget: RenderBudget | undefined,
+    private readonly check: () => void,
+  ) {}
+
+  readonly append = (value: unknown): string => {
+    const text = typeof value === "string" ? value : String(value);
+    this.charge(text.length - this.credit);
+    this.credit = 0;
+    // Appends that call no helper would otherwise never look at the clock.
+    if ((++this.appends & 15) === 0) this.check();
+    return text;
+  };
+
+  helperResult(value: unknown): void {
+    const length = typeof value === "string" ? value.length : 0;
+    this.charge(length);
+    this.credit = length;
+  }
+
+  blockResult(value: unknown): void {
+    this.credit = typeof value === "string" ? value.length : 0;
+  }
+
+  private charge(chars: number): void {
+    if (chars <= 0) return;
+    this.chars += chars;
+    if (this.chars > TEMPLATE_MAX_OUTPUT) {
+      throw new TemplateLimitError(`Template output is larger than ${TEMPLATE_MAX_OUTPUT} characters`);
+    }
+    if (!this.budget) return;
+    this.budget.outputChars += chars;
+    if (this.budget.outputChars > TRANSFORM_MAX_OUTPUT) {
+      throw new TemplateLimitError(`Transform output is larger than ${TRANSFORM_MAX_OUTPUT} characters`);
+    }
+  }
+}
+
+const clock = (): number => performance.now();
+
 function renderNow(source: string, context: unknown, options: TemplateRenderOptions): string {
   const limit = options.timeoutMs ?? TEMPLATE_TIMEOUT_MS;
-  const now = options.now ?? (() => performance.now());
-  const spec = compileSpec(source);
-  // Rendering never waits, so a timer could not fire before it ends; the limit is
-  // enforced instead at every helper call and block body. It starts after compiling,
-  // so whether a template was compiled before never decides whether it times out.
-  const deadline = now() + limit;
+  const now = options.now ?? clock;
+  const budget = options.budget;
+  // Rendering never waits, so a timer could not fire before it ends; the limit is enforced
+  // instead after parsing and compiling, at every helper call and block body, and every few
+  // output appends.
+  let deadline = now() + limit;
   const check = (): void => {
-    if (now() > deadline) throw new TemplateTimeoutError(limit);
+    const t = now();
+    if (t > deadline) throw new TemplateTimeoutError(limit);
+    if (budget && t > budget.deadline) throw new EvaluationTimeoutError(budget.timeoutMs);
   };
-  const hb = createHandlebars(check);
-  const template = hb.template(spec as unknown as TemplateSpecification);
-  return template(sanitizeContext(context), { ...RUNTIME_OPTIONS });
+  const compiled = compileSpec(source, now, check);
+  if (compiled.hit) deadline -= compiled.compileMs;
+  const meter = new OutputMeter(budget, check);
+  const hb = createHandlebars(check, meter);
+  const template = hb.template(compiled.spec as unknown as TemplateSpecification);
+  return template(sanitizeContext(context), { ...RUNTIME_OPTIONS, data: { [METER_KEY]: meter.append } });
 }
 
 /** Renders one template text against the cleaned context, within the time limit. */
@@ -228,28 +371,53 @@ function isMapping(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Renders every text holding `{{` inside the value; lists and mappings keep their shape. */
-export async function renderValue(
+/** Resolves on a later turn of the event loop, after the work already waiting there. */
+export function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+async function renderWithin(
   value: unknown,
   context: unknown,
-  options: TemplateRenderOptions = {},
+  options: TemplateRenderOptions & { budget: RenderBudget },
 ): Promise<unknown> {
   if (typeof value === "string") {
-    return value.includes("{{") ? renderNow(value, context, options) : value;
+    if (!value.includes("{{")) return value;
+    // Each text renders in one go; between texts other work gets its turn.
+    await (options.yieldToLoop ?? yieldToEventLoop)();
+    return renderNow(value, context, options);
   }
   if (Array.isArray(value)) {
     const rendered: unknown[] = [];
-    for (const item of value) rendered.push(await renderValue(item, context, options));
+    for (const item of value) rendered.push(await renderWithin(item, context, options));
     return rendered;
   }
   if (isMapping(value)) {
     const rendered: Record<string, unknown> = {};
     for (const key of Object.keys(value)) {
-      setOwnMember(rendered, key, await renderValue(value[key], context, options));
+      setOwnMember(rendered, key, await renderWithin(value[key], context, options));
     }
     return rendered;
   }
   return value;
+}
+
+function withBudget(options: TemplateRenderOptions): TemplateRenderOptions & { budget: RenderBudget } {
+  if (options.budget) return { ...options, budget: options.budget };
+  const start = (options.now ?? clock)();
+  return { ...options, budget: createRenderBudget(options.timeoutMs ?? TEMPLATE_TIMEOUT_MS, start) };
+}
+
+/**
+ * Renders every text holding `{{` inside the value; lists and mappings keep their shape. All
+ * its renders share one budget of time and output.
+ */
+export async function renderValue(
+  value: unknown,
+  context: unknown,
+  options: TemplateRenderOptions = {},
+): Promise<unknown> {
+  return renderWithin(value, context, withBudget(options));
 }
 
 function shallowMerge(
@@ -284,14 +452,15 @@ export async function renderTransform(
   payload: unknown,
   options: TemplateRenderOptions = {},
 ): Promise<RenderedTransform> {
+  const shared = withBudget(options);
   let body: unknown;
-  if (transform.fields != null) body = await renderValue(transform.fields, payload, options);
-  else if (transform.body !== undefined) body = await renderValue(transform.body, payload, options);
+  if (transform.fields != null) body = await renderWithin(transform.fields, payload, shared);
+  else if (transform.body !== undefined) body = await renderWithin(transform.body, payload, shared);
   else body = payload;
 
   const headers: Record<string, string> = {};
   if (transform.headers != null) {
-    const rendered = (await renderValue(transform.headers, payload, options)) as Record<string, unknown>;
+    const rendered = (await renderWithin(transform.headers, payload, shared)) as Record<string, unknown>;
     for (const key of Object.keys(rendered)) setOwnMember(headers, key, asText(rendered[key]));
   }
   return { body, headers };
