@@ -57,6 +57,12 @@ const TERM_END = /[\s"'[()}~{]/;
 // A raw block ends at "{{{{/name}}}}"; anything else inside it is text.
 const RAW_CLOSE = /\{\{\{\{\/[^\s!"#%-,./;->@[-^`{-~]+(?=[=}\s/.])\}\}\}\}/y;
 
+/** What a scan found: the deepest nesting and the weighted node count. */
+export interface TemplateMeasure {
+  depth: number;
+  nodes: number;
+}
+
 /**
  * Checks a template text, in one linear pass that follows the template lexer, against the
  * length, nesting and node limits, so that the parser and compiler, whose cost grows with
@@ -69,25 +75,34 @@ export function scanTemplate(source: string): void {
       lineAt(source, TEMPLATE_MAX_LENGTH),
     );
   }
+  scan(source, TEMPLATE_MAX_DEPTH, TEMPLATE_MAX_NODES);
+}
+
+/** The nesting depth and node count that `scanTemplate` holds against its limits. */
+export function measureTemplate(source: string): TemplateMeasure {
+  return scan(source, Infinity, Infinity);
+}
+
+function scan(source: string, maxDepth: number, maxNodes: number): TemplateMeasure {
   const n = source.length;
   // One entry per open block: 1 for the block plus one per `else if` link in it.
   const blocks: number[] = [];
   let blockDepth = 0;
+  let deepest = 0;
   let nodes = 0;
+  const measure = (): TemplateMeasure => ({ depth: deepest, nodes });
 
   const count = (weight: number, at: number): void => {
     nodes += weight;
-    if (nodes > TEMPLATE_MAX_NODES) {
-      throw new TemplateLimitError(
-        `Template has more than ${TEMPLATE_MAX_NODES} expressions`,
-        lineAt(source, at),
-      );
+    if (nodes > maxNodes) {
+      throw new TemplateLimitError(`Template has more than ${maxNodes} expressions`, lineAt(source, at));
     }
   };
   const checkDepth = (depth: number, at: number): void => {
-    if (depth > TEMPLATE_MAX_DEPTH) {
+    deepest = Math.max(deepest, depth);
+    if (depth > maxDepth) {
       throw new TemplateLimitError(
-        `Template is nested more than ${TEMPLATE_MAX_DEPTH} levels deep`,
+        `Template is nested more than ${maxDepth} levels deep`,
         lineAt(source, at),
       );
     }
@@ -96,40 +111,42 @@ export function scanTemplate(source: string): void {
   let i = 0;
   while (i < n) {
     const open = source.indexOf("{{", i);
-    if (open < 0) return;
+    if (open < 0) return measure();
     const before = source.slice(Math.max(i, open - 2), open);
     if (before !== "\\\\" && before.endsWith("\\")) {
       // An escaped "{{": text of at least two characters, up to the next "{{", "\\{{" or "\\\\{{".
       count(1, open);
       let next = source.indexOf("{{", open + 2);
-      if (next < 0) return;
+      if (next < 0) return measure();
       for (let k = 0; k < 2 && next - 1 >= open + 2 && source[next - 1] === "\\"; k++) next--;
       i = next;
       continue;
     }
 
     // The opener: "{{", an optional "~", then what kind of tag it is.
-    let p = open + 2;
     const raw = source.startsWith("{{{{", open);
-    if (source[p] === "~") p++;
+    let p = raw ? open + 4 : open + 2;
+    if (!raw && source[p] === "~") p++;
     if (source.startsWith("!--", p)) {
       const plain = source.indexOf("--}}", open);
       const stripped = source.indexOf("--~}}", open);
       const end = plain < 0 ? stripped : stripped < 0 ? plain : Math.min(plain, stripped);
-      if (end < 0) return;
+      if (end < 0) return measure();
       count(1 + Math.floor(n / LONG_COMMENT_CHARS_PER_NODE), open);
       i = end + (end === stripped ? 5 : 4);
       continue;
     }
     if (source[p] === "!") {
       const end = source.indexOf("}}", p);
-      if (end < 0) return;
+      if (end < 0) return measure();
       count(1, open);
       i = end + 2;
       continue;
     }
     count(1, open);
-    if (!raw) {
+    if (raw) checkDepth(blockDepth + 1, open);
+    else if (source[p] === "{") p++;
+    else {
       let q = p;
       while (q < n && WHITESPACE.test(source[q])) q++;
       const elseWord = source.startsWith("else", q) && !/\w/.test(source[q + 4] ?? "");
@@ -171,7 +188,7 @@ export function scanTemplate(source: string): void {
         break;
       } else if (c === '"' || c === "'" || c === "[") {
         const end = closingOf(source, p, c === "[" ? "]" : c);
-        if (end < 0) return;
+        if (end < 0) return measure();
         count(1, p);
         p = end + 1;
       } else if (c === "(") {
@@ -193,8 +210,9 @@ export function scanTemplate(source: string): void {
       continue;
     }
     i = raw ? skipRawBlock(source, p, count) : p;
-    if (i < 0) return;
+    if (i < 0) return measure();
   }
+  return measure();
 }
 
 /** Whether only white space stands between `from` and the tag's closer: `{{^}}` and `{{else}}`. */

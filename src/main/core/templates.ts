@@ -351,7 +351,10 @@ function renderNow(source: string, context: unknown, options: TemplateRenderOpti
     if (budget && t > budget.deadline) throw new EvaluationTimeoutError(budget.timeoutMs);
   };
   const compiled = compileSpec(source, now, check);
-  if (compiled.hit) deadline -= compiled.compileMs;
+  if (compiled.hit) {
+    deadline -= compiled.compileMs;
+    check();
+  }
   const meter = new OutputMeter(budget, check);
   const hb = createHandlebars(check, meter);
   const template = hb.template(compiled.spec as unknown as TemplateSpecification);
