@@ -260,14 +260,18 @@ function cacheSpec(source: string, compiled: CompiledSpec): void {
  * The compiled spec of a template, scanned against the template limits first. `check` runs
  * after parsing and after compiling, so both count against the render's time limit.
  */
-function compileSpec(source: string, now: () => number, check: () => void): CompiledSpec & { hit: boolean } {
+function compileSpec(
+  source: string,
+  started: number,
+  now: () => number,
+  check: () => void,
+): CompiledSpec & { hit: boolean } {
   const hit = compiledSpecs.get(source);
   if (hit) {
     compiledSpecs.delete(source);
     compiledSpecs.set(source, hit);
     return { ...hit, hit: true };
   }
-  const started = now();
   scanTemplate(source);
   const options = compileOptions();
   const ast = parts.parse(source, options);
@@ -344,13 +348,14 @@ function renderNow(source: string, context: unknown, options: TemplateRenderOpti
   // Rendering never waits, so a timer could not fire before it ends; the limit is enforced
   // instead after parsing and compiling, at every helper call and block body, and every few
   // output appends.
-  let deadline = now() + limit;
+  const started = now();
+  let deadline = started + limit;
   const check = (): void => {
     const t = now();
     if (t > deadline) throw new TemplateTimeoutError(limit);
     if (budget && t > budget.deadline) throw new EvaluationTimeoutError(budget.timeoutMs);
   };
-  const compiled = compileSpec(source, now, check);
+  const compiled = compileSpec(source, started, now, check);
   if (compiled.hit) {
     deadline -= compiled.compileMs;
     check();
