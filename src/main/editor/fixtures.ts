@@ -202,6 +202,18 @@ export function hostileFixtures(): HostileFixture[] {
       answer: `Hook evaluation timed out after ${TEMPLATE_TIMEOUT_MS * EVALUATION_TIMEOUT_FACTOR}ms`,
     },
     {
+      name: "the most expressions a template may hold",
+      yaml: hostileDocument(bodyTemplate("{{type}}".repeat(TEMPLATE_MAX_NODES / 2))),
+      payload: stripe,
+      answer: `body: ${"payment_intent.payment_failed".repeat(TEMPLATE_MAX_NODES / 2)}`,
+    },
+    {
+      name: "blocks as deep as allowed that iterate without end",
+      yaml: hostileDocument(bodyTemplate(nested("{{#each @root}}", "{{/each}}", TEMPLATE_MAX_DEPTH))),
+      payload: shopify,
+      answer: `Template execution timed out after ${TEMPLATE_TIMEOUT_MS}ms`,
+    },
+    {
       name: "a destination host of 300,000 dots",
       yaml: hostileDocument("    {}\n", `    - name: dots\n      url: https://a${".".repeat(300_000)}b/\n`),
       payload: stripe,
