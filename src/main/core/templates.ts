@@ -59,8 +59,6 @@ export interface TemplateRenderOptions {
   now?: () => number;
   /** Shared by the renders of one transform; a transform makes its own when none is given. */
   budget?: RenderBudget;
-  /** Lets the event loop run between template texts. */
-  yieldToLoop?: () => Promise<void>;
 }
 
 /** A transform as written in a document or a condition; every member optional. */
@@ -392,7 +390,7 @@ async function renderWithin(
   if (typeof value === "string") {
     if (!value.includes("{{")) return value;
     // Each text renders in one go; between texts other work gets its turn.
-    await (options.yieldToLoop ?? yieldToEventLoop)();
+    await yieldToEventLoop();
     return renderNow(value, context, options);
   }
   if (Array.isArray(value)) {
