@@ -7,11 +7,10 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { bench, describe } from "vitest";
-import { stringify } from "yaml";
 import type { TestResult } from "../../src/shared/index.js";
-import { TEMPLATE_TIMEOUT_MS, getPreset, listPayloadSamples } from "../../src/main/core/index.js";
+import { TEMPLATE_TIMEOUT_MS, listPayloadSamples } from "../../src/main/core/index.js";
 import { testPayload } from "../../src/main/editor/index.js";
-import { hostileFixtures, testAnswer } from "../../src/main/editor/fixtures.js";
+import { STRIPE_DOC, hostileFixtures, testAnswer } from "../../src/main/editor/fixtures.js";
 import { reportTask } from "./budget.js";
 
 const STALL_LIMIT_MS = TEMPLATE_TIMEOUT_MS + 50;
@@ -65,21 +64,9 @@ async function worstOf(run: () => Promise<TestResult>): Promise<Measure> {
   return worst;
 }
 
-const stripe = getPreset("stripe")!;
-const ordinaryDocument = stringify({
-  apiVersion: "corvane/v1",
-  kind: "Hook",
-  metadata: { name: "stripe-alerts" },
-  spec: {
-    source: { preset: "stripe" },
-    conditions: stripe.conditions,
-    transform: { fields: stripe.fields },
-    destinations: [{ name: "audit", url: "https://audit.example.com/v1/ingest" }],
-  },
-});
 const sample = listPayloadSamples().find((s) => s.id === "stripe-payment-failed")!;
 const ordinary = () =>
-  testPayload({ yaml: ordinaryDocument, payload: { headers: sample.headers, body: sample.body } });
+  testPayload({ yaml: STRIPE_DOC, payload: { headers: sample.headers, body: sample.body } });
 
 const fixtures = hostileFixtures();
 const runFixture = (index: number) => () =>
