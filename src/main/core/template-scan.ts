@@ -128,12 +128,10 @@ function scan(source: string, maxDepth: number, maxNodes: number): TemplateMeasu
     let p = raw ? open + 4 : open + 2;
     if (!raw && source[p] === "~") p++;
     if (source.startsWith("!--", p)) {
-      const plain = source.indexOf("--}}", open);
-      const stripped = source.indexOf("--~}}", open);
-      const end = plain < 0 ? stripped : stripped < 0 ? plain : Math.min(plain, stripped);
+      const end = longCommentEnd(source, open);
       if (end < 0) return measure();
       count(1 + Math.floor(n / LONG_COMMENT_CHARS_PER_NODE), open);
-      i = end + (end === stripped ? 5 : 4);
+      i = end;
       continue;
     }
     if (source[p] === "!") {
@@ -213,6 +211,15 @@ function scan(source: string, maxDepth: number, maxNodes: number): TemplateMeasu
     if (i < 0) return measure();
   }
   return measure();
+}
+
+/** Just after the first "--}}" or "--~}}" from `from` on; -1 when there is none. */
+function longCommentEnd(source: string, from: number): number {
+  for (let dashes = source.indexOf("--", from); dashes >= 0; dashes = source.indexOf("--", dashes + 1)) {
+    if (source.startsWith("}}", dashes + 2)) return dashes + 4;
+    if (source.startsWith("~}}", dashes + 2)) return dashes + 5;
+  }
+  return -1;
 }
 
 /** Whether only white space stands between `from` and the tag's closer: `{{^}}` and `{{else}}`. */
