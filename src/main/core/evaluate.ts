@@ -4,13 +4,8 @@ import type { HttpMethod } from "./model.js";
 import type { HookConfig, HookDestination, HookTransform } from "./schema.js";
 import { resolveSecrets, setOwnMember } from "./secrets.js";
 import type { SecretVault } from "./secrets.js";
-import {
-  TEMPLATE_TIMEOUT_MS,
-  createRenderBudget,
-  mergeTransform,
-  renderTransform,
-  yieldToEventLoop,
-} from "./templates.js";
+import { createRenderBudget } from "./template-budget.js";
+import { TEMPLATE_TIMEOUT_MS, mergeTransform, renderTransform, yieldToEventLoop } from "./templates.js";
 
 export interface HookEvaluationInput {
   /** The hook document text. */

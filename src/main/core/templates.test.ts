@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EvaluationTimeoutError, TemplateTimeoutError } from "./errors.js";
+import { TEMPLATE_MAX_OUTPUT, TRANSFORM_MAX_OUTPUT, createRenderBudget } from "./template-budget.js";
 import { TemplateLimitError } from "./template-scan.js";
 import {
   BLOCKED_CONTEXT_KEYS,
-  TEMPLATE_MAX_OUTPUT,
   TEMPLATE_TIMEOUT_MS,
-  TRANSFORM_MAX_OUTPUT,
   createHandlebars,
-  createRenderBudget,
   mergeTransform,
   renderTemplate,
   renderTransform,

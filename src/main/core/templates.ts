@@ -2,7 +2,9 @@ import Handlebars from "handlebars";
 import { strictEquals } from "./conditions.js";
 import { EvaluationTimeoutError, TemplateTimeoutError } from "./errors.js";
 import { setOwnMember } from "./secrets.js";
-import { TemplateLimitError, scanTemplate } from "./template-scan.js";
+import { OutputMeter, createRenderBudget } from "./template-budget.js";
+import type { OutputWatch, RenderBudget } from "./template-budget.js";
+import { METER_KEY, compileSpec } from "./template-compile.js";
 
 /** Default time limit of one template render, in milliseconds. */
 export const TEMPLATE_TIMEOUT_MS = 200;
@@ -26,31 +28,6 @@ export const BLOCKED_CONTEXT_KEYS: readonly string[] = Object.freeze([
 ]);
 
 const BLOCKED_KEYS: ReadonlySet<string> = new Set(BLOCKED_CONTEXT_KEYS);
-
-/** Longest output of one render, in characters. */
-export const TEMPLATE_MAX_OUTPUT = 2_000_000;
-
-/** Longest output of all the renders of one transform together, in characters. */
-export const TRANSFORM_MAX_OUTPUT = 4_000_000;
-
-/** All the renders of one transform or evaluation share a limit of this many template limits. */
-export const EVALUATION_TIMEOUT_FACTOR = 5;
-
-/** What the renders of one transform or evaluation share: one deadline and one output budget. */
-export interface RenderBudget {
-  /** Clock value after which no render may go on. */
-  readonly deadline: number;
-  /** The shared limit in milliseconds, for the error message. */
-  readonly timeoutMs: number;
-  /** Output characters produced so far. */
-  outputChars: number;
-}
-
-/** A budget of EVALUATION_TIMEOUT_FACTOR template limits from `start` on. */
-export function createRenderBudget(templateTimeoutMs: number, start: number): RenderBudget {
-  const timeoutMs = templateTimeoutMs * EVALUATION_TIMEOUT_FACTOR;
-  return { deadline: start + timeoutMs, timeoutMs, outputChars: 0 };
-}
 
 export interface TemplateRenderOptions {
   /** Time limit of each single render, in milliseconds. */
@@ -82,12 +59,6 @@ interface BlockOptions {
 }
 
 const NO_CHECK = (): void => {};
-
-/** Told what helpers and blocks return, so the output budget sees amplification early. */
-export interface OutputWatch {
-  helperResult(value: unknown): void;
-  blockResult(value: unknown): void;
-}
 
 /** Text form used by the text helpers: absent and null become the empty text. */
 function asText(value: unknown): string {
@@ -179,163 +150,12 @@ export function sanitizeContext(value: unknown): unknown {
   }
 }
 
-// Every piece a render appends to its output goes through this member of the data frame,
-// which the template runtime copies into every nested frame.
-const METER_KEY = "!meter";
-
-interface JsCompiler {
-  compile(env: unknown, options: object, context: undefined, asObject: true): object;
-  appendToBuffer(source: unknown, location: unknown, explicit?: boolean): unknown;
-  invokeHelper(paramSize: number, name: string, isSimple: boolean): void;
-  popStack(): unknown;
-  pushStackLiteral(item: string): void;
-}
-
-interface CompilerParts {
-  parse(input: string, options: object): unknown;
-  Compiler: new () => { compile(ast: unknown, options: object): unknown };
-  JavaScriptCompiler: new () => JsCompiler;
-}
-
-const parts = Handlebars as unknown as CompilerParts;
-
-/** The template compiler with every output append metered and data members never called. */
-class MeteredCompiler extends parts.JavaScriptCompiler {
-  override appendToBuffer(source: unknown, location: unknown, explicit?: boolean): unknown {
-    return super.appendToBuffer(["data[", JSON.stringify(METER_KEY), "](", source, ")"], location, explicit);
-  }
-
-  override invokeHelper(paramSize: number, name: string, isSimple: boolean): void {
-    // The cleaned context holds no functions, so a data member under a called name is never
-    // callable; dropping it lets the call fall through to helperMissing, which renders nothing.
-    this.popStack();
-    this.pushStackLiteral("undefined");
-    super.invokeHelper(paramSize, name, isSimple);
-  }
-}
-// Nested programs are compiled by a new instance of this member.
-(MeteredCompiler.prototype as unknown as { compiler: unknown }).compiler = MeteredCompiler;
-
-// Compiling is the costly step, so compiled specs are shared between renders; each render
-// still binds its spec to a fresh environment, which holds all runtime state. The time the
-// compile took is kept too and charged to every later render of the same text, so whether a
-// template was compiled before never decides whether it times out.
-interface CompiledSpec {
-  spec: object;
-  compileMs: number;
-}
-
-const CACHE_MAX_ENTRIES = 256;
-const CACHE_MAX_CHARS = 4 * 1024 * 1024;
-const compiledSpecs = new Map<string, CompiledSpec>();
-let cachedChars = 0;
-
-function compileOptions(): object {
-  // A fresh record each time: the compiler writes into its options. The two missing-helper
-  // hooks are not callable by name; declaring them unknown makes such a call render
-  // nothing instead of failing on the absent helper.
-  return {
-    data: true,
-    strict: false,
-    assumeObjects: false,
-    knownHelpersOnly: false,
-    knownHelpers: { helperMissing: false, blockHelperMissing: false },
-  };
-}
-
-function cacheSpec(source: string, compiled: CompiledSpec): void {
-  if (source.length > CACHE_MAX_CHARS) return;
-  compiledSpecs.set(source, compiled);
-  cachedChars += source.length;
-  for (const [oldest] of compiledSpecs) {
-    if (compiledSpecs.size <= CACHE_MAX_ENTRIES && cachedChars <= CACHE_MAX_CHARS) break;
-    compiledSpecs.delete(oldest);
-    cachedChars -= oldest.length;
-  }
-}
-
-/**
- * The compiled spec of a template, scanned against the template limits first. `check` runs
- * after parsing and after compiling, so both count against the render's time limit.
- */
-function compileSpec(
-  source: string,
-  started: number,
-  now: () => number,
-  check: () => void,
-): CompiledSpec & { hit: boolean } {
-  const hit = compiledSpecs.get(source);
-  if (hit) {
-    compiledSpecs.delete(source);
-    compiledSpecs.set(source, hit);
-    return { ...hit, hit: true };
-  }
-  scanTemplate(source);
-  const options = compileOptions();
-  const ast = parts.parse(source, options);
-  check();
-  const program = new parts.Compiler().compile(ast, options);
-  const spec = new MeteredCompiler().compile(program, options, undefined, true);
-  const compiled = { spec, compileMs: now() - started };
-  cacheSpec(source, compiled);
-  check();
-  return { ...compiled, hit: false };
-}
-
 const RUNTIME_OPTIONS: Handlebars.RuntimeOptions = Object.freeze({
   // Given explicitly (not left undefined) so that denied inherited members are refused
   // silently instead of being logged.
   allowProtoPropertiesByDefault: false,
   allowProtoMethodsByDefault: false,
 });
-
-/**
- * Counts what one render appends against the render's and the transform's output budgets.
- * A helper's result is paid when it returns, a block's piece by piece inside its body; the
- * next append, which is that same result, is then free up to its length.
- */
-class OutputMeter implements OutputWatch {
-  private chars = 0;
-  private credit = 0;
-  private appends = 0;
-
-  constructor(
-    private readonly budget: RenderBudget | undefined,
-    private readonly check: () => void,
-  ) {}
-
-  readonly append = (value: unknown): string => {
-    const text = typeof value === "string" ? value : String(value);
-    this.charge(text.length - this.credit);
-    this.credit = 0;
-    // Appends that call no helper would otherwise never look at the clock.
-    if ((++this.appends & 15) === 0) this.check();
-    return text;
-  };
-
-  helperResult(value: unknown): void {
-    const length = typeof value === "string" ? value.length : 0;
-    this.charge(length);
-    this.credit = length;
-  }
-
-  blockResult(value: unknown): void {
-    this.credit = typeof value === "string" ? value.length : 0;
-  }
-
-  private charge(chars: number): void {
-    if (chars <= 0) return;
-    this.chars += chars;
-    if (this.chars > TEMPLATE_MAX_OUTPUT) {
-      throw new TemplateLimitError(`Template output is larger than ${TEMPLATE_MAX_OUTPUT} characters`);
-    }
-    if (!this.budget) return;
-    this.budget.outputChars += chars;
-    if (this.budget.outputChars > TRANSFORM_MAX_OUTPUT) {
-      throw new TemplateLimitError(`Transform output is larger than ${TRANSFORM_MAX_OUTPUT} characters`);
-    }
-  }
-}
 
 const clock = (): number => performance.now();
 
