@@ -51,14 +51,17 @@ describe("scanTemplate", () => {
       "one expression too many, on its line",
       `${"{{a}}\n".repeat(TEMPLATE_MAX_NODES / 2)}{{b}}`,
       new TemplateLimitError(
-        `Template has more than ${TEMPLATE_MAX_NODES} expressions`,
+        `Template has more than ${TEMPLATE_MAX_NODES} parts (tags, names and values)`,
         TEMPLATE_MAX_NODES / 2 + 1,
       ),
     ],
     [
       "many block comments in a long text",
       `${"{{!-- c --}}".repeat(200)}${"x".repeat(900_000)}`,
-      new TemplateLimitError(`Template has more than ${TEMPLATE_MAX_NODES} expressions`, 1),
+      new TemplateLimitError(
+        `Template has more than ${TEMPLATE_MAX_NODES} parts (tags, names and values)`,
+        1,
+      ),
     ],
     [
       "one character too many",

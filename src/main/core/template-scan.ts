@@ -95,7 +95,10 @@ function scan(source: string, maxDepth: number, maxNodes: number): TemplateMeasu
   const count = (weight: number, at: number): void => {
     nodes += weight;
     if (nodes > maxNodes) {
-      throw new TemplateLimitError(`Template has more than ${maxNodes} expressions`, lineAt(source, at));
+      throw new TemplateLimitError(
+        `Template has more than ${maxNodes} parts (tags, names and values)`,
+        lineAt(source, at),
+      );
     }
   };
   const checkDepth = (depth: number, at: number): void => {

@@ -151,7 +151,7 @@ export function hostileFixtures(): HostileFixture[] {
       name: "190,000 expressions in one body",
       yaml: hostileDocument(bodyTemplate("{{s}}".repeat(190_000))),
       payload: stripe,
-      answer: `Template has more than ${TEMPLATE_MAX_NODES} expressions (template line 1)`,
+      answer: `Template has more than ${TEMPLATE_MAX_NODES} parts (tags, names and values) (template line 1)`,
     },
     {
       name: "99 aliases of a template that repeats 300,000 letters",
