@@ -213,18 +213,33 @@ describe("the browser shell", () => {
     });
   });
 
+  it("captures a window's page and sizes its content", async () => {
+    const main = app.app.windows.getMainWindow();
+    if (!main) throw new Error("no main window");
+    main.setContentSize(800, 600);
+    await expect.poll(() => app.page.viewportSize()).toEqual({ width: 800, height: 600 });
+    const png = await main.capturePage();
+    expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+
   it("keeps the dashboard window on the service's origin and lets GitHub's sign-in through", async () => {
     const setting = await call(
       app.page,
       `corvane.settings.set({ patch: { apiBaseUrl: ${JSON.stringify(siteOrigin)} } })`,
     );
     expect(setting).toMatchObject({ ok: true });
+    const main = app.app.windows.getMainWindow();
+    let mainBlurred = false;
+    main?.on("blur", () => (mainBlurred = true));
     expect(await call(app.page, `corvane.dashboard.open({ path: "/app" })`)).toEqual({ ok: true, data: {} });
     const window = app.app.dashboard.getDashboardWindow();
     const dashboard = window ? await app.shell.pageOf(window) : null;
     if (!window || !dashboard) throw new Error("no dashboard window");
     await expect.poll(() => dashboard.url()).toBe(`${siteOrigin}/app`);
     expect(app.shell.windows.all()).toHaveLength(2);
+    // The dashboard took the focus from the main window.
+    expect(window.isFocused()).toBe(true);
+    expect(mainBlurred).toBe(true);
 
     await dashboard.click("#same");
     await expect.poll(() => dashboard.url()).toBe(`${siteOrigin}/app/hooks`);
