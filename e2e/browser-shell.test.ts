@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { ipcEvents } from "../src/shared/index.js";
 import { emitEvent } from "../src/main/app/index.js";
+import { IDLE_STATE } from "../src/main/tunnel/index.js";
 import { launchChromium } from "./support/chromium.js";
+import { INLINE_SCRIPT_PROBE } from "./support/probes.js";
 import { launchApp, type LaunchedApp } from "./support/launch-app.js";
 
 /** Runs in the page; written as text because this file is compiled without the DOM library. */
@@ -133,22 +135,7 @@ describe("the browser shell", () => {
         app.page,
         `(() => { window.__states = []; corvane.on("tunnelState", (state) => window.__states.push(state.status)); })()`,
       );
-      emitEvent(
-        ipcEvents.tunnelState,
-        {
-          status: "idle",
-          hookId: null,
-          hookName: null,
-          targetUrl: null,
-          mode: "raw",
-          lastError: null,
-          lastPollAt: null,
-          blockedReason: null,
-          forwardedCount: 0,
-          failedCount: 0,
-        },
-        app.shell.transport,
-      );
+      emitEvent(ipcEvents.tunnelState, IDLE_STATE, app.shell.transport);
       await expect.poll(() => call(app.page, "window.__states.join()")).toBe("idle");
     } finally {
       await browser.close();
@@ -156,17 +143,7 @@ describe("the browser shell", () => {
   });
 
   it("blocks an inline script by the page's policy", async () => {
-    const outcome = await call(
-      app.page,
-      `new Promise((done) => {
-        let directive = null;
-        document.addEventListener("securitypolicyviolation", (event) => { directive = event.effectiveDirective; }, { once: true });
-        const script = document.createElement("script");
-        script.textContent = "window.__inlineRan = true;";
-        document.body.append(script);
-        setTimeout(() => done({ ran: window.__inlineRan === true, directive }), 100);
-      })`,
-    );
+    const outcome = await call(app.page, INLINE_SCRIPT_PROBE);
     expect(outcome).toEqual({ ran: false, directive: "script-src-elem" });
   });
 
