@@ -123,6 +123,12 @@ class SessionSettings implements PageSession {
 
 type Listener = (...args: never[]) => void;
 
+interface FocusModel {
+  focused(): ChromiumWindow | null;
+  activate(window: ChromiumWindow): void;
+  deactivate(window: ChromiumWindow): void;
+}
+
 class ChromiumWindow implements ShellWindow {
   readonly id: number;
   private readonly listeners = new Map<string, Set<Listener>>();
@@ -149,7 +155,7 @@ class ChromiumWindow implements ShellWindow {
     pageFor: (window: ChromiumWindow) => Promise<Page>,
     private readonly session: SessionSettings,
     private readonly forget: (window: ChromiumWindow) => void,
-    private readonly activated: (window: ChromiumWindow) => void,
+    private readonly focusModel: FocusModel,
   ) {
     this.id = id;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
@@ -291,7 +297,7 @@ class ChromiumWindow implements ShellWindow {
   show(): void {
     if (this.destroyed) return;
     this.visible = true;
-    this.activated(this);
+    this.focusModel.activate(this);
     if (this.minimized) this.restore();
     void this.page?.bringToFront().catch(() => undefined);
   }
@@ -299,11 +305,11 @@ class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.visible = false;
     this.setState("minimized");
-    this.emit("blur");
+    this.focusModel.deactivate(this);
   }
   focus(): void {
     if (this.destroyed) return;
-    this.activated(this);
+    this.focusModel.activate(this);
     void this.page?.bringToFront().catch(() => undefined);
   }
   restore(): void {
@@ -322,7 +328,12 @@ class ChromiumWindow implements ShellWindow {
   }
   isVisible = () => this.visible && !this.destroyed;
   isMinimized = () => this.minimized;
-  isFocused = () => this.visible && !this.destroyed;
+  isFocused = () => !this.destroyed && this.focusModel.focused() === this;
+
+  /** The focus moved to another window. */
+  blurred(): void {
+    if (!this.destroyed) this.emit("blur");
+  }
   isDestroyed = () => this.destroyed;
   getTitle = () => this.title;
   setTitle(title: string): void {
@@ -468,6 +479,25 @@ export function createChromiumWindows(options: ChromiumWindowsOptions) {
   };
 
   const ownPending = new Map<BrowserContext, number>();
+  // Chromium lets every page think it has the focus, so focus is modelled here: showing or
+  // focusing a window takes it from the one that had it, which is told by its blur signal.
+  let focused: ChromiumWindow | null = null;
+  const focusModel: FocusModel = {
+    focused: () => focused,
+    activate(window) {
+      const page = window.pageNow();
+      if (page) lastActive.set(page.context(), window);
+      if (focused === window) return;
+      const previous = focused;
+      focused = window;
+      previous?.blurred();
+    },
+    deactivate(window) {
+      if (focused !== window) return;
+      focused = null;
+      window.blurred();
+    },
+  };
   const lastActive = new Map<BrowserContext, ChromiumWindow>();
 
   // A persistent profile starts with one blank page; the first window of that profile takes it.
@@ -501,12 +531,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions) {
           live.delete(gone);
           const page = gone.pageNow();
           if (page) byPage.delete(page);
+          if (focused === gone) focused = null;
           if (live.size === 0 && !closing) options.onAllClosed?.();
         },
-        (active) => {
-          const page = active.pageNow();
-          if (page) lastActive.set(page.context(), active);
-        },
+        focusModel,
       );
       live.add(window);
       return window;
