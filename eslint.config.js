@@ -20,6 +20,13 @@ export default tseslint.config(
   {
     files: ["**/*.vue"],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    rules: {
+      // Prettier lays out templates; these two rules would fight it.
+      "vue/max-attributes-per-line": "off",
+      "vue/singleline-html-element-content-newline": "off",
+      // The page app's shared components carry one-word names.
+      "vue/multi-word-component-names": ["error", { ignores: ["Button", "Notice"] }],
+    },
   },
   {
     languageOptions: {
