@@ -81,4 +81,14 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Prettier owns the layout of templates (void tags, indentation, bracket lines); these rules disagree with it.
+    files: ["**/*.vue"],
+    rules: {
+      "vue/html-self-closing": ["warn", { html: { void: "any", normal: "any", component: "always" } }],
+      "vue/html-indent": "off",
+      "vue/html-closing-bracket-newline": "off",
+      "vue/multiline-html-element-content-newline": "off",
+    },
+  },
 );

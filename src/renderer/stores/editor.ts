@@ -10,6 +10,7 @@ import {
   type TestResult,
   type ValidationIssue,
 } from "../../shared/index.js";
+import type { NoticeTone } from "../lib/tones.js";
 import {
   describeFailure,
   formatHeaderLines,
@@ -19,9 +20,12 @@ import {
 } from "./editor-text.js";
 
 export const VALIDATE_DEBOUNCE_MS = 600;
+export const FILES_STORAGE_KEY = "corvane.editor.files";
+export const AGENT_STORAGE_KEY = "corvane.editor.agent";
+/** A window at least this wide shows the agent panel until the user chooses otherwise. */
+export const AGENT_AUTO_OPEN_PX = 1280;
 export const DISCARD_QUESTION = "Discard unsaved changes to this hook?";
 
-export type NoticeTone = "ok" | "info" | "warn" | "danger";
 export interface PageNotice {
   tone: NoticeTone;
   text: string;

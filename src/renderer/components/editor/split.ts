@@ -1,3 +1,5 @@
+import { readStoredText, writeStoredText, type ChoiceStorage } from "../../lib/storage.js";
+
 /** The share, in whole percent, of the split container that the code editor gets above the test panel. */
 export const DEFAULT_SPLIT = 60;
 export const SPLIT_MIN_PERCENT = 15;
@@ -8,11 +10,7 @@ export const MIN_TEST_PX = 200;
 export const SEPARATOR_PX = 8;
 export const SPLIT_STORAGE_KEY = "corvane.editor.split";
 
-/** The part of the page's storage the split needs; a failing storage must never break the screen. */
-export interface SplitStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
+export type SplitStorage = ChoiceStorage;
 
 export interface SplitRange {
   min: number;
@@ -20,12 +18,7 @@ export interface SplitRange {
 }
 
 export function readStoredSplit(storage: SplitStorage | null): number {
-  let text: string | null;
-  try {
-    text = storage?.getItem(SPLIT_STORAGE_KEY) ?? null;
-  } catch {
-    text = null;
-  }
+  const text = readStoredText(storage, SPLIT_STORAGE_KEY);
   if (text === null) return DEFAULT_SPLIT;
   const value = Number(text);
   if (text.trim() === "" || !Number.isFinite(value)) return DEFAULT_SPLIT;
@@ -34,11 +27,7 @@ export function readStoredSplit(storage: SplitStorage | null): number {
 }
 
 export function writeStoredSplit(storage: SplitStorage | null, p: number): void {
-  try {
-    storage?.setItem(SPLIT_STORAGE_KEY, String(Math.round(p)));
-  } catch {
-    // Storage that refuses writes only costs the remembered position.
-  }
+  writeStoredText(storage, SPLIT_STORAGE_KEY, String(Math.round(p)));
 }
 
 /** The fractional bounds of p for a container h pixels high, keeping both panes at their least heights. */
