@@ -21,9 +21,17 @@ export default tseslint.config(
     files: ["**/*.vue"],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
     rules: {
-      // Prettier lays out templates; these two rules would fight it.
-      "vue/max-attributes-per-line": "off",
-      "vue/singleline-html-element-content-newline": "off",
+      // Prettier lays out templates; these layout rules would fight it.
+      ...Object.fromEntries(
+        [
+          "vue/max-attributes-per-line",
+          "vue/singleline-html-element-content-newline",
+          "vue/multiline-html-element-content-newline",
+          "vue/html-closing-bracket-newline",
+          "vue/html-indent",
+          "vue/html-self-closing",
+        ].map((rule) => [rule, "off"]),
+      ),
       // The page app's shared components carry one-word names.
       "vue/multi-word-component-names": ["error", { ignores: ["Button", "Notice"] }],
     },
@@ -79,16 +87,6 @@ export default tseslint.config(
           ],
         },
       ],
-    },
-  },
-  {
-    // Prettier owns the layout of templates (void tags, indentation, bracket lines); these rules disagree with it.
-    files: ["**/*.vue"],
-    rules: {
-      "vue/html-self-closing": ["warn", { html: { void: "any", normal: "any", component: "always" } }],
-      "vue/html-indent": "off",
-      "vue/html-closing-bracket-newline": "off",
-      "vue/multiline-html-element-content-newline": "off",
     },
   },
 );

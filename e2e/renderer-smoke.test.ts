@@ -35,7 +35,7 @@ describe("the built page app in Chromium", () => {
     expect(await page.getAttribute('meta[name="color-scheme"]', "content")).toBe("dark");
     expect(await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', "content")).toBe(POLICY);
     // The heading is rendered by the bundled module script, which the policy must allow.
-    await expect(page.locator("#app h1").textContent()).resolves.toBe("Corvane");
+    await expect(page.locator("#app h1").textContent()).resolves.toBe("Tunnel");
   });
 
   it("refuses an inline script", async () => {
