@@ -1,10 +1,9 @@
 import { effectScope, reactive, watch } from "vue";
 import type { CorvaneApi } from "../../bridge/api.js";
+import { call } from "../lib/bridge.js";
 import {
-  ipcErr,
   type DeployedHook,
   type IpcFailure,
-  type IpcResult,
   type LocalHook,
   type Sample,
   type TestResult,
@@ -105,15 +104,6 @@ const browserScheduler: Scheduler = {
   setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-/** A bridge call that never throws: a broken call reads as a failure like any other. */
-async function call<T>(run: () => Promise<IpcResult<T>>): Promise<IpcResult<T>> {
-  try {
-    return await run();
-  } catch {
-    return ipcErr("INTERNAL");
-  }
-}
 
 export function isDirty(doc: EditorDoc | null): boolean {
   return doc !== null && doc.content !== doc.savedContent;
