@@ -1,4 +1,7 @@
+import { HighlightStyle } from "@codemirror/language";
 import { EditorView } from "@codemirror/view";
+// The tag set that the YAML grammar emits; it comes with @codemirror/language.
+import { tags as t } from "@lezer/highlight";
 
 /** The widget's dark look; colours come from the page's theme variables. */
 export const editorTheme = EditorView.theme(
@@ -42,4 +45,19 @@ export const editorTheme = EditorView.theme(
     },
   },
   { dark: true },
+);
+
+/** Token colours for the dark background; the widget's default style stays underneath as the fallback. */
+export const darkHighlight = HighlightStyle.define(
+  [
+    { tag: [t.propertyName, t.definition(t.propertyName)], color: "#8ab4ff" },
+    { tag: [t.string, t.special(t.string)], color: "#a8e0a0" },
+    { tag: [t.number, t.bool, t.null, t.atom], color: "#f2b880" },
+    { tag: [t.keyword, t.typeName, t.labelName], color: "#d6a6ff" },
+    { tag: [t.comment, t.lineComment], color: "#8a8a94", fontStyle: "italic" },
+    { tag: [t.punctuation, t.separator, t.brace, t.squareBracket], color: "#b9b9c2" },
+    { tag: [t.meta, t.processingInstruction], color: "#7fd6d0" },
+    { tag: t.invalid, color: "#ff6b61" },
+  ],
+  { themeType: "dark" },
 );
