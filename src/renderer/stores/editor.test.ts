@@ -362,6 +362,16 @@ describe("agent, deploy and delete", () => {
     expect(store.doc).toMatchObject({ source: "local", path: `${HOOKS_DIR}/stripe-charges.yaml` });
   });
 
+  it("opens a new document for a proposal made with nothing open, so that it can be reviewed", async () => {
+    const main = fakeMain();
+    const { store } = main;
+    store.prompt = "Change something";
+    await store.generate();
+    expect(store.doc).toMatchObject({ source: "new", path: null, name: "", content: "" });
+    expect(store.proposal?.base).toBe("");
+    expect(main.calls).toEqual(["generate"]);
+  });
+
   it("plans and deploys by metadata.name, and the deployed list follows", async () => {
     const main = fakeMain();
     const { store } = main;

@@ -402,7 +402,19 @@ export function useEditor(deps: EditorStoreDeps) {
       model: answer.data.model,
       notice: answer.data.notice,
     };
-    if (creating && state.doc && name !== null) state.doc.name = name;
+    if (!state.doc) {
+      // The proposal view lives in the document area, so a proposal made with nothing open gets a new document.
+      state.doc = {
+        path: null,
+        name: name ?? "",
+        source: "new",
+        content: "",
+        savedContent: "",
+        mtimeMs: null,
+      };
+    } else if (creating && name !== null) {
+      state.doc.name = name;
+    }
   }
 
   async function accept(): Promise<void> {
