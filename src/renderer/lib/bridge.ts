@@ -1,12 +1,8 @@
 import { ref } from "vue";
 import type { CorvaneApi } from "../../bridge/api.js";
-import {
-  ipcErr,
-  type EventPayload,
-  type IpcEventName,
-  type IpcFailure,
-  type IpcResult,
-} from "../../shared/index.js";
+// Values come from the zod-free modules, so the page app does not load the validators.
+import { ipcErr, type IpcFailure, type IpcResult } from "../../shared/envelope.js";
+import type { EventPayload, IpcEventName } from "../../shared/index.js";
 
 /**
  * Set when a call to the main process could not be made at all (the bridge is missing or its

@@ -6,30 +6,50 @@ function parseTime(iso: string | null | undefined): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
+// Building an Intl formatter costs far more than using one, and the log formats hundreds of rows.
+const formatters = new Map<string, Intl.DateTimeFormat | Intl.NumberFormat>();
+
+function cached<F extends Intl.DateTimeFormat | Intl.NumberFormat>(key: string, make: () => F): F {
+  let formatter = formatters.get(key) as F | undefined;
+  if (!formatter) {
+    formatter = make();
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
+const CLOCK: Intl.DateTimeFormatOptions = {
+  hour: "2-digit",
+  minute: "2-digit",
+  second: "2-digit",
+  hourCycle: "h23",
+};
+const clock = (locale?: string) => cached(`clock:${locale}`, () => new Intl.DateTimeFormat(locale, CLOCK));
+const dateTime = (locale?: string) =>
+  cached(
+    `date:${locale}`,
+    () => new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "medium" }),
+  );
+const number = (locale?: string) => cached(`number:${locale}`, () => new Intl.NumberFormat(locale));
+
 export function formatClock(iso: string | null | undefined, locale?: string): string {
   const date = parseTime(iso);
-  if (!date) return "—";
-  return date.toLocaleTimeString(locale, {
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-    hourCycle: "h23",
-  });
+  return date ? clock(locale).format(date) : "—";
 }
 
 export function formatDateTime(iso: string | null | undefined, locale?: string): string {
   const date = parseTime(iso);
-  return date ? date.toLocaleString(locale, { dateStyle: "medium", timeStyle: "medium" }) : "—";
+  return date ? dateTime(locale).format(date) : "—";
 }
 
 export function formatLatency(ms: number | null | undefined, locale?: string): string {
   if (ms === null || ms === undefined) return "—";
-  if (ms < 1000) return `${ms.toLocaleString(locale)} ms`;
+  if (ms < 1000) return `${number(locale).format(ms)} ms`;
   return `${(ms / 1000).toFixed(1)} s`;
 }
 
 export function formatCount(count: number, locale?: string): string {
-  return count.toLocaleString(locale);
+  return number(locale).format(count);
 }
 
 export function attemptLabel(entry: Pick<TunnelLogEntry, "attempt" | "resend">): string {

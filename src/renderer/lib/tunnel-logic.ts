@@ -1,10 +1,5 @@
-import {
-  isLocalHostname,
-  type IpcErrorCode,
-  type TunnelLogEntry,
-  type TunnelLogStatus,
-  type TunnelStatus,
-} from "../../shared/index.js";
+import type { IpcErrorCode, TunnelLogEntry, TunnelLogStatus, TunnelStatus } from "../../shared/index.js";
+import { isLocalHostname } from "../../shared/local-host.js";
 
 export const TUNNEL_LOG_CAP = 300;
 export const REMEMBER_KEY = "corvane.tunnel.target";

@@ -1,4 +1,4 @@
-import { ref, shallowRef, type Ref, type ShallowRef } from "vue";
+import { inject, ref, shallowRef, type InjectionKey, type Ref, type ShallowRef } from "vue";
 import type { IpcResult, TunnelHook, TunnelLogEntry, TunnelMode, TunnelState } from "../../shared/index.js";
 import { call, failureReason, follow, isBrokenCall } from "../lib/bridge.js";
 import { browserStorage, readStoredText, writeStoredText } from "../lib/storage.js";
@@ -143,8 +143,13 @@ export function rememberTarget(target: string): void {
 
 let shared: TunnelStore | null = null;
 
+/** Lets a test hand a screen a fresh store, as a freshly loaded page would have. */
+export const TUNNEL_STORE: InjectionKey<TunnelStore> = Symbol("tunnel store");
+
 /** The page's one tunnel store, kept across visits to other screens. */
 export function useTunnel(): TunnelStore {
+  const given = inject(TUNNEL_STORE, null);
+  if (given) return given;
   shared ??= createTunnelStore();
   return shared;
 }
