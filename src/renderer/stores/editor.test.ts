@@ -1,36 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ipcErr, ipcOk, type DeployedHook, type IpcFailure, type TestResult } from "../../shared/index.js";
-import { useEditor, VALIDATE_DEBOUNCE_MS, type EditorStoreDeps, type Scheduler } from "./editor.js";
-
-/** Timers that fire only when the test says so. */
-function manualScheduler() {
-  let now = 0;
-  const timers = new Map<number, { at: number; run: () => void }>();
-  let next = 1;
-  const scheduler: Scheduler = {
-    setTimeout(run, ms) {
-      const id = next++;
-      timers.set(id, { at: now + ms, run });
-      return id;
-    },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
-    },
-  };
-  return {
-    scheduler,
-    pending: () => timers.size,
-    advance(ms: number) {
-      now += ms;
-      for (const [id, timer] of [...timers]) {
-        if (timer.at <= now) {
-          timers.delete(id);
-          timer.run();
-        }
-      }
-    },
-  };
-}
+import { manualRepeater } from "../testing/fake-corvane.js";
+import { useEditor, VALIDATE_DEBOUNCE_MS, type EditorStoreDeps } from "./editor.js";
 
 const HOOKS_DIR = "/work/app/.corvane/hooks";
 const validResult = (issues: TestResult["validationErrors"] = []): TestResult => ({
@@ -142,10 +113,10 @@ function fakeMain() {
     },
   };
 
-  const timers = manualScheduler();
+  const timers = manualRepeater();
   const store = useEditor({
     api,
-    scheduler: timers.scheduler,
+    timers,
     confirm: (question) => {
       questions.push(question);
       return confirmAnswer;
@@ -331,7 +302,7 @@ describe("live validation", () => {
     store.doc!.content = "a: 2";
     await settle();
     store.dispose();
-    expect(timers.pending()).toBe(0);
+    expect(timers.pending).toBe(0);
     validations[0].answer(validResult([{ path: "a", message: "late", line: 1 }]));
     await late;
     expect(store.validation).toEqual([]);

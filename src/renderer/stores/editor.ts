@@ -1,6 +1,7 @@
 import { effectScope, reactive, watch } from "vue";
 import type { CorvaneApi } from "../../bridge/api.js";
 import { call } from "../lib/bridge.js";
+import { windowRepeater, type Repeater } from "../lib/repeater.js";
 import {
   type DeployedHook,
   type IpcFailure,
@@ -87,23 +88,13 @@ export interface EditorState {
   validation: ValidationIssue[];
 }
 
-/** A cancellable one-shot timer; tests hand in a manual one so that no test waits for real time. */
-export interface Scheduler {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface EditorStoreDeps {
   api: Pick<CorvaneApi, "editor" | "dashboard">;
   /** The page's yes/no question; true goes on. */
   confirm(question: string): boolean | Promise<boolean>;
-  scheduler?: Scheduler;
+  /** Page timers; tests hand in a manual one so that no test waits for real time. */
+  timers?: Repeater;
 }
-
-const browserScheduler: Scheduler = {
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export function isDirty(doc: EditorDoc | null): boolean {
   return doc !== null && doc.content !== doc.savedContent;
@@ -111,7 +102,7 @@ export function isDirty(doc: EditorDoc | null): boolean {
 
 export function useEditor(deps: EditorStoreDeps) {
   const { api } = deps;
-  const scheduler = deps.scheduler ?? browserScheduler;
+  const timers = deps.timers ?? windowRepeater;
   const state = reactive<EditorState>({
     folder: null,
     hooksDir: null,
@@ -136,7 +127,7 @@ export function useEditor(deps: EditorStoreDeps) {
     validation: [],
   });
 
-  let timer: unknown = null;
+  let cancelTimer: (() => void) | null = null;
   let sequence = 0;
 
   function showFailure(failure: IpcFailure): void {
@@ -268,11 +259,11 @@ export function useEditor(deps: EditorStoreDeps) {
   }
 
   function scheduleValidation(): void {
-    if (timer !== null) scheduler.clearTimeout(timer);
-    timer = scheduler.setTimeout(() => {
-      timer = null;
+    cancelTimer?.();
+    cancelTimer = timers.after(VALIDATE_DEBOUNCE_MS, () => {
+      cancelTimer = null;
       void validateNow();
-    }, VALIDATE_DEBOUNCE_MS);
+    });
   }
 
   async function validateNow(): Promise<void> {
@@ -527,8 +518,8 @@ export function useEditor(deps: EditorStoreDeps) {
 
   function dispose(): void {
     scope.stop();
-    if (timer !== null) scheduler.clearTimeout(timer);
-    timer = null;
+    cancelTimer?.();
+    cancelTimer = null;
     sequence++;
   }
 
