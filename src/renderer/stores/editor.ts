@@ -332,18 +332,22 @@ export function useEditor(deps: EditorStoreDeps) {
     }
   }
 
+  /** The open file as it is on disk now, or null (with the failure shown) when it cannot be read. */
+  async function readOpenFile(path: string) {
+    const answer = await call(() => api.editor.openFile({ path }));
+    if (answer.ok) return answer.data;
+    showFailure(answer);
+    return null;
+  }
+
   async function reloadFromDisk(): Promise<void> {
     const doc = state.doc;
     if (!doc || doc.path === null) return;
-    const path = doc.path;
-    const answer = await call(() => api.editor.openFile({ path }));
-    if (!answer.ok) {
-      showFailure(answer);
-      return;
-    }
-    doc.content = answer.data.content;
-    doc.savedContent = answer.data.content;
-    doc.mtimeMs = answer.data.mtimeMs;
+    const file = await readOpenFile(doc.path);
+    if (!file) return;
+    doc.content = file.content;
+    doc.savedContent = file.content;
+    doc.mtimeMs = file.mtimeMs;
     state.conflictPath = null;
     state.notice = { tone: "info", text: "Reloaded from disk." };
   }
@@ -351,13 +355,10 @@ export function useEditor(deps: EditorStoreDeps) {
   async function overwriteOnDisk(): Promise<void> {
     const doc = state.doc;
     if (!doc || doc.path === null) return;
-    const path = doc.path;
-    const answer = await call(() => api.editor.openFile({ path }));
-    if (!answer.ok) {
-      showFailure(answer);
-      return;
-    }
-    doc.mtimeMs = answer.data.mtimeMs;
+    // Only the file's present time is wanted: the save below then replaces whatever is there.
+    const file = await readOpenFile(doc.path);
+    if (!file) return;
+    doc.mtimeMs = file.mtimeMs;
     state.conflictPath = null;
     await save();
   }
