@@ -5,11 +5,11 @@
 import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkDestinationUrl, STRICT_URL_POLICY } from "../src/main/core/index.js";
 import { launchApp, type LaunchedApp } from "./support/launch-app.js";
+import { keepScreenshot, seriousViolations } from "./support/screens.js";
 
 const HOOK = [
   "apiVersion: corvane/v1",
@@ -30,9 +30,6 @@ const HOOK = [
   "",
 ].join("\n");
 
-// Set CORVANE_SCREENSHOTS to a directory to keep pictures of the screen at each step.
-const SHOTS = process.env.CORVANE_SCREENSHOTS;
-
 describe("editing a hook through the browser shell", () => {
   let app: LaunchedApp;
   let page: Page;
@@ -42,19 +39,6 @@ describe("editing a hook through the browser shell", () => {
   const button = (name: string) => page.getByRole("button", { name, exact: true });
   const notice = (text: string) => page.getByText(text, { exact: true });
   const editorText = () => page.locator(".cm-content").innerText();
-  const shot = async (name: string) => {
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-  };
-  const axe = async () => {
-    // Legacy mode runs in the page itself: the shell refuses the extra window axe would open otherwise.
-    const { violations } = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
-    return violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map(
-        (v) =>
-          `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} ${process.env.AXE_DETAIL ? n.failureSummary : ""}`).join(", ")}`,
-      );
-  };
   /** Types at the end of the document; CodeMirror is focused by a click into its text. */
   const typeAtEnd = async (text: string) => {
     await page.locator(".cm-content").click();
@@ -67,7 +51,6 @@ describe("editing a hook through the browser shell", () => {
     await mkdir(join(folder, ".corvane", "hooks"), { recursive: true });
     file = join(folder, ".corvane", "hooks", "billing.yaml");
     await writeFile(file, HOOK);
-    if (SHOTS) await mkdir(SHOTS, { recursive: true });
     app = await launchApp({ folder, signedIn: true, route: "/editor" });
     page = app.page;
   });
@@ -79,7 +62,7 @@ describe("editing a hook through the browser shell", () => {
 
   it("opens the approved folder and a hook file from it", async () => {
     await expect.poll(() => page.getByText("Pick a hook to edit").count()).toBe(1);
-    expect(await axe()).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await button("Open folder").click();
     await button("billing").click();
     await expect.poll(editorText).toContain("name: billing-alerts");
@@ -94,7 +77,7 @@ describe("editing a hook through the browser shell", () => {
     await expect.poll(() => results.innerText(), { timeout: 5000 }).toMatch(/1 problems? in the YAML/);
     await expect.poll(() => page.locator(".cm-lint-marker-error").count()).toBeGreaterThan(0);
     expect(await page.getByText("Unsaved changes", { exact: true }).count()).toBe(1);
-    await shot("1-syntax-error");
+    await keepScreenshot(page, "editor-1-syntax-error");
 
     for (let i = 0; i < broken.length; i++) await page.keyboard.press("Backspace");
     await expect.poll(() => page.locator(".cm-lint-marker-error").count(), { timeout: 5000 }).toBe(0);
@@ -117,8 +100,8 @@ describe("editing a hook through the browser shell", () => {
     const verdict = checkDestinationUrl("https://10.0.0.8/hooks", STRICT_URL_POLICY);
     if (verdict.ok) throw new Error("a private address should be refused");
     expect(await internal.innerText()).toContain(verdict.reason);
-    expect(await axe()).toEqual([]);
-    await shot("2-test-results");
+    expect(await seriousViolations(page)).toEqual([]);
+    await keepScreenshot(page, "editor-2-test-results");
   });
 
   it("saves with Ctrl+S, meets a change made on disk, reloads it, then overwrites it", async () => {
@@ -139,7 +122,7 @@ describe("editing a hook through the browser shell", () => {
     });
     await expect.poll(() => banner.count()).toBe(1);
     expect(await notice("The file changed on disk since you opened it.").count()).toBe(1);
-    await shot("3-conflict");
+    await keepScreenshot(page, "editor-3-conflict");
 
     await button("Reload").click();
     await expect.poll(() => notice("Reloaded from disk.").count()).toBe(1);
@@ -165,8 +148,8 @@ describe("editing a hook through the browser shell", () => {
     expect(await page.getByText("Proposal ready", { exact: true }).count()).toBe(1);
     const summary = await page.locator(".diff__summary").innerText();
     expect(summary).toMatch(/[1-9]\d* added/);
-    expect(await axe()).toEqual([]);
-    await shot("4-proposal");
+    expect(await seriousViolations(page)).toEqual([]);
+    await keepScreenshot(page, "editor-4-proposal");
 
     await button("Accept").click();
     await expect.poll(() => changes.count()).toBe(0);
@@ -189,8 +172,8 @@ describe("editing a hook through the browser shell", () => {
     await page.keyboard.press("Tab");
     await page.keyboard.press("Tab");
     expect(await focusedText()).toBe("Cancel");
-    expect(await axe()).toEqual([]);
-    await shot("5-deploy-dialog");
+    expect(await seriousViolations(page)).toEqual([]);
+    await keepScreenshot(page, "editor-5-deploy-dialog");
 
     await page.keyboard.press("Escape");
     await expect.poll(() => dialog.count()).toBe(0);
@@ -239,14 +222,14 @@ describe("editing a hook through the browser shell", () => {
     expect(await confirm.isDisabled()).toBe(true);
     await dialog.getByRole("textbox").fill(" billing-alerts ");
     expect(await confirm.isDisabled()).toBe(false);
-    expect(await axe()).toEqual([]);
-    await shot("6-delete-dialog");
+    expect(await seriousViolations(page)).toEqual([]);
+    await keepScreenshot(page, "editor-6-delete-dialog");
 
     await confirm.click();
     await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(0);
     expect(await notice("Deleted billing-alerts. Its ingest URL no longer accepts events.").count()).toBe(1);
     expect(await page.getByText("Pick a hook to edit").count()).toBe(1);
     expect(await button("billing-alerts").count()).toBe(0);
-    await shot("7-deleted");
+    await keepScreenshot(page, "editor-7-deleted");
   });
 });
