@@ -333,6 +333,19 @@ describe("agent, deploy and delete", () => {
     expect(store.doc).toMatchObject({ source: "local", path: `${HOOKS_DIR}/stripe-charges.yaml` });
   });
 
+  it("takes an accepted proposal into the document even when saving it is refused", async () => {
+    const main = fakeMain();
+    const { store } = main;
+    await store.startNewHook();
+    store.newName = "Orders";
+    store.prompt = "Forward orders";
+    await store.generate();
+    await store.accept();
+    expect(store.proposal).toBeNull();
+    expect(store.doc).toMatchObject({ content: "metadata:\n  name: Orders\n", path: null, name: "Orders" });
+    expect(store.notice).toEqual({ tone: "warn", text: "Open a folder before saving." });
+  });
+
   it("opens a new document for a proposal made with nothing open, so that it can be reviewed", async () => {
     const main = fakeMain();
     const { store } = main;
