@@ -26,6 +26,8 @@ describe("tunnel journey", () => {
   const button = (name: string | RegExp) =>
     page.getByRole("button", { name, exact: typeof name === "string" });
   const rows = () => page.locator("tbody tr");
+  const accountLink = () =>
+    page.getByRole("complementary", { name: "Sidebar" }).getByRole("link", { name: /Not signed in|@/ });
   const stripText = () => page.getByRole("region", { name: "Tunnel status" }).innerText();
 
   beforeAll(async () => {
@@ -63,7 +65,7 @@ describe("tunnel journey", () => {
     await button("Next").focus();
     await page.keyboard.press("Enter");
     // The new step's heading takes the focus.
-    expect(await page.evaluate("document.activeElement.textContent")).toBe("Sign in with your browser");
+    await page.locator("h1:focus", { hasText: "Sign in with your browser" }).waitFor();
     expect(await button("Back").count()).toBe(1);
   });
 
@@ -123,6 +125,12 @@ describe("tunnel journey", () => {
     expect(target.received[0].headers["stripe-signature"]).toBeTruthy();
     expect(await seriousViolations(page)).toEqual([]);
 
+    const order = await tabOrder(page);
+    for (const name of ["Pause ⌘ .", "Change Target", "Stop Tunnel", "All 1", "Failed 0", "Clear View"]) {
+      expect(order).toContain(name);
+    }
+    expect(order.some((name) => name.startsWith("Details for "))).toBe(true);
+
     const details = page.getByRole("button", { name: /^Details for / }).first();
     await details.focus();
     await page.keyboard.press("Enter");
@@ -130,6 +138,11 @@ describe("tunnel journey", () => {
     await body.waitFor();
     expect(await body.innerText()).toBe('{\n  "received": true\n}');
     expect(await page.evaluate("document.activeElement.getAttribute('aria-label')")).toBe("Close details");
+    await button("Copy response body").click();
+    await button("Copied response body").waitFor();
+    // The shell denies reading the clipboard back, so the label is what tells the copy worked.
+    expect(await button("Copied response body").innerText()).toBe("Copied");
+    await button("Copy response body").waitFor({ timeout: 5_000 });
     expect(await seriousViolations(page)).toEqual([]);
     await keepScreenshot(page, "tunnel-details");
   });
@@ -185,7 +198,7 @@ describe("tunnel journey", () => {
     await form.getByLabel("Transformed").check();
     await form.getByRole("button", { name: "Save Target" }).click();
     expect(await page.getByRole("form", { name: "Change target" }).count()).toBe(0);
-    await page.waitForFunction((url) => document.body.innerText.includes(url), other);
+    await page.getByText(other, { exact: true }).waitFor();
     expect(await stripText()).toContain(" · transformed");
   });
 
@@ -200,7 +213,7 @@ describe("tunnel journey", () => {
     await button("Start Tunnel").click();
     await page.getByRole("region", { name: "Tunnel status" }).waitFor();
 
-    await page.getByRole("link", { name: /Account|@/ }).click();
+    await accountLink().click();
     await button("Sign out").click();
     await page.getByRole("heading", { name: "Sign in to Corvane" }).waitFor();
     await page.getByRole("link", { name: /^Tunnel/ }).click();
@@ -209,7 +222,7 @@ describe("tunnel journey", () => {
     await page.getByText("Not signed in").waitFor();
 
     await app.signIn();
-    await page.getByRole("link", { name: /Account|Not signed in/ }).click();
+    await accountLink().click();
     await page.getByRole("heading", { name: "Signed in" }).waitFor();
     await page.getByRole("link", { name: /^Tunnel/ }).click();
     await page.getByText("Sign in to keep the tunnel running.").first().waitFor();

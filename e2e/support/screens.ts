@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 
 /** Rules that a screen must pass: no serious or critical finding. */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  // Legacy mode runs axe inside the page: the browser shell closes the extra page that axe opens otherwise.
+  // Legacy mode runs axe inside the page itself: the shell refuses the extra blank page axe would open.
   const result = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
   return result.violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")

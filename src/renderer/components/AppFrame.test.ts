@@ -4,7 +4,7 @@ import { createMemoryHistory } from "vue-router";
 import App from "../App.vue";
 import { SIDEBAR_STORAGE_KEY } from "../lib/storage.js";
 import { createAppRouter } from "../router.js";
-import { installFakeCorvane, type FakeCorvane } from "../testing/fake-corvane.js";
+import { installFakeCorvane, removeCorvane, type FakeCorvane } from "../testing/fake-corvane.js";
 
 const settings = {
   apiBaseUrl: "http://127.0.0.1:1",
@@ -102,5 +102,11 @@ describe("app frame", () => {
     await router.push("/account");
     await flushPromises();
     expect(fake.callsOf("auth.status").length).toBeGreaterThan(before);
+  });
+
+  it("says so when the main process cannot be reached", async () => {
+    removeCorvane();
+    const { wrapper } = await open("/settings");
+    expect(wrapper.get('[role="alert"]').text()).toContain("Lost the connection to Corvane.");
   });
 });

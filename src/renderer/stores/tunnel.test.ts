@@ -1,30 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { ipcErr, type TunnelState } from "../../shared/index.js";
-import { entry } from "../testing/entries.js";
+import { ipcErr } from "../../shared/index.js";
+import { entry, idle, running } from "../testing/entries.js";
 import { installFakeCorvane, removeCorvane, type FakeCorvane } from "../testing/fake-corvane.js";
 import { connectionLost } from "../lib/bridge.js";
 import { REMEMBER_KEY } from "../lib/tunnel-logic.js";
 import { createTunnelStore } from "./tunnel.js";
 
-const idle: TunnelState = {
-  status: "idle",
-  hookId: null,
-  hookName: null,
-  targetUrl: null,
-  mode: "raw",
-  lastError: null,
-  lastPollAt: null,
-  blockedReason: null,
-  forwardedCount: 0,
-  failedCount: 0,
-};
-const running: TunnelState = {
-  ...idle,
-  status: "running",
-  hookId: "hk_1",
-  hookName: "Shop",
-  targetUrl: "http://localhost:3000/",
-};
 const signedIn = { signedIn: true, apiBaseUrl: "http://127.0.0.1:1", user: null, workspace: null };
 
 let fake: FakeCorvane;

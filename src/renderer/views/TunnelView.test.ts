@@ -1,32 +1,12 @@
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryHistory } from "vue-router";
-import { ipcErr, type TunnelState } from "../../shared/index.js";
+import { ipcErr } from "../../shared/index.js";
 import { createAppRouter } from "../router.js";
-import { entry } from "../testing/entries.js";
+import { entry, idle, running } from "../testing/entries.js";
 import { createTunnelStore, TUNNEL_STORE } from "../stores/tunnel.js";
 import { installFakeCorvane, type FakeCorvane } from "../testing/fake-corvane.js";
 import TunnelView from "./TunnelView.vue";
-
-const idle: TunnelState = {
-  status: "idle",
-  hookId: null,
-  hookName: null,
-  targetUrl: null,
-  mode: "raw",
-  lastError: null,
-  lastPollAt: null,
-  blockedReason: null,
-  forwardedCount: 0,
-  failedCount: 0,
-};
-const running: TunnelState = {
-  ...idle,
-  status: "running",
-  hookId: "hk_1",
-  hookName: "Shop",
-  targetUrl: "http://localhost:3000/",
-};
 
 enableAutoUnmount(afterEach);
 
