@@ -8,27 +8,20 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkDestinationUrl, STRICT_URL_POLICY } from "../src/main/core/index.js";
+import { STRIPE_DOC } from "../src/main/editor/fixtures.js";
 import { launchApp, type LaunchedApp } from "./support/launch-app.js";
 import { keepScreenshot, seriousViolations } from "./support/screens.js";
 
-const HOOK = [
-  "apiVersion: corvane/v1",
-  "kind: Hook",
-  "metadata:",
-  "  name: billing-alerts",
-  "spec:",
-  "  source:",
-  "    preset: stripe",
-  "  transform: {}",
-  "  destinations:",
-  "    - name: slack",
-  "      url: ${SLACK_URL}",
-  "      headers:",
-  "        authorization: Bearer ${PUSH_TOKEN}",
-  "    - name: internal",
-  "      url: https://10.0.0.8/hooks",
-  "",
-].join("\n");
+// The editor's stock Stripe document, renamed, with a secret header and a destination on a private address.
+const HOOK =
+  STRIPE_DOC.replace("name: stripe-alerts", "name: billing-alerts") +
+  [
+    "      headers:",
+    "        authorization: Bearer ${PUSH_TOKEN}",
+    "    - name: internal",
+    "      url: https://10.0.0.8/hooks",
+    "",
+  ].join("\n");
 
 describe("editing a hook through the browser shell", () => {
   let app: LaunchedApp;
