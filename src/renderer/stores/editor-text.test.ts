@@ -46,6 +46,10 @@ describe("header lines", () => {
     });
     expect(parseHeaderLines("")).toEqual({});
     expect(parseHeaderLines("A: 1\nA: 2")).toEqual({ A: "2" });
+    expect(Object.keys(parseHeaderLines("__proto__: x\nconstructor: y") ?? {})).toEqual([
+      "__proto__",
+      "constructor",
+    ]);
   });
 
   it.each(["no colon here", ": value", "Two words: value", "Name\tx: y"])("refuses the line %j", (line) => {

@@ -25,7 +25,13 @@ export function parseHeaderLines(text: string): Record<string, string> | null {
     if (colon < 0) return null;
     const name = line.slice(0, colon).trim();
     if (!HEADER_NAME.test(name)) return null;
-    headers[name] = line.slice(colon + 1).trim();
+    // Defined, not assigned: a header named "__proto__" must stay a header, not replace the prototype.
+    Object.defineProperty(headers, name, {
+      value: line.slice(colon + 1).trim(),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return headers;
 }

@@ -333,6 +333,26 @@ describe("agent, deploy and delete", () => {
     expect(store.doc).toMatchObject({ source: "local", path: `${HOOKS_DIR}/stripe-charges.yaml` });
   });
 
+  it("takes a new hook written while a file is open into a file of its own", async () => {
+    const main = fakeMain();
+    const { store } = main;
+    const path = `${HOOKS_DIR}/billing.yaml`;
+    main.disk.set(path, { content: "billing: 1\n", mtimeMs: 5 });
+    await store.init();
+    await store.openLocal(store.localHooks[0]);
+    store.setMode("new");
+    store.newName = "Orders";
+    store.prompt = "Forward orders";
+    await store.generate();
+    expect(store.doc).toMatchObject({ name: "billing", path });
+
+    await store.accept();
+    expect(main.disk.get(path)?.content).toBe("billing: 1\n");
+    expect(main.disk.get(`${HOOKS_DIR}/orders.yaml`)?.content).toBe("metadata:\n  name: Orders\n");
+    expect(store.doc).toMatchObject({ source: "local", path: `${HOOKS_DIR}/orders.yaml`, name: "Orders" });
+    expect(main.questions).toEqual([]);
+  });
+
   it("takes an accepted proposal into the document even when saving it is refused", async () => {
     const main = fakeMain();
     const { store } = main;

@@ -43,6 +43,11 @@ export interface EditorDoc {
 
 export interface Proposal {
   yaml: string;
+  /**
+   * The name of the new hook the agent wrote, or null for a change of the open document. A new hook
+   * never replaces a file or a deployed hook that happens to be open: it becomes a document of its own.
+   */
+  newHookName: string | null;
   base: string;
   model: string | null;
   notice: string | null;
@@ -390,6 +395,7 @@ export function useEditor(deps: EditorStoreDeps) {
     }
     state.proposal = {
       yaml: answer.data.yaml,
+      newHookName: creating ? name : null,
       base: creating ? "" : current,
       model: answer.data.model,
       notice: answer.data.notice,
@@ -404,14 +410,30 @@ export function useEditor(deps: EditorStoreDeps) {
         savedContent: "",
         mtimeMs: null,
       };
-    } else if (creating && name !== null) {
+    } else if (creating && name !== null && state.doc.source === "new") {
       state.doc.name = name;
     }
   }
 
   async function accept(): Promise<void> {
-    const { proposal, doc } = state;
+    const { proposal } = state;
+    let doc = state.doc;
     if (!proposal || !doc) return;
+    if (proposal.newHookName !== null && doc.source !== "new") {
+      // Taking a new hook into an open file would write it over that file at the next save.
+      if (!(await confirmDiscard())) return;
+      state.doc = {
+        path: null,
+        name: proposal.newHookName,
+        source: "new",
+        content: "",
+        savedContent: "",
+        mtimeMs: null,
+      };
+      state.conflictPath = null;
+      // The store's own (reactive) copy, so that the screen follows the changes below.
+      doc = state.doc;
+    }
     doc.content = proposal.yaml;
     state.proposal = null;
     if (doc.path === null && doc.source === "new") await save();
