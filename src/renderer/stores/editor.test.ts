@@ -293,6 +293,23 @@ describe("live validation", () => {
     expect(validations).toHaveLength(3);
   });
 
+  it("forgets the problems of a document that is replaced, also those still on their way", async () => {
+    const main = fakeMain();
+    const { store, validations } = main;
+    await store.startNewHook();
+    store.doc!.content = "a: [";
+    const pending = store.validateNow();
+    store.validation = [{ path: "a", message: "old", line: 1 }];
+    main.disk.set(`${HOOKS_DIR}/b.yaml`, { content: "b: 1\n", mtimeMs: 2 });
+    await store.init();
+    await store.openLocal(store.localHooks[0]);
+    await settle();
+    expect(store.validation).toEqual([]);
+    validations[0].answer(validResult([{ path: "a", message: "Bad flow", line: 1 }]));
+    await pending;
+    expect(store.validation).toEqual([]);
+  });
+
   it("drops answers still on their way after dispose, and stops the timer", async () => {
     const main = fakeMain();
     const { store, timers, validations } = main;

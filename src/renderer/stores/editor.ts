@@ -535,7 +535,14 @@ export function useEditor(deps: EditorStoreDeps) {
   scope.run(() => {
     watch(
       () => [state.doc, state.doc?.content] as const,
-      () => scheduleValidation(),
+      ([doc], [previous]) => {
+        if (doc !== previous) {
+          // Problems of the document that was replaced belong to it, and so do its answers on the way.
+          sequence++;
+          state.validation = [];
+        }
+        scheduleValidation();
+      },
     );
   });
 
