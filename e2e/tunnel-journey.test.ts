@@ -62,6 +62,13 @@ describe("tunnel journey", () => {
     ]) {
       expect(order).toContain(name);
     }
+    // ⌘\ folds the sidebar into its rail and back, whatever has the focus.
+    await page.keyboard.press("Meta+Backslash");
+    await page.getByRole("complementary", { name: "Sidebar, collapsed" }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press("Meta+Backslash");
+    await page.getByRole("complementary", { name: "Sidebar", exact: true }).waitFor();
+
     await button("Next").focus();
     await page.keyboard.press("Enter");
     // The new step's heading takes the focus.

@@ -76,7 +76,12 @@ const TIME_PUSHES = `(async ({ count, push }) => {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+// Vitest runs with NODE_ENV=test, which would give Vue's development build; time what ships.
+const testEnv = process.env.NODE_ENV;
+process.env.NODE_ENV = "production";
 const outDir = await buildRenderer();
+if (testEnv === undefined) delete process.env.NODE_ENV;
+else process.env.NODE_ENV = testEnv;
 const server = await serveDirectory(outDir);
 const browser: Browser = await launchChromium();
 
@@ -117,7 +122,9 @@ async function firstRoute(): Promise<{ interactive: number; domContentLoaded: nu
 async function chunkSizes(): Promise<{ initial: number; lazy: { name: string; bytes: number }[] }> {
   const assets = join(outDir, "assets");
   const files = (await readdir(assets)).filter((name) => name.endsWith(".js"));
-  const sized = await Promise.all(files.map(async (name) => ({ name, bytes: (await stat(join(assets, name))).size })));
+  const sized = await Promise.all(
+    files.map(async (name) => ({ name, bytes: (await stat(join(assets, name))).size })),
+  );
   const initial = sized.filter((file) => file.name.startsWith("index-"));
   return {
     initial: initial.reduce((sum, file) => sum + file.bytes, 0),
