@@ -72,6 +72,15 @@ describe("editing a hook through the browser shell", () => {
     expect(await page.getByText("Unsaved changes", { exact: true }).count()).toBe(1);
     await keepScreenshot(page, "editor-1-syntax-error");
 
+    // A problem's line button takes the cursor to that line, in the code editor.
+    await page.locator(".cm-content").press("Control+Home");
+    await results.getByRole("button", { name: /^line 16 · / }).click();
+    await expect.poll(() => page.locator(".cm-lineNumbers .cm-activeLineGutter").innerText()).toBe("16");
+    expect(
+      await page.evaluate<boolean>(`document.activeElement?.classList.contains("cm-content") ?? false`),
+    ).toBe(true);
+    await page.keyboard.press("End");
+
     for (let i = 0; i < broken.length; i++) await page.keyboard.press("Backspace");
     await expect.poll(() => page.locator(".cm-lint-marker-error").count(), { timeout: 5000 }).toBe(0);
     await expect.poll(() => results.innerText()).not.toMatch(/problem/);

@@ -137,7 +137,7 @@ describe("the Editor screen in the built page app", () => {
       page.on("request", (request) => requested.push(new URL(request.url()).pathname));
       await page.goto(`${appServer.origin}/#/tunnel`);
       await page.waitForLoadState("networkidle");
-      const beforeEditor = requested.filter((path) => path.includes("EditorView")).length;
+      const beforeEditor = requested.filter((path) => /EditorView|CodeEditor/.test(path)).length;
 
       await page.evaluate(`location.hash = "#/editor"`);
       await page.getByRole("button", { name: "big" }).click();
@@ -147,7 +147,7 @@ describe("the Editor screen in the built page app", () => {
       await page.keyboard.type("abcdefghijklmnopqrst", { delay: 30 });
       await page.waitForTimeout(800);
       const perBurst = (await page.evaluate<number>("window.validations")) - afterOpen;
-      const afterEditor = requested.filter((path) => path.includes("EditorView")).length;
+      const afterEditor = requested.filter((path) => /EditorView|CodeEditor/.test(path)).length;
       await page.close();
       console.log(
         `editor chunk requests before the Editor route: ${beforeEditor}, after: ${afterEditor}; ` +
