@@ -2,15 +2,7 @@ import { effectScope, reactive, watch } from "vue";
 import type { CorvaneApi } from "../../bridge/api.js";
 import { call } from "../lib/bridge.js";
 import { windowRepeater, type Repeater } from "../lib/repeater.js";
-import {
-  type DeployedHook,
-  type IpcFailure,
-  type LocalHook,
-  type Sample,
-  type TestResult,
-  type ValidationIssue,
-} from "../../shared/index.js";
-import type { NoticeTone } from "../lib/tones.js";
+import type { DeployedHook, IpcFailure, LocalHook } from "../../shared/index.js";
 import {
   describeFailure,
   formatHeaderLines,
@@ -18,6 +10,9 @@ import {
   readHookName,
   slugifyHookName,
 } from "./editor-text.js";
+import type { AgentMode, EditorDoc, EditorState } from "./editor-types.js";
+
+export type * from "./editor-types.js";
 
 export const VALIDATE_DEBOUNCE_MS = 600;
 export const FILES_STORAGE_KEY = "corvane.editor.files";
@@ -25,73 +20,6 @@ export const AGENT_STORAGE_KEY = "corvane.editor.agent";
 /** A window at least this wide shows the agent panel until the user chooses otherwise. */
 export const AGENT_AUTO_OPEN_PX = 1280;
 export const DISCARD_QUESTION = "Discard unsaved changes to this hook?";
-
-export interface PageNotice {
-  tone: NoticeTone;
-  text: string;
-}
-
-export type DocSource = "local" | "deployed" | "new";
-export interface EditorDoc {
-  path: string | null;
-  name: string;
-  source: DocSource;
-  content: string;
-  savedContent: string;
-  mtimeMs: number | null;
-}
-
-export interface Proposal {
-  yaml: string;
-  /**
-   * The name of the new hook the agent wrote, or null for a change of the open document. A new hook
-   * never replaces a file or a deployed hook that happens to be open: it becomes a document of its own.
-   */
-  newHookName: string | null;
-  base: string;
-  model: string | null;
-  notice: string | null;
-}
-
-export type BusyKind = "" | "open" | "pull" | "generate" | "save" | "deploy" | "delete" | "test";
-export type AgentMode = "edit" | "new";
-
-export interface DeployPlan {
-  name: string;
-  created: boolean | null;
-  dirty: boolean;
-}
-
-export interface DeployOutcome {
-  hookId: string;
-  url: string | null;
-  created: boolean;
-  name: string;
-}
-
-export interface EditorState {
-  folder: string | null;
-  hooksDir: string | null;
-  localHooks: LocalHook[];
-  deployedHooks: DeployedHook[];
-  deployedError: string | null;
-  doc: EditorDoc | null;
-  proposal: Proposal | null;
-  notice: PageNotice | null;
-  busy: BusyKind;
-  deployed: DeployOutcome | null;
-  deployPlanning: DeployPlan | null;
-  prompt: string;
-  newName: string;
-  agentMode: AgentMode;
-  conflictPath: string | null;
-  samples: Sample[];
-  sampleId: string | null;
-  payloadBody: string;
-  payloadHeaders: string;
-  testResult: TestResult | null;
-  validation: ValidationIssue[];
-}
 
 export interface EditorStoreDeps {
   api: Pick<CorvaneApi, "editor" | "dashboard">;
