@@ -181,12 +181,14 @@ describe("the browser shell", () => {
         notifications: await Notification.requestPermission(),
         camera: (await navigator.permissions.query({ name: "camera" })).state,
         clipboard: await navigator.clipboard.readText().then(() => "read", (error) => error.name),
+        usb: await navigator.usb.requestDevice({ filters: [] }).then(() => "chosen", (error) => error.name),
       }))()`,
     );
     expect(outcome).toEqual({
       notifications: "denied",
       camera: "denied",
       clipboard: "NotAllowedError",
+      usb: "NotAllowedError",
     });
   });
 

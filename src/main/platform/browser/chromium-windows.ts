@@ -112,12 +112,34 @@ class SessionSettings implements PageSession {
     return apply;
   }
 
+  /** Whether device choosers (USB, HID, serial, Bluetooth) are to be refused in this session. */
+  deniesDevices(): boolean {
+    const handler = this.device;
+    return (
+      handler !== null && ["usb", "hid", "serial"].every((deviceType) => !handler({ deviceType, origin: "" }))
+    );
+  }
+
   private applyAll(): void {
     for (const apply of this.appliers) void apply();
   }
 }
 
 type Listener = (...args: never[]) => void;
+
+const BOUNDS_WATCH_MS = 1000;
+
+/**
+ * Chromium has no setting that refuses device choosers; on screen they would ask the user. So a
+ * session that denies devices has its pages' device requests refused before any page script runs.
+ */
+const REFUSE_DEVICE_CHOOSERS = `(() => {
+  const refuse = () => Promise.reject(new DOMException("Access to the device was denied.", "NotAllowedError"));
+  for (const [name, method] of [["usb", "requestDevice"], ["hid", "requestDevice"], ["serial", "requestPort"], ["bluetooth", "requestDevice"]]) {
+    const api = navigator[name];
+    if (api && typeof api[method] === "function") Object.defineProperty(api, method, { value: refuse });
+  }
+})();`;
 
 interface FocusModel {
   focused(): ChromiumWindow | null;
@@ -152,6 +174,7 @@ class ChromiumWindow implements ShellWindow {
     private readonly session: SessionSettings,
     private readonly forget: (window: ChromiumWindow) => void,
     private readonly focusModel: FocusModel,
+    private readonly watchBounds: boolean,
   ) {
     this.id = id;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
@@ -173,10 +196,40 @@ class ChromiumWindow implements ShellWindow {
     });
     this.cdp = await page.context().newCDPSession(page);
     await this.session.attach(this.cdp)();
+    if (this.session.deniesDevices()) await page.addInitScript(REFUSE_DEVICE_CHOOSERS);
     const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     this.windowId = windowId;
     await this.applyBounds(this.bounds);
+    if (this.watchBounds) this.watchUserMoves();
     return page;
+  }
+
+  /** A window on screen can be moved by the user; Chromium does not say so, so it is asked. */
+  private watchUserMoves(): void {
+    const timer = setInterval(() => {
+      if (this.destroyed || !this.cdp || this.windowId === null) {
+        clearInterval(timer);
+        return;
+      }
+      this.cdp
+        .send("Browser.getWindowBounds", { windowId: this.windowId })
+        .then(({ bounds }) => {
+          if (bounds.windowState && bounds.windowState !== "normal") return;
+          const next = {
+            x: bounds.left ?? 0,
+            y: bounds.top ?? 0,
+            width: bounds.width ?? 0,
+            height: bounds.height ?? 0,
+          };
+          const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+          const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+          this.bounds = next;
+          if (moved) this.emit("move");
+          if (resized) this.emit("resize");
+        })
+        .catch(() => undefined);
+    }, BOUNDS_WATCH_MS);
+    timer.unref();
   }
 
   private async applyBounds(bounds: Partial<Rect>): Promise<void> {
@@ -529,6 +582,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions) {
           if (live.size === 0 && !closing) options.onAllClosed?.();
         },
         focusModel,
+        !options.headless,
       );
       live.add(window);
       return window;
