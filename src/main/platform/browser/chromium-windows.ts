@@ -161,6 +161,7 @@ class ChromiumWindow implements ShellWindow {
   private minimized = false;
   private destroyed = false;
   private readyShown = false;
+  private closing = false;
   private loading = false;
   /** The URL of a load this window was told to make; it passes without the navigation handler. */
   private expected: string | null = null;
@@ -199,7 +200,10 @@ class ChromiumWindow implements ShellWindow {
     if (this.session.deniesDevices()) await page.addInitScript(REFUSE_DEVICE_CHOOSERS);
     const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     this.windowId = windowId;
-    await this.applyBounds(this.bounds);
+    // Without a position the OS places the window; its real bounds are read back.
+    const placed = this.options.x !== undefined && this.options.y !== undefined;
+    await this.applyBounds(this.bounds, placed);
+    if (!placed) await this.readBounds();
     if (this.watchBounds) this.watchUserMoves();
     return page;
   }
@@ -211,36 +215,45 @@ class ChromiumWindow implements ShellWindow {
         clearInterval(timer);
         return;
       }
-      this.cdp
-        .send("Browser.getWindowBounds", { windowId: this.windowId })
-        .then(({ bounds }) => {
-          if (bounds.windowState && bounds.windowState !== "normal") return;
-          const next = {
-            x: bounds.left ?? 0,
-            y: bounds.top ?? 0,
-            width: bounds.width ?? 0,
-            height: bounds.height ?? 0,
-          };
-          const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-          const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-          this.bounds = next;
-          if (moved) this.emit("move");
-          if (resized) this.emit("resize");
-        })
-        .catch(() => undefined);
+      void this.readBounds().then((change) => {
+        if (change.moved) this.emit("move");
+        if (change.resized) this.emit("resize");
+      });
     }, BOUNDS_WATCH_MS);
     timer.unref();
   }
 
-  private async applyBounds(bounds: Partial<Rect>): Promise<void> {
+  /** Takes the window's bounds from the browser (normal state only); tells what changed. */
+  private async readBounds(): Promise<{ moved: boolean; resized: boolean }> {
+    const none = { moved: false, resized: false };
+    if (!this.cdp || this.windowId === null) return none;
+    const answer = await this.cdp
+      .send("Browser.getWindowBounds", { windowId: this.windowId })
+      .catch(() => null);
+    const bounds = answer?.bounds;
+    if (!bounds || (bounds.windowState && bounds.windowState !== "normal")) return none;
+    const next = {
+      x: bounds.left ?? this.bounds.x,
+      y: bounds.top ?? this.bounds.y,
+      width: bounds.width ?? this.bounds.width,
+      height: bounds.height ?? this.bounds.height,
+    };
+    const change = {
+      moved: next.x !== this.bounds.x || next.y !== this.bounds.y,
+      resized: next.width !== this.bounds.width || next.height !== this.bounds.height,
+    };
+    this.bounds = next;
+    return change;
+  }
+
+  private async applyBounds(bounds: Rect, withPosition = true): Promise<void> {
     if (!this.cdp || this.windowId === null) return;
-    const { x, y, width, height } = { ...this.bounds, ...bounds };
+    const { x, y, width, height } = bounds;
     await this.cdp
       .send("Browser.setWindowBounds", {
         windowId: this.windowId,
         bounds: {
-          left: x,
-          top: y,
+          ...(withPosition ? { left: x, top: y } : {}),
           width: Math.max(width, this.options.minWidth ?? 0),
           height: Math.max(height, this.options.minHeight ?? 0),
         },
@@ -250,6 +263,8 @@ class ChromiumWindow implements ShellWindow {
 
   private markClosed(): void {
     if (this.destroyed) return;
+    // Closed by the user in the browser: the window says it is about to close, as on the desktop.
+    if (!this.closing) this.emit("close");
     this.destroyed = true;
     this.visible = false;
     this.forget(this);
@@ -367,7 +382,8 @@ class ChromiumWindow implements ShellWindow {
     this.setState("normal");
   }
   close(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
     this.emit("close");
     void this.page?.close().catch(() => undefined);
     this.markClosed();
