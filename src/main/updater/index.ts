@@ -1,11 +1,5 @@
 export * from "./constants.js";
 export { UPDATER_ERROR_TEXTS, mapUpdaterError } from "./errors.js";
-export type {
-  UpdateFacility,
-  UpdateFacilityLogger,
-  UpdateFacilityOptions,
-  UpdateSignal,
-} from "./facility.js";
 export { LOG_LINE_MAX, redactUpdaterLine, updaterLog, type UpdaterLogLevel } from "./log.js";
 export { normalizeNotes } from "./notes.js";
 export { clampPercent, initialUpdaterStatus, reduceUpdater, type UpdaterEvent } from "./reducer.js";

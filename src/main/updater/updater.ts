@@ -7,7 +7,7 @@ import {
   NOTHING_TO_INSTALL_MESSAGE,
 } from "./constants.js";
 import { mapUpdaterError } from "./errors.js";
-import type { UpdateFacility, UpdateSignal } from "./facility.js";
+import type { AutoUpdateFacility } from "../platform/index.js";
 import { updaterLog, type UpdaterLogLevel } from "./log.js";
 import { initialUpdaterStatus, reduceUpdater, sameStatus, type UpdaterEvent } from "./reducer.js";
 import { createProgressThrottle } from "./throttle.js";
@@ -21,7 +21,7 @@ export interface UpdaterDeps {
   currentVersion: string;
   feedUrl: string;
   /** Needed in packaged builds only. */
-  facility: UpdateFacility | null;
+  facility: AutoUpdateFacility | null;
   now: () => number;
   schedule: UpdaterSchedule;
   /** Receives every changed status, to push to the pages as `updaterStatus`. */
@@ -70,42 +70,37 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
   const fail = (error: unknown) => dispatch({ type: "error", message: mapUpdaterError(error) });
 
-  function facility(): UpdateFacility {
+  function facility(): AutoUpdateFacility {
     if (!deps.facility) throw new Error("updater: no update facility was configured");
     return deps.facility;
   }
 
-  function onSignal(signal: UpdateSignal): void {
-    switch (signal.type) {
-      case "checking":
-        dispatch({ type: "checking" });
-        return;
-      case "available":
+  function subscribe(updates: AutoUpdateFacility): void {
+    cleanups.push(
+      updates.on("checking", () => dispatch({ type: "checking" })),
+      updates.on("available", (update) => {
         dispatch({
           type: "available",
-          version: signal.version,
-          releaseNotes: signal.releaseNotes,
+          version: update.version,
+          releaseNotes: update.releaseNotes,
           at: deps.now(),
         });
         api.downloadUpdate();
-        return;
-      case "not-available":
-        dispatch({ type: "not-available", at: deps.now() });
-        return;
-      case "progress": {
-        const percent = throttle.accept(signal.percent);
+      }),
+      updates.on("not-available", () => dispatch({ type: "not-available", at: deps.now() })),
+      updates.on("progress", (progress) => {
+        const percent = throttle.accept(progress.percent);
         if (percent !== null) dispatch({ type: "progress", percent });
-        return;
-      }
-      case "downloaded":
+      }),
+      updates.on("downloaded", (update) => {
         throttle.reset();
-        dispatch({ type: "downloaded", version: signal.version });
-        return;
-      case "error":
-        log("warn", signal.error);
-        fail(signal.error);
-        return;
-    }
+        dispatch({ type: "downloaded", version: update.version });
+      }),
+      updates.on("error", (error) => {
+        log("warn", error);
+        fail(error);
+      }),
+    );
   }
 
   function autoCheck(): void {
@@ -139,10 +134,9 @@ export function createUpdater(deps: UpdaterDeps): Updater {
           info: (message) => log("info", message),
           warn: (message) => log("warn", message),
           error: (message) => log("error", message),
-          debug: () => {},
         },
       });
-      cleanups.push(updates.onSignal(onSignal));
+      subscribe(updates);
       cleanups.push(deps.schedule(autoCheck, AUTO_CHECK_DELAY_MS));
       repeat();
     },
