@@ -1,9 +1,8 @@
+import { dashboardPathForEvent, dashboardPathForHook } from "../windows/index.js";
 import { logInfo } from "./log.js";
 
 export const PROTOCOL = "corvane";
 export const LINK_MAX_LENGTH = 2048;
-export const ID_MAX_LENGTH = 200;
-export const ID_PATTERN = /^[a-z]+_[A-Za-z0-9]+$/u;
 const LOGGED_LINK_LENGTH = 200;
 
 export type DeepLinkTarget = { kind: "dashboard"; path: string } | { kind: "tunnel" };
@@ -11,19 +10,6 @@ export type DeepLinkTarget = { kind: "dashboard"; path: string } | { kind: "tunn
 const EVENT_FORM = /^corvane:\/\/event\/([^/]+)$/u;
 const HOOK_FORM = /^corvane:\/\/hook\/([^/]+)$/u;
 const TUNNEL_FORM = /^corvane:\/\/tunnel\/?$/u;
-
-/** The shape of the service's ids (an event id, a hook id). */
-export function isValidId(value: unknown): value is string {
-  return typeof value === "string" && value.length <= ID_MAX_LENGTH && ID_PATTERN.test(value);
-}
-
-export function dashboardPathForEvent(eventId: unknown): string | null {
-  return isValidId(eventId) ? `/app/logs?event=${eventId}` : null;
-}
-
-export function dashboardPathForHook(hookId: unknown): string | null {
-  return isValidId(hookId) ? `/app/hooks/${hookId}` : null;
-}
 
 /** What a `corvane://` link asks for, or null for anything unusable. Case-sensitive throughout. */
 export function parseDeepLink(value: unknown): DeepLinkTarget | null {

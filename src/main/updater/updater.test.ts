@@ -41,9 +41,9 @@ function devFacility(): AutoUpdateFacility {
   return createDevUpdateFacility({ currentVersion: "1.0.0", onInstall: () => (installs += 1) });
 }
 
-function makeUpdater(options: { packaged?: boolean; facility?: AutoUpdateFacility } = {}): Updater {
+function makeUpdater(options: { enabled?: boolean; facility?: AutoUpdateFacility } = {}): Updater {
   const updater = createUpdater({
-    packaged: options.packaged ?? true,
+    enabled: options.enabled ?? true,
     currentVersion: "1.0.0",
     feedUrl: `${service.url}/desktop/`,
     facility: options.facility ?? devFacility(),
@@ -178,7 +178,7 @@ describe("updater over the development facility and the local release feed", () 
 
 describe("updater operations", () => {
   it("a development build answers disabled and refuses download and install", async () => {
-    const handlers = createUpdaterHandlers(() => makeUpdater({ packaged: false, facility: devFacility() }));
+    const handlers = createUpdaterHandlers(() => makeUpdater({ enabled: false, facility: devFacility() }));
     const disabled = { ok: true, data: expect.objectContaining({ state: "disabled" }) };
     expect(await handlers.status({})).toEqual(disabled);
     expect(await handlers.check({})).toEqual(disabled);

@@ -16,8 +16,8 @@ import { createProgressThrottle } from "./throttle.js";
 export type UpdaterSchedule = (run: () => void, delayMs: number) => () => void;
 
 export interface UpdaterDeps {
-  /** Only packaged builds update; a development build stays "disabled". */
-  packaged: boolean;
+  /** Packaged builds update; a development build stays "disabled" unless it has a feed of its own. */
+  enabled: boolean;
   currentVersion: string;
   feedUrl: string;
   /** Needed in packaged builds only. */
@@ -58,7 +58,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   let started = false;
   const cleanups: (() => void)[] = [];
 
-  const current = (): UpdaterStatus => (status ??= initialUpdaterStatus(deps.currentVersion, deps.packaged));
+  const current = (): UpdaterStatus => (status ??= initialUpdaterStatus(deps.currentVersion, deps.enabled));
 
   function dispatch(event: UpdaterEvent): void {
     const previous = current();
@@ -120,7 +120,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       if (started) return;
       started = true;
       current();
-      if (!deps.packaged) {
+      if (!deps.enabled) {
         log("info", "disabled in development (app is not packaged)");
         return;
       }

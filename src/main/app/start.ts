@@ -1,0 +1,328 @@
+// The start-up of the main process, written once over the shell's ports: the Electron entry and
+// the browser shell both run it, so its order is the same in the product and in every test.
+import { ipcEvents, UPDATE_FEED_URL } from "../../shared/index.js";
+import { authHandlers, configureAuth, seedSession } from "../auth/index.js";
+import { listPresets } from "../core/index.js";
+import { configureEditor, editorHandlers, mockAgentEnabled, mockGenerateHook } from "../editor/index.js";
+import type { DesktopShell, ShellWindow } from "../platform/index.js";
+import { configureSettings, getSettings, settingsHandlers } from "../settings/index.js";
+import { configureTray, disposeTray, initTray, trayHandlers } from "../tray/index.js";
+import { configureTunnel, disposeTunnel, tunnelHandlers } from "../tunnel/index.js";
+import { createUpdater, createUpdaterHandlers, type Updater } from "../updater/index.js";
+import {
+  createDashboard,
+  createDashboardHandlers,
+  createMainWindows,
+  createOpenExternalHandler,
+  denyAllPermissions,
+  type Dashboard,
+  type MainWindows,
+} from "../windows/index.js";
+import {
+  AUTOMATION_WORKSPACE,
+  createAutomationSecureStorage,
+  readAutomationOptions,
+  type AutomationOptions,
+} from "./automation.js";
+import { readCaptureOptions, runCapture, type Env } from "./capture.js";
+import { deepLinkFromArgv, handleDeepLink, PROTOCOL } from "./deep-links.js";
+import { DEVELOPMENT_APP_NAME, developmentUserDataDir } from "./dev-naming.js";
+import {
+  configureRendererTrust,
+  emitEvent,
+  errorTypeName,
+  isTrustedRendererUrl,
+  logError,
+  logInfo,
+  registerIpcHandlers,
+} from "./index.js";
+import type { HandlerTables } from "./handlers.js";
+import { installAppMenu } from "./menu.js";
+
+const FOLDER_DIALOG_TITLE = "Choose a project folder";
+
+/** The service modules that start-up configures and calls; tests lay recording fakes over them. */
+export interface LifecycleModules {
+  configureAuth: typeof configureAuth;
+  configureTunnel: typeof configureTunnel;
+  configureEditor: typeof configureEditor;
+  configureSettings: typeof configureSettings;
+  configureTray: typeof configureTray;
+  seedSession: typeof seedSession;
+  presetCount: () => number;
+  apiBaseUrl: () => string;
+  registerIpcHandlers: (handlers: HandlerTables, transport: DesktopShell["transport"]) => void;
+  initTray: () => void;
+  disposeTray: () => void;
+  disposeTunnel: () => void;
+  handlers: Pick<HandlerTables, "auth" | "tunnel" | "tray" | "editor"> & {
+    settings: Omit<HandlerTables["settings"], "openExternal">;
+  };
+}
+
+export function defaultModules(): LifecycleModules {
+  return {
+    configureAuth,
+    configureTunnel,
+    configureEditor,
+    configureSettings,
+    configureTray,
+    seedSession,
+    presetCount: () => listPresets().length,
+    apiBaseUrl: () => getSettings().apiBaseUrl,
+    registerIpcHandlers,
+    initTray,
+    disposeTray,
+    disposeTunnel,
+    handlers: {
+      auth: authHandlers,
+      tunnel: tunnelHandlers,
+      tray: trayHandlers,
+      editor: editorHandlers,
+      settings: settingsHandlers,
+    },
+  };
+}
+
+export interface StartOptions {
+  /** Absolute path of `trayTemplate.png`. */
+  trayIconPath: string;
+  env?: Env;
+  /** The release feed; the hosted one by default. */
+  updateFeedUrl?: string;
+  /** Runs the updater in a development build too (the browser shell against a local feed). */
+  developmentUpdates?: boolean;
+  modules?: LifecycleModules;
+  now?: () => number;
+  /** One-shot timers that never keep the process alive by themselves. */
+  schedule?: (run: () => void, delayMs: number) => () => void;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export type StartedApp =
+  | { status: "second-instance" }
+  | {
+      status: "running";
+      mainWindows: MainWindows;
+      dashboard: Dashboard;
+      updater: Updater;
+      /** Handles a link now when ready, else keeps it as the pending link. */
+      receiveLink(link: string): void;
+    };
+
+function unrefSchedule(run: () => void, delayMs: number): () => void {
+  const timer = setTimeout(run, delayMs);
+  timer.unref?.();
+  return () => clearTimeout(timer);
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function startApp(shell: DesktopShell, options: StartOptions): Promise<StartedApp> {
+  const { app } = shell;
+  const env = options.env ?? process.env;
+  const packaged = app.isPackaged;
+  const modules = options.modules ?? defaultModules();
+  const schedule = options.schedule ?? unrefSchedule;
+  const now = options.now ?? Date.now;
+  const automation: AutomationOptions | null = readAutomationOptions(env, packaged);
+  const userDataDir = () => app.getPath("userData");
+  const openExternal = (url: string) => shell.browser.openExternal(url);
+
+  // Trust is settled before anything can call: a packaged app trusts only its entry file.
+  configureRendererTrust({ devServerUrl: packaged ? null : shell.page.serverUrl });
+
+  // 1. The service modules and their dependencies.
+  modules.configureAuth({
+    userDataDir,
+    secureStorage: automation ? createAutomationSecureStorage() : shell.secureStorage,
+    openExternal,
+  });
+  modules.configureTunnel({ windows: shell.transport });
+  modules.configureEditor({
+    userDataDir,
+    chooseFolder: () => shell.folderDialog.chooseFolder({ title: FOLDER_DIALOG_TITLE }),
+    api: mockAgentEnabled(packaged, env) ? { generateHook: mockGenerateHook } : {},
+  });
+  modules.configureSettings({
+    userDataDir,
+    setLoginItem: (openAtLogin) => {
+      if (packaged) app.setLoginItem({ openAtLogin });
+    },
+    appInfo: () => ({ version: app.getVersion(), packaged }),
+  });
+
+  // 2. No page ever attaches a web view or opens a window.
+  shell.windows.installDefaultPagePolicy();
+
+  // 3. A development checkout keeps its own name and data, apart from the installed app.
+  if (!packaged && !automation) {
+    app.setName(DEVELOPMENT_APP_NAME);
+    app.setPath("userData", developmentUserDataDir(app.getPath("appData"), app.getAppPath()));
+  }
+
+  // 4. One instance: a second one hands its arguments over (the shell does) and leaves.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return { status: "second-instance" };
+  }
+
+  // 5. Links and second instances; both wait for the main window while the app starts.
+  let ready = false;
+  let pendingLink: string | null = null;
+  let mainWindows: MainWindows | null = null;
+  let dashboard: Dashboard | null = null;
+
+  const handleLink = (link: string) => {
+    handleDeepLink(link, {
+      openDashboard: (path) => dashboard?.openDashboard(path),
+      loadMainRoute: (route) => mainWindows?.loadMainRoute(route),
+    }).catch((error: unknown) => logError(`deep link failed: ${errorTypeName(error)}`));
+  };
+  const takePendingLink = () => {
+    const link = pendingLink;
+    pendingLink = null;
+    return link;
+  };
+  const receiveLink = (link: string) => {
+    if (ready) handleLink(link);
+    else pendingLink = link;
+  };
+
+  app.onSecondInstance((argv) => {
+    const window = mainWindows?.getMainWindow() ?? null;
+    if (window) {
+      if (window.isMinimized()) window.restore();
+      window.focus();
+    }
+    const link = deepLinkFromArgv(argv);
+    if (link !== null) receiveLink(link);
+  });
+  app.onOpenUrl((url, event) => {
+    event.preventDefault();
+    receiveLink(url);
+  });
+  // Closing every window leaves the app running in the menu bar.
+  app.onWindowAllClosed(() => {});
+
+  await app.whenReady();
+
+  // 6. The desktop shell is ready.
+  if (packaged) app.setAsDefaultProtocolClient(PROTOCOL);
+  logInfo(`@corvane/core listPresets=${modules.presetCount()}`);
+  denyAllPermissions(shell.sessions.defaultSession());
+
+  const windows = createMainWindows({
+    windows: shell.windows,
+    page: shell.page,
+    devTools: !packaged,
+    isTrustedRendererUrl: (url) => isTrustedRendererUrl(url),
+    openExternal,
+  });
+  mainWindows = windows;
+  const board = createDashboard({
+    windows: shell.windows,
+    sessions: shell.sessions,
+    displays: shell.displays,
+    openExternal,
+    apiBaseUrl: modules.apiBaseUrl,
+    userDataDir,
+    schedule,
+    devTools: !packaged,
+  });
+  dashboard = board;
+  const updater = createUpdater({
+    enabled: packaged || options.developmentUpdates === true,
+    currentVersion: app.getVersion(),
+    feedUrl: options.updateFeedUrl ?? UPDATE_FEED_URL,
+    facility: shell.autoUpdate,
+    now,
+    schedule,
+    onStatus: (status) => emitEvent(ipcEvents.updaterStatus, status, shell.transport),
+  });
+
+  modules.registerIpcHandlers(
+    {
+      ...modules.handlers,
+      settings: { ...modules.handlers.settings, openExternal: createOpenExternalHandler(openExternal) },
+      updater: createUpdaterHandlers(() => updater),
+      dashboard: createDashboardHandlers(() => board),
+    },
+    shell.transport,
+  );
+
+  if (automation) installAutomation(automation, modules);
+
+  modules.configureTray({
+    tray: shell.tray,
+    displays: shell.displays,
+    notifications: shell.notifications,
+    windowPort: shell.windows,
+    windows: {
+      getMainWindow: () => windows.getMainWindow(),
+      createMainWindow: () => windows.createMainWindow(),
+      loadMainRoute: (route) => windows.loadMainRoute(route),
+      guardRendererWindow: (window) => windows.guardRendererWindow(window),
+      loadPage: async (window, route) => windows.loadPage(window, route),
+      openDashboard: (path) => board.openDashboard(path),
+    },
+    iconPath: options.trayIconPath,
+    devTools: !packaged,
+    quit: () => app.quit(),
+  });
+  modules.initTray();
+  app.onBeforeQuit(() => {
+    modules.disposeTray();
+    modules.disposeTunnel();
+    updater.dispose();
+  });
+
+  installAppMenu(shell.menu, {
+    packaged,
+    showTunnel: () => windows.loadMainRoute("/tunnel"),
+    openDashboard: () => board.openDashboard("/app"),
+    openExternal: (url) => {
+      openExternal(url).catch((error: unknown) => logError(`could not open a link: ${errorTypeName(error)}`));
+    },
+  });
+  updater.initUpdater();
+
+  const mainWindow = windows.createMainWindow();
+  const capture = readCaptureOptions(env, packaged);
+  if (capture) startCapture(mainWindow, capture, windows, app.quit.bind(app), options.sleep ?? realSleep);
+
+  ready = true;
+  const early = takePendingLink();
+  if (early !== null) handleLink(early);
+
+  app.onActivate(() => {
+    // The hidden tray popover and the dashboard count: only a truly windowless app gets one.
+    if (shell.windows.all().length === 0) windows.createMainWindow();
+  });
+
+  return { status: "running", mainWindows: windows, dashboard: board, updater, receiveLink };
+}
+
+function installAutomation(automation: AutomationOptions, modules: LifecycleModules): void {
+  const { session, folder } = automation;
+  if (!session) return;
+  modules.seedSession(
+    session.token,
+    session.apiBaseUrl,
+    session.email,
+    AUTOMATION_WORKSPACE.id,
+    AUTOMATION_WORKSPACE.name,
+  );
+  if (folder) modules.configureEditor({ chooseFolder: async () => folder });
+  logInfo(`automation: session seeded for ${session.email}`);
+}
+
+function startCapture(
+  window: ShellWindow,
+  capture: NonNullable<ReturnType<typeof readCaptureOptions>>,
+  windows: MainWindows,
+  quit: () => void,
+  sleep: (ms: number) => Promise<void>,
+): void {
+  void runCapture(window, capture, { showRoute: (route) => windows.loadMainRoute(route), sleep, quit });
+}
