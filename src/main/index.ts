@@ -1,13 +1,8 @@
-/**
- * Main-process entry. Until the full start-up sequence lands it wires the trusted page rule
- * and opens the page app in one hardened window.
- */
-import { configureRendererTrust, errorTypeName, isTrustedRendererUrl, logError } from "./app/index.js";
-import { developmentServerUrl, startPlaceholderShell } from "./platform/electron/index.js";
+/** Main-process entry of the Electron shell. */
+import { errorTypeName, logError } from "./app/index.js";
+import { startApp } from "./app/start.js";
+import { createElectronShell } from "./platform/electron/index.js";
 
-const devServerUrl = developmentServerUrl();
-configureRendererTrust({ devServerUrl });
-
-startPlaceholderShell({ devServerUrl, isTrustedRendererUrl }).catch((error: unknown) => {
+startApp(createElectronShell()).catch((error: unknown) => {
   logError(`start-up failed: ${errorTypeName(error)}`);
 });

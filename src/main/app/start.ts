@@ -1,7 +1,8 @@
 // The start-up of the main process, written once over the shell's ports: the Electron entry and
 // the browser shell both run it, so its order is the same in the product and in every test.
+import { join } from "node:path";
 import { ipcEvents, UPDATE_FEED_URL } from "../../shared/index.js";
-import { authHandlers, configureAuth, seedSession } from "../auth/index.js";
+import { abortableSleep, authHandlers, configureAuth, seedSession } from "../auth/index.js";
 import { listPresets } from "../core/index.js";
 import { configureEditor, editorHandlers, mockAgentEnabled, mockGenerateHook } from "../editor/index.js";
 import type { DesktopShell, ShellWindow } from "../platform/index.js";
@@ -39,7 +40,7 @@ import {
 import type { HandlerTables } from "./handlers.js";
 import { installAppMenu } from "./menu.js";
 
-const FOLDER_DIALOG_TITLE = "Choose a project folder";
+const FOLDER_DIALOG_TITLE = "Open hooks folder";
 
 /** The service modules that start-up configures and calls; tests lay recording fakes over them. */
 export interface LifecycleModules {
@@ -85,9 +86,12 @@ export function defaultModules(): LifecycleModules {
 }
 
 export interface StartOptions {
-  /** Absolute path of `trayTemplate.png`. */
-  trayIconPath: string;
+  /** Absolute path of `trayTemplate.png`; the one under the app's `build/` by default. */
+  trayIconPath?: string;
   env?: Env;
+  /** Overrides the shell's user-data directory (tests, the browser shell's runs). */
+  userDataDir?: string;
+  fetch?: typeof globalThis.fetch;
   /** The release feed; the hosted one by default. */
   updateFeedUrl?: string;
   /** Runs the updater in a development build too (the browser shell against a local feed). */
@@ -97,18 +101,29 @@ export interface StartOptions {
   /** One-shot timers that never keep the process alive by themselves. */
   schedule?: (run: () => void, delayMs: number) => () => void;
   sleep?: (ms: number) => Promise<void>;
+  /** Answers the editor's folder requests instead of the shell's dialog. */
+  chooseFolder?: () => Promise<string | null>;
+  /** Handler tables that replace the wired ones (tests). */
+  handlers?: Partial<HandlerTables>;
+  /** Route of the first main window; the page app's default route when absent. */
+  route?: string;
 }
 
-export type StartedApp =
-  | { status: "second-instance" }
-  | {
-      status: "running";
-      mainWindows: MainWindows;
-      dashboard: Dashboard;
-      updater: Updater;
-      /** Handles a link now when ready, else keeps it as the pending link. */
-      receiveLink(link: string): void;
-    };
+export interface RunningApp {
+  readonly status: "running";
+  readonly shell: DesktopShell;
+  readonly windows: MainWindows;
+  readonly dashboard: Dashboard;
+  readonly updater: Updater;
+  /** The user-data directory as it was when the shell became ready. */
+  readonly userDataDir: string;
+  /** Handles a link now (the app is ready), as an opened URL of the scheme would be. */
+  receiveLink(link: string): void;
+  /** Quits the app: the quit listeners run, then the shell lets go of its windows and servers. */
+  quit(): Promise<void>;
+}
+
+export type StartedApp = RunningApp | { readonly status: "second-instance" };
 
 function unrefSchedule(run: () => void, delayMs: number): () => void {
   const timer = setTimeout(run, delayMs);
@@ -118,7 +133,7 @@ function unrefSchedule(run: () => void, delayMs: number): () => void {
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export async function startApp(shell: DesktopShell, options: StartOptions): Promise<StartedApp> {
+export async function startApp(shell: DesktopShell, options: StartOptions = {}): Promise<StartedApp> {
   const { app } = shell;
   const env = options.env ?? process.env;
   const packaged = app.isPackaged;
@@ -126,7 +141,8 @@ export async function startApp(shell: DesktopShell, options: StartOptions): Prom
   const schedule = options.schedule ?? unrefSchedule;
   const now = options.now ?? Date.now;
   const automation: AutomationOptions | null = readAutomationOptions(env, packaged);
-  const userDataDir = () => app.getPath("userData");
+  const userDataDir = () => options.userDataDir ?? app.getPath("userData");
+  const fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const openExternal = (url: string) => shell.browser.openExternal(url);
 
   // Trust is settled before anything can call: a packaged app trusts only its entry file.
@@ -137,11 +153,16 @@ export async function startApp(shell: DesktopShell, options: StartOptions): Prom
     userDataDir,
     secureStorage: automation ? createAutomationSecureStorage() : shell.secureStorage,
     openExternal,
+    fetch,
+    sleep: abortableSleep,
+    now,
+    apiBaseUrl: modules.apiBaseUrl,
   });
-  modules.configureTunnel({ windows: shell.transport });
+  modules.configureTunnel({ windows: shell.transport, now, schedule });
   modules.configureEditor({
     userDataDir,
-    chooseFolder: () => shell.folderDialog.chooseFolder({ title: FOLDER_DIALOG_TITLE }),
+    chooseFolder:
+      options.chooseFolder ?? (() => shell.folderDialog.chooseFolder({ title: FOLDER_DIALOG_TITLE })),
     api: mockAgentEnabled(packaged, env) ? { generateHook: mockGenerateHook } : {},
   });
   modules.configureSettings({
@@ -247,6 +268,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions): Prom
       settings: { ...modules.handlers.settings, openExternal: createOpenExternalHandler(openExternal) },
       updater: createUpdaterHandlers(() => updater),
       dashboard: createDashboardHandlers(() => board),
+      ...options.handlers,
     },
     shell.transport,
   );
@@ -266,7 +288,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions): Prom
       loadPage: async (window, route) => windows.loadPage(window, route),
       openDashboard: (path) => board.openDashboard(path),
     },
-    iconPath: options.trayIconPath,
+    iconPath: options.trayIconPath ?? join(app.getAppPath(), "build", "trayTemplate.png"),
     devTools: !packaged,
     quit: () => app.quit(),
   });
@@ -287,7 +309,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions): Prom
   });
   updater.initUpdater();
 
-  const mainWindow = windows.createMainWindow();
+  const mainWindow = windows.createMainWindow(options.route);
   const capture = readCaptureOptions(env, packaged);
   if (capture) startCapture(mainWindow, capture, windows, app.quit.bind(app), options.sleep ?? realSleep);
 
@@ -300,7 +322,19 @@ export async function startApp(shell: DesktopShell, options: StartOptions): Prom
     if (shell.windows.all().length === 0) windows.createMainWindow();
   });
 
-  return { status: "running", mainWindows: windows, dashboard: board, updater, receiveLink };
+  return {
+    status: "running",
+    shell,
+    windows,
+    dashboard: board,
+    updater,
+    userDataDir: userDataDir(),
+    receiveLink,
+    async quit() {
+      app.quit();
+      await shell.close();
+    },
+  };
 }
 
 function installAutomation(automation: AutomationOptions, modules: LifecycleModules): void {

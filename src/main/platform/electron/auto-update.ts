@@ -1,21 +1,38 @@
-import electronUpdater, { type AppUpdater } from "electron-updater";
-import type { AutoUpdateEvents, AutoUpdateFacility } from "../auto-update.js";
-import type { Unsubscribe } from "../events.js";
+import type { AppUpdater, ProgressInfo, UpdateInfo } from "electron-updater";
+import type { AutoUpdateEvents, AutoUpdateFacility, FeedReleaseNotes } from "../auto-update.js";
 
-// The library's own event names for each of our signals.
-const EVENT_NAMES: { [K in keyof AutoUpdateEvents]: string } = {
-  checking: "checking-for-update",
-  available: "update-available",
-  "not-available": "update-not-available",
-  progress: "download-progress",
-  downloaded: "update-downloaded",
-  error: "error",
+type Handler = (...args: never[]) => void;
+
+function notesOf(info: UpdateInfo): FeedReleaseNotes {
+  const notes = info.releaseNotes;
+  if (notes === undefined || notes === null) return null;
+  if (typeof notes === "string") return notes;
+  return notes.map((entry) => ({ version: entry.version, note: entry.note }));
+}
+
+/** Each of our signals: electron-updater's event name and how its arguments become ours. */
+const SIGNALS: { [K in keyof AutoUpdateEvents]: [string, (listener: AutoUpdateEvents[K]) => Handler] } = {
+  checking: ["checking-for-update", (listener) => () => listener()],
+  available: [
+    "update-available",
+    (listener) => (info: UpdateInfo) => listener({ version: info.version, releaseNotes: notesOf(info) }),
+  ],
+  "not-available": ["update-not-available", (listener) => () => listener()],
+  progress: [
+    "download-progress",
+    (listener) => (progress: ProgressInfo) => listener({ percent: progress.percent }),
+  ],
+  downloaded: ["update-downloaded", (listener) => (info: UpdateInfo) => listener({ version: info.version })],
+  error: ["error", (listener) => (error: Error) => listener(error)],
 };
 
-/** The packaged app's update facility: the library's updater on a generic feed. */
-export function createElectronAutoUpdate(
-  updater: AppUpdater = electronUpdater.autoUpdater,
-): AutoUpdateFacility {
+/** electron-updater's updater behind our auto-update port. */
+export function wrapAutoUpdater(updater: AppUpdater): AutoUpdateFacility {
+  // electron-updater types each event name with its own listener; ours are translated above.
+  const emitter = updater as unknown as {
+    on(event: string, handler: Handler): unknown;
+    removeListener(event: string, handler: Handler): unknown;
+  };
   return {
     configure(config) {
       updater.autoDownload = config.autoDownload;
@@ -24,22 +41,20 @@ export function createElectronAutoUpdate(
       updater.logger = config.logger;
       updater.setFeedURL({ provider: "generic", url: config.feedUrl });
     },
-    on(event, listener): Unsubscribe {
-      const name = EVENT_NAMES[event];
-      const handler = listener as (...args: unknown[]) => void;
-      updater.on(name as "error", handler);
+    on(event, listener) {
+      const [name, translate] = SIGNALS[event] as [string, (listener: unknown) => Handler];
+      const handler = translate(listener);
+      emitter.on(name, handler);
       return () => {
-        updater.off(name as "error", handler);
+        emitter.removeListener(name, handler);
       };
     },
-    async checkForUpdates() {
+    checkForUpdates: async () => {
       await updater.checkForUpdates();
     },
-    async downloadUpdate() {
+    downloadUpdate: async () => {
       await updater.downloadUpdate();
     },
-    quitAndInstall() {
-      updater.quitAndInstall();
-    },
+    quitAndInstall: () => updater.quitAndInstall(),
   };
 }
