@@ -1,19 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { UpdaterState, UpdaterStatus } from "../../shared/index.js";
-import { UpdaterStatusSchema } from "../../shared/index.js";
+import { UpdaterStateSchema, UpdaterStatusSchema } from "../../shared/index.js";
 import { clampPercent, initialUpdaterStatus, reduceUpdater, type UpdaterEvent } from "./reducer.js";
 
 const AT = Date.parse("2025-03-01T12:00:00.000Z");
-const STATES: UpdaterState[] = [
-  "disabled",
-  "idle",
-  "checking",
-  "available",
-  "not-available",
-  "downloading",
-  "downloaded",
-  "error",
-];
+const STATES: readonly UpdaterState[] = UpdaterStateSchema.options;
 
 // Every field filled, so a row shows which fields an event changes and which it keeps.
 const from = (state: UpdaterState): UpdaterStatus => ({
