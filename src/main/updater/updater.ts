@@ -96,10 +96,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         throttle.reset();
         dispatch({ type: "downloaded", version: update.version });
       }),
-      updates.on("error", (error) => {
-        log("warn", error);
-        fail(error);
-      }),
+      // The facility logs its own failures; a rejected call below is logged there.
+      updates.on("error", (error) => fail(error)),
     );
   }
 

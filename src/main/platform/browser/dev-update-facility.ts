@@ -111,7 +111,6 @@ export function createDevUpdateFacility(options: DevUpdateFacilityOptions): Auto
       return await work();
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
-      configured().logger.error(failure);
       emit("error", failure);
       throw failure;
     }
