@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { FakeSessions, FakeWindowPort, fakeDisplays } from "../platform/testing.js";
+import { MemorySessions, MemoryWindowPort, memoryDisplays } from "../platform/memory-windows.js";
 import { createManualTime, type ManualTime } from "../tunnel/testing.js";
 import {
   DASHBOARD_BOUNDS_FILE,
@@ -51,7 +51,7 @@ describe("remembered dashboard bounds", () => {
 
     const read = (content: string) => {
       writeFileSync(join(dir, DASHBOARD_BOUNDS_FILE), content);
-      return readDashboardBounds(dir, fakeDisplays([SCREEN]).all());
+      return readDashboardBounds(dir, memoryDisplays([SCREEN]).all());
     };
 
     it.each([
@@ -78,8 +78,8 @@ describe("remembered dashboard bounds", () => {
 describe("the dashboard window", () => {
   let dir: string;
   let time: ManualTime;
-  let windows: FakeWindowPort;
-  let sessions: FakeSessions;
+  let windows: MemoryWindowPort;
+  let sessions: MemorySessions;
   let opened: string[];
   let apiBaseUrl: () => string;
   let dashboard: Dashboard;
@@ -89,8 +89,8 @@ describe("the dashboard window", () => {
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), "corvane-dashboard-"));
     time = createManualTime();
-    windows = new FakeWindowPort();
-    sessions = new FakeSessions();
+    windows = new MemoryWindowPort();
+    sessions = new MemorySessions();
     opened = [];
     apiBaseUrl = () => "http://localhost:8787/base";
     info = vi.spyOn(console, "log").mockImplementation(() => undefined);
@@ -98,7 +98,7 @@ describe("the dashboard window", () => {
     dashboard = createDashboard({
       windows,
       sessions,
-      displays: fakeDisplays([SCREEN]),
+      displays: memoryDisplays([SCREEN]),
       openExternal: async (url) => {
         opened.push(url);
       },

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { isTrustedRendererUrl } from "../app/index.js";
-import { FakePageSession, FakeWindowPort } from "../platform/testing.js";
+import { MemoryPageSession, MemoryWindowPort } from "../platform/memory-windows.js";
 import {
   CONTENT_SECURITY_POLICY,
   createMainWindows,
@@ -14,7 +14,7 @@ const ENTRY = "/Applications/Corvane.app/Contents/Resources/app/out/renderer/ind
 const FILE_PAGE = { serverUrl: null, entryFile: ENTRY };
 
 function setUp(page = FILE_PAGE) {
-  const windows = new FakeWindowPort();
+  const windows = new MemoryWindowPort();
   const opened: string[] = [];
   const main = createMainWindows({
     windows,
@@ -106,7 +106,7 @@ describe("the main window", () => {
   });
 
   it("never opens a new window; web links go to the browser, a failed hand-off is ignored", async () => {
-    const windows = new FakeWindowPort();
+    const windows = new MemoryWindowPort();
     const opened: string[] = [];
     const main = createMainWindows({
       windows,
@@ -130,7 +130,7 @@ describe("the main window", () => {
 
 describe("permissions and outside links", () => {
   it("a session denied everything refuses requests, checks and devices", () => {
-    const session = new FakePageSession();
+    const session = new MemoryPageSession();
     denyAllPermissions(session);
     for (const permission of ["media", "notifications", "clipboard-read", "geolocation"]) {
       expect(session.request?.({ permission, url: "https://corvane.dev" })).toBe(false);

@@ -1,7 +1,7 @@
 /**
- * In-memory stand-ins for the shell's windows, sessions and displays, for unit tests of the
- * code above the boundary. Tests drive them as the shell would: fire a window's signals, ask its
- * navigation handler, read what was loaded.
+ * Windows, sessions and displays that exist only in memory: the browser shell's windows when no
+ * browser is started, and the shell that unit tests of the code above the boundary drive (fire a
+ * window's signals, ask its navigation handler, read what was loaded).
  */
 import type { Display, DisplayPort } from "./displays.js";
 import type { Rect, Size, Unsubscribe } from "./events.js";
@@ -25,7 +25,7 @@ import type {
 
 type Listener = (...args: never[]) => void;
 
-export class FakeWindow implements ShellWindow {
+export class MemoryWindow implements ShellWindow {
   readonly loads: string[] = [];
   readonly calls: string[] = [];
   private readonly listeners = new Map<string, Set<Listener>>();
@@ -153,11 +153,11 @@ export class FakeWindow implements ShellWindow {
   capturePage = () => Promise.resolve(new Uint8Array());
 }
 
-export class FakeWindowPort implements WindowPort {
-  readonly created: FakeWindow[] = [];
+export class MemoryWindowPort implements WindowPort {
+  readonly created: MemoryWindow[] = [];
   policyInstalled = false;
-  create(options: WindowOptions): FakeWindow {
-    const window = new FakeWindow(this.created.length + 1, options);
+  create(options: WindowOptions): MemoryWindow {
+    const window = new MemoryWindow(this.created.length + 1, options);
     this.created.push(window);
     return window;
   }
@@ -167,7 +167,7 @@ export class FakeWindowPort implements WindowPort {
   }
 }
 
-export class FakePageSession implements PageSession {
+export class MemoryPageSession implements PageSession {
   request: ((request: PermissionRequest) => boolean) | null = null;
   check: ((check: PermissionCheck) => boolean) | null = null;
   device: ((request: DevicePermissionRequest) => boolean) | null = null;
@@ -182,18 +182,18 @@ export class FakePageSession implements PageSession {
   }
 }
 
-export class FakeSessions implements PageSessionPort {
-  readonly byPartition = new Map<string, FakePageSession>();
-  readonly main = new FakePageSession();
+export class MemorySessions implements PageSessionPort {
+  readonly byPartition = new Map<string, MemoryPageSession>();
+  readonly main = new MemoryPageSession();
   defaultSession = () => this.main;
-  fromPartition(partition: string): FakePageSession {
-    const session = this.byPartition.get(partition) ?? new FakePageSession();
+  fromPartition(partition: string): MemoryPageSession {
+    const session = this.byPartition.get(partition) ?? new MemoryPageSession();
     this.byPartition.set(partition, session);
     return session;
   }
 }
 
-export function fakeDisplays(workAreas: Rect[]): DisplayPort {
+export function memoryDisplays(workAreas: Rect[]): DisplayPort {
   const displays: Display[] = workAreas.map((workArea, index) => ({
     id: index + 1,
     bounds: workArea,
