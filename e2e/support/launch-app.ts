@@ -88,7 +88,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       folder: options.folder ?? null,
       openExternal: async () => undefined,
     });
-    const app = await startApp(shell, { userDataDir, route: options.route });
+    const started = await startApp(shell, { userDataDir, route: options.route });
+    if (started.status !== "running") throw new Error("another instance holds this user-data directory");
+    const app = started;
     if (options.signedIn)
       await signIn(typeof options.signedIn === "object" ? options.signedIn.email : undefined);
     const main = app.windows.getMainWindow();

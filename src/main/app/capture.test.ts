@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeWindow } from "../platform/testing.js";
+import { MemoryWindow } from "../platform/memory-windows.js";
 import { mainWindowOptions } from "../windows/index.js";
 import {
   captureSlug,
@@ -68,7 +68,7 @@ describe("runCapture", () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const dir = join(mkdtempSync(join(tmpdir(), "capture-")), "nested", "out");
     dirs.push(dir);
-    const window = new FakeWindow(1, mainWindowOptions(true));
+    const window = new MemoryWindow(1, mainWindowOptions(true));
     let loading = true;
     window.isLoading = () => loading;
     const steps: string[] = [];
@@ -95,7 +95,7 @@ describe("runCapture", () => {
 
   it("logs a failure and quits", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    const window = new FakeWindow(1, mainWindowOptions(true));
+    const window = new MemoryWindow(1, mainWindowOptions(true));
     await window.loadUrl("http://127.0.0.1:4100/");
     window.capturePage = () => Promise.reject(new Error("page gone"));
     const dir = mkdtempSync(join(tmpdir(), "capture-"));
@@ -109,7 +109,7 @@ describe("runCapture", () => {
     expect(errors).toHaveBeenCalledWith("[corvane-desktop] capture failed: page gone");
     expect(quit).toHaveBeenCalledTimes(1);
 
-    const unloaded = new FakeWindow(2, mainWindowOptions(true));
+    const unloaded = new MemoryWindow(2, mainWindowOptions(true));
     const failed = runCapture(
       unloaded,
       { dir, routes: ["/tunnel"], size: null },

@@ -8,7 +8,7 @@ import type {
   Preventable,
   Unsubscribe,
 } from "../platform/index.js";
-import { FakeSessions, FakeWindowPort, fakeDisplays } from "../platform/testing.js";
+import { MemorySessions, MemoryWindowPort, memoryDisplays } from "../platform/memory-windows.js";
 import { createMemoryIpc } from "./memory-transport.js";
 import { checkoutTag } from "./dev-naming.js";
 import { startApp, type LifecycleModules, type StartedApp } from "./start.js";
@@ -116,8 +116,8 @@ function recordingModules(record: string[]): LifecycleModules {
 interface Harness {
   record: string[];
   app: RecordingApp;
-  windows: FakeWindowPort;
-  sessions: FakeSessions;
+  windows: MemoryWindowPort;
+  sessions: MemorySessions;
   menus: MenuItemSpec[][];
   modules: LifecycleModules;
   start(env?: Record<string, string>): Promise<StartedApp>;
@@ -126,8 +126,8 @@ interface Harness {
 function harness(packaged: boolean): Harness {
   const record: string[] = [];
   const app = new RecordingApp(record, packaged);
-  const windows = new FakeWindowPort();
-  const sessions = new FakeSessions();
+  const windows = new MemoryWindowPort();
+  const sessions = new MemorySessions();
   const menus: MenuItemSpec[][] = [];
   const modules = recordingModules(record);
   const create = windows.create.bind(windows);
@@ -149,7 +149,7 @@ function harness(packaged: boolean): Harness {
     app,
     windows,
     sessions,
-    displays: fakeDisplays([{ x: 0, y: 0, width: 1440, height: 900 }]),
+    displays: memoryDisplays([{ x: 0, y: 0, width: 1440, height: 900 }]),
     tray: {} as never,
     menu: {
       setApplicationMenu: (template) => {

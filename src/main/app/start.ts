@@ -89,7 +89,7 @@ export interface StartOptions {
   /** Absolute path of `trayTemplate.png`; the one under the app's `build/` by default. */
   trayIconPath?: string;
   env?: Env;
-  /** Overrides the shell's user-data directory (tests, the browser shell's runs). */
+  /** Overrides the user-data directory, development naming's included (tests, launchers). */
   userDataDir?: string;
   fetch?: typeof globalThis.fetch;
   /** The release feed; the hosted one by default. */
@@ -141,7 +141,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
   const schedule = options.schedule ?? unrefSchedule;
   const now = options.now ?? Date.now;
   const automation: AutomationOptions | null = readAutomationOptions(env, packaged);
-  const userDataDir = () => options.userDataDir ?? app.getPath("userData");
+  const userDataDir = () => app.getPath("userData");
   const fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const openExternal = (url: string) => shell.browser.openExternal(url);
 
@@ -177,9 +177,15 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
   shell.windows.installDefaultPagePolicy();
 
   // 3. A development checkout keeps its own name and data, apart from the installed app.
+  // A directory given by the caller (a test, a launcher) wins over both.
   if (!packaged && !automation) {
     app.setName(DEVELOPMENT_APP_NAME);
-    app.setPath("userData", developmentUserDataDir(app.getPath("appData"), app.getAppPath()));
+    app.setPath(
+      "userData",
+      options.userDataDir ?? developmentUserDataDir(app.getPath("appData"), app.getAppPath()),
+    );
+  } else if (options.userDataDir !== undefined) {
+    app.setPath("userData", options.userDataDir);
   }
 
   // 4. One instance: a second one hands its arguments over (the shell does) and leaves.

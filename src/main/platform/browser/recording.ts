@@ -1,5 +1,4 @@
 import { existsSync } from "node:fs";
-import type { AutoUpdateFacility } from "../auto-update.js";
 import type { Rect, Unsubscribe } from "../events.js";
 import type { AppMenuPort, MenuItemSpec } from "../menus.js";
 import type { DesktopNotification, NotificationPort } from "../notifications.js";
@@ -107,17 +106,4 @@ export class RecordedAppMenu implements AppMenuPort {
   setApplicationMenu(template: MenuItemSpec[]): void {
     this.template = template;
   }
-}
-
-/** No release feed is reachable from the browser shell: checks find nothing, downloads fail. */
-export function createIdleAutoUpdate(): AutoUpdateFacility {
-  return {
-    configure: () => undefined,
-    on: () => () => undefined,
-    checkForUpdates: async () => undefined,
-    downloadUpdate: async () => {
-      throw new Error("the browser shell has no update feed");
-    },
-    quitAndInstall: () => undefined,
-  };
 }

@@ -10,7 +10,8 @@ import { createNodeApp } from "./app.js";
 import { findChromium, hasDisplay } from "./chromium-path.js";
 import { createChromiumWindows } from "./chromium-windows.js";
 import { startPageServer } from "./page-server.js";
-import { RecordedAppMenu, RecordedNotifications, RecordedTray, createIdleAutoUpdate } from "./recording.js";
+import { createDevUpdateFacility } from "./dev-update-facility.js";
+import { RecordedAppMenu, RecordedNotifications, RecordedTray } from "./recording.js";
 import { createFileSecureStorage } from "./secure-storage.js";
 import { createSocketIpcTransport } from "./socket-transport.js";
 
@@ -123,7 +124,10 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
         await openExternal(url);
       },
     },
-    autoUpdate: createIdleAutoUpdate(),
+    autoUpdate: createDevUpdateFacility({
+      currentVersion: options.version ?? "0.0.0",
+      onInstall: () => node.app.quit(),
+    }),
     secureStorage: createFileSecureStorage(join(options.userDataDir, "browser-shell.key")),
     transport,
     page: { serverUrl: server.url, entryFile: join(options.pageDir, "index.html") },
@@ -138,6 +142,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
           await chromiumWindows?.close();
         } finally {
           await server.close();
+          await node.releaseInstance();
           markClosed();
         }
       })();
