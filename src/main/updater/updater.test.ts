@@ -95,7 +95,7 @@ describe("updater over the development facility and the local release feed", () 
     expect(progress).toEqual([...progress].sort((a, b) => (a ?? 0) - (b ?? 0)));
 
     watched.installUpdate();
-    expect(installs).toBe(1);
+    await vi.waitFor(() => expect(installs).toBe(1));
     expect(service.control.releases.downloads()).toBe(1);
   });
 
@@ -209,6 +209,6 @@ describe("updater operations", () => {
     await updater.checkForUpdates();
     await settle(updater, "downloaded");
     expect(await handlers.install({})).toEqual({ ok: true, data: {} });
-    expect(installs).toBe(1);
+    await vi.waitFor(() => expect(installs).toBe(1));
   });
 });

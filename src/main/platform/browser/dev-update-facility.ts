@@ -167,7 +167,9 @@ export function createDevUpdateFacility(options: DevUpdateFacilityOptions): Auto
     quitAndInstall() {
       if (downloaded === null) return;
       configured().logger.info(`install of ${downloaded} requested; the development shell installs nothing`);
-      options.onInstall?.();
+      // Quits after the current call has answered, as the packaged facility quits after returning.
+      const install = options.onInstall;
+      if (install) setImmediate(install);
     },
   };
   return facility;
