@@ -7,7 +7,7 @@ import { listPresets } from "../core/index.js";
 import { configureEditor, editorHandlers, mockAgentEnabled, mockGenerateHook } from "../editor/index.js";
 import type { DesktopShell, ShellWindow } from "../platform/index.js";
 import { configureSettings, getSettings, settingsHandlers } from "../settings/index.js";
-import { configureTray, disposeTray, initTray, trayHandlers } from "../tray/index.js";
+import { configureTray, disposeTray, initTray, TRAY_ICON_FILE, trayHandlers } from "../tray/index.js";
 import { configureTunnel, disposeTunnel, tunnelHandlers } from "../tunnel/index.js";
 import { createUpdater, createUpdaterHandlers, type Updater } from "../updater/index.js";
 import {
@@ -86,7 +86,7 @@ export function defaultModules(): LifecycleModules {
 }
 
 export interface StartOptions {
-  /** Absolute path of `trayTemplate.png`; the one under the app's `build/` by default. */
+  /** Absolute path of the tray icon image; the one under the app's `build/` by default. */
   trayIconPath?: string;
   env?: Env;
   /** Overrides the user-data directory, development naming's included (tests, launchers). */
@@ -294,9 +294,11 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
       loadPage: async (window, route) => windows.loadPage(window, route),
       openDashboard: (path) => board.openDashboard(path),
     },
-    iconPath: options.trayIconPath ?? join(app.getAppPath(), "build", "trayTemplate.png"),
+    iconPath: options.trayIconPath ?? join(app.getAppPath(), "build", TRAY_ICON_FILE),
     devTools: !packaged,
     quit: () => app.quit(),
+    now,
+    schedule,
   });
   modules.initTray();
   app.onBeforeQuit(() => {

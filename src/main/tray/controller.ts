@@ -20,8 +20,8 @@ import type {
   Unsubscribe,
   WindowPort,
 } from "../platform/index.js";
+import { APP_BACKGROUND, appPageOptions, type Dashboard, type MainWindows } from "../windows/index.js";
 import {
-  APP_BACKGROUND,
   BACKGROUND_CHECK_MS,
   DEFAULT_PREFS,
   FAILURE_CHECK_LIMIT,
@@ -47,20 +47,14 @@ import {
 import { trayTunnelSummary, tunnelStatusLine } from "./tunnel-line.js";
 
 /** Runs `run` once after `delayMs`; gives the function that cancels it. */
-export type Schedule = (run: () => unknown, delayMs: number) => () => void;
+export type Schedule = (run: () => void, delayMs: number) => () => void;
 
-/** What the tray needs of the app's windows (main window, page loading, guard, dashboard). */
-export interface TrayWindows {
-  getMainWindow(): ShellWindow | null;
-  createMainWindow(): unknown;
-  /** Shows the main window at a route, creating it when missing. */
-  loadMainRoute(route: TrayAppRoute): unknown;
-  /** Keeps a window that shows the app's page on that page. */
-  guardRendererWindow(window: ShellWindow): void;
-  /** Loads the app's page at a route into a window. */
-  loadPage(window: ShellWindow, route: string): Promise<void>;
-  openDashboard(path: string): unknown;
-}
+/** What the tray needs of the app's windows: the main window, page loading and guard, the dashboard. */
+export type TrayWindows = Pick<
+  MainWindows,
+  "getMainWindow" | "createMainWindow" | "loadMainRoute" | "guardRendererWindow" | "loadPage"
+> &
+  Pick<Dashboard, "openDashboard">;
 
 export interface TrayDeps {
   tray: TrayPort;
@@ -130,11 +124,15 @@ export function createTrayController(deps: TrayDeps): TrayController {
 
   const report = (context: string) => (error: unknown) => deps.log(`tray ${context}: ${messageOf(error)}`);
 
-  /** Runs `run` every `periodMs`; a failure is the caller's to log and never stops the timer. */
+  /**
+   * Runs `run` every `periodMs`; the next run is armed before this one starts, so a failure (the
+   * caller's to log) never stops the timer. The tick hands back the run's promise, which a test
+   * scheduler may wait for.
+   */
   function repeat(periodMs: number, run: () => Promise<void>): () => void {
     let cancel = () => {};
     let stopped = false;
-    const tick = () => {
+    const tick = (): Promise<void> | undefined => {
       if (stopped) return undefined;
       cancel = deps.schedule(tick, periodMs);
       return run();
@@ -244,7 +242,7 @@ export function createTrayController(deps: TrayDeps): TrayController {
       maximizable: false,
       fullscreenable: false,
       skipTaskbar: true,
-      page: { bridge: true, devTools: deps.devTools },
+      page: appPageOptions(deps.devTools),
     });
     deps.windows.guardRendererWindow(window);
     window.on("blur", () => {
@@ -255,7 +253,7 @@ export function createTrayController(deps: TrayDeps): TrayController {
       popover = null;
       stopVisiblePolling();
     });
-    deps.windows.loadPage(window, POPOVER_ROUTE).catch(report("popover load"));
+    deps.windows.loadPage(window, POPOVER_ROUTE);
     return window;
   }
 

@@ -10,8 +10,10 @@ import { createNodeApp } from "./app.js";
 import { findChromium, hasDisplay } from "./chromium-path.js";
 import { createChromiumWindows } from "./chromium-windows.js";
 import { startPageServer } from "./page-server.js";
+import { RecordingNotificationPort } from "./desktop-notifications.js";
+import { ModelledTrayPort } from "./menu-bar.js";
 import { createDevUpdateFacility } from "./dev-update-facility.js";
-import { RecordedAppMenu, RecordedNotifications, RecordedTray } from "./recording.js";
+import { RecordedAppMenu } from "./recording.js";
 import { createFileSecureStorage } from "./secure-storage.js";
 import { createSocketIpcTransport } from "./socket-transport.js";
 
@@ -45,8 +47,10 @@ export interface BrowserShell extends DesktopShell {
   readonly pageUrl: string;
   /** Every URL handed to the browser, in order. */
   readonly handedOff: readonly string[];
-  readonly tray: RecordedTray;
-  readonly notifications: RecordedNotifications;
+  /** The modelled menu bar: its icon can be clicked and right-clicked, its menus listed and chosen. */
+  readonly tray: ModelledTrayPort;
+  /** Notifications are recorded, printed on the console, and can be clicked. */
+  readonly notifications: RecordingNotificationPort;
   readonly menu: RecordedAppMenu;
   /** The Chromium page behind a window, once made; null without a browser. */
   pageOf(window: ShellWindow): Promise<Page | null>;
@@ -114,9 +118,9 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     windows: chromiumWindows?.windows ?? memoryWindows!,
     sessions: chromiumWindows?.sessions ?? new MemorySessions(),
     displays: { all: () => [DISPLAY], nearestTo: () => DISPLAY },
-    tray: new RecordedTray(),
+    tray: new ModelledTrayPort(DISPLAY.bounds, DISPLAY.workArea.y - DISPLAY.bounds.y),
     menu: new RecordedAppMenu(),
-    notifications: new RecordedNotifications(),
+    notifications: new RecordingNotificationPort(),
     folderDialog,
     browser: {
       openExternal: async (url) => {
