@@ -75,15 +75,13 @@ describe("the app in the browser shell", () => {
     if (first.started.status !== "running") return;
     const { dashboard } = first.started;
 
-    const argv = process.argv;
-    process.argv = [...argv, "corvane://hook/hk_9"];
-    try {
-      const second = await launch(userDataDir, {}, { noBrowser: true });
-      expect(second.started).toEqual({ status: "second-instance" });
-      await second.shell.closed;
-    } finally {
-      process.argv = argv;
-    }
+    const second = await launch(
+      userDataDir,
+      {},
+      { noBrowser: true, argv: ["node", "start", "corvane://hook/hk_9"] },
+    );
+    expect(second.started).toEqual({ status: "second-instance" });
+    await second.shell.closed;
     await vi.waitFor(
       () => expect(dashboard.getDashboardWindow()?.currentUrl()).toMatch(/\/app\/hooks\/hk_9$/u),
       {

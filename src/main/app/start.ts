@@ -5,7 +5,7 @@ import { ipcEvents, UPDATE_FEED_URL } from "../../shared/index.js";
 import { abortableSleep, authHandlers, configureAuth, seedSession } from "../auth/index.js";
 import { listPresets } from "../core/index.js";
 import { configureEditor, editorHandlers, mockAgentEnabled, mockGenerateHook } from "../editor/index.js";
-import type { DesktopShell, ShellWindow } from "../platform/index.js";
+import type { DesktopShell } from "../platform/index.js";
 import { configureSettings, getSettings, settingsHandlers } from "../settings/index.js";
 import { configureTray, disposeTray, initTray, TRAY_ICON_FILE, trayHandlers } from "../tray/index.js";
 import { configureTunnel, disposeTunnel, tunnelHandlers } from "../tunnel/index.js";
@@ -319,7 +319,13 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
 
   const mainWindow = windows.createMainWindow(options.route);
   const capture = readCaptureOptions(env, packaged);
-  if (capture) startCapture(mainWindow, capture, windows, app.quit.bind(app), options.sleep ?? realSleep);
+  if (capture) {
+    void runCapture(mainWindow, capture, {
+      showRoute: (route) => windows.loadMainRoute(route),
+      sleep: options.sleep ?? realSleep,
+      quit: () => app.quit(),
+    });
+  }
 
   ready = true;
   const early = takePendingLink();
@@ -357,14 +363,4 @@ function installAutomation(automation: AutomationOptions, modules: LifecycleModu
   );
   if (folder) modules.configureEditor({ chooseFolder: async () => folder });
   logInfo(`automation: session seeded for ${session.email}`);
-}
-
-function startCapture(
-  window: ShellWindow,
-  capture: NonNullable<ReturnType<typeof readCaptureOptions>>,
-  windows: MainWindows,
-  quit: () => void,
-  sleep: (ms: number) => Promise<void>,
-): void {
-  void runCapture(window, capture, { showRoute: (route) => windows.loadMainRoute(route), sleep, quit });
 }

@@ -9,6 +9,8 @@ export interface NodeAppOptions {
   version: string;
   appPath: string;
   userDataDir: string;
+  /** The command line; a second start hands it to the running instance. The process's own by default. */
+  argv?: readonly string[];
 }
 
 /** The per-user application-data directory, as the OS names it. */
@@ -72,7 +74,7 @@ export function createNodeApp(options: NodeAppOptions, onQuit: () => void) {
     onActivate: activate.add,
     onBeforeQuit: beforeQuit.add,
     onWindowAllClosed: allClosed.add,
-    requestSingleInstanceLock: () => lock.acquire(process.argv),
+    requestSingleInstanceLock: () => lock.acquire(app.argv),
     setAsDefaultProtocolClient: () => false,
     getLoginItem: () => ({ openAtLogin: loginItem }),
     setLoginItem: ({ openAtLogin }) => void (loginItem = openAtLogin),
@@ -82,7 +84,7 @@ export function createNodeApp(options: NodeAppOptions, onQuit: () => void) {
     getAppPath: () => options.appPath,
     getPath: (which) => paths[which](),
     setPath: (_which, path) => void (userData = path),
-    argv: process.argv,
+    argv: options.argv ?? process.argv,
     isPackaged: false,
     quit() {
       if (quitting) return;

@@ -39,6 +39,8 @@ export interface BrowserShellOptions {
   name?: string;
   version?: string;
   appPath?: string;
+  /** The command line, as a start of the app would see it. */
+  argv?: readonly string[];
 }
 
 export interface BrowserShell extends DesktopShell {
@@ -90,6 +92,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       version: options.version ?? "0.0.0",
       appPath: options.appPath ?? process.cwd(),
       userDataDir: options.userDataDir,
+      argv: options.argv,
     },
     () => void shell.close(),
   );
