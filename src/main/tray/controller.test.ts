@@ -255,6 +255,38 @@ describe("refreshing", () => {
     expect(eventCalls()).toBe(before + 1);
   });
 
+  it.each<[string, (fail: () => void) => Promise<unknown>]>([
+    [
+      "popover open",
+      async (fail) => {
+        fail();
+        tray.showPopover();
+      },
+    ],
+    [
+      "popover poll",
+      async (fail) => {
+        tray.showPopover();
+        await tray.refreshEvents(10);
+        fail();
+        await time.advance(POPOVER_POLL_MS);
+      },
+    ],
+    [
+      "auth change",
+      async (fail) => {
+        fail();
+        seedSession(service.memberToken, service.url, "member@example.com", DEMO_WORKSPACE_ID, "Demo");
+      },
+    ],
+  ])("logs a failed refresh of the %s with that context", async (context, trigger) => {
+    await started();
+    await trigger(() => service.control.failNext(EVENTS_ROUTE, { status: 503 }));
+    // Joins the failing refresh when it is still running; it has logged by the time this ends.
+    await tray.refreshEvents(10).catch(() => undefined);
+    expect(logLines).toEqual([expect.stringMatching(new RegExp(`^tray ${context}: .+`))]);
+  });
+
   it("serves the popover from the cache once it is filled", async () => {
     await stripeEvent();
     await stripeEvent();
