@@ -57,6 +57,15 @@ function readLock(file: string): LockRecord | null {
   }
 }
 
+/** Whether a live process other than this one holds the lock of a user-data directory. */
+export function heldByAnotherInstance(
+  userDataDir: string,
+  isAlive: (pid: number) => boolean = processAlive,
+): boolean {
+  const holder = readLock(join(userDataDir, INSTANCE_LOCK_FILE));
+  return holder !== null && holder.pid !== process.pid && isAlive(holder.pid);
+}
+
 function sameToken(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
