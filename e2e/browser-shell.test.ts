@@ -1,11 +1,15 @@
+import { readFile } from "node:fs/promises";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { ipcEvents } from "../src/shared/index.js";
 import { emitEvent } from "../src/main/app/index.js";
+import { IDLE_STATE } from "../src/main/tunnel/index.js";
 import { launchChromium } from "./support/chromium.js";
+import { INLINE_SCRIPT_PROBE } from "./support/probes.js";
 import { launchApp, type LaunchedApp } from "./support/launch-app.js";
 
 /** Runs in the page; written as text because this file is compiled without the DOM library. */
@@ -133,22 +137,7 @@ describe("the browser shell", () => {
         app.page,
         `(() => { window.__states = []; corvane.on("tunnelState", (state) => window.__states.push(state.status)); })()`,
       );
-      emitEvent(
-        ipcEvents.tunnelState,
-        {
-          status: "idle",
-          hookId: null,
-          hookName: null,
-          targetUrl: null,
-          mode: "raw",
-          lastError: null,
-          lastPollAt: null,
-          blockedReason: null,
-          forwardedCount: 0,
-          failedCount: 0,
-        },
-        app.shell.transport,
-      );
+      emitEvent(ipcEvents.tunnelState, IDLE_STATE, app.shell.transport);
       await expect.poll(() => call(app.page, "window.__states.join()")).toBe("idle");
     } finally {
       await browser.close();
@@ -156,17 +145,7 @@ describe("the browser shell", () => {
   });
 
   it("blocks an inline script by the page's policy", async () => {
-    const outcome = await call(
-      app.page,
-      `new Promise((done) => {
-        let directive = null;
-        document.addEventListener("securitypolicyviolation", (event) => { directive = event.effectiveDirective; }, { once: true });
-        const script = document.createElement("script");
-        script.textContent = "window.__inlineRan = true;";
-        document.body.append(script);
-        setTimeout(() => done({ ran: window.__inlineRan === true, directive }), 100);
-      })`,
-    );
+    const outcome = await call(app.page, INLINE_SCRIPT_PROBE);
     expect(outcome).toEqual({ ran: false, directive: "script-src-elem" });
   });
 
@@ -204,13 +183,24 @@ describe("the browser shell", () => {
         notifications: await Notification.requestPermission(),
         camera: (await navigator.permissions.query({ name: "camera" })).state,
         clipboard: await navigator.clipboard.readText().then(() => "read", (error) => error.name),
+        usb: await navigator.usb.requestDevice({ filters: [] }).then(() => "chosen", (error) => error.name),
       }))()`,
     );
     expect(outcome).toEqual({
       notifications: "denied",
       camera: "denied",
       clipboard: "NotAllowedError",
+      usb: "NotAllowedError",
     });
+  });
+
+  it("captures a window's page and sizes its content", async () => {
+    const main = app.app.windows.getMainWindow();
+    if (!main) throw new Error("no main window");
+    main.setContentSize(800, 600);
+    await expect.poll(() => app.page.viewportSize()).toEqual({ width: 800, height: 600 });
+    const png = await main.capturePage();
+    expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 
   it("keeps the dashboard window on the service's origin and lets GitHub's sign-in through", async () => {
@@ -219,12 +209,18 @@ describe("the browser shell", () => {
       `corvane.settings.set({ patch: { apiBaseUrl: ${JSON.stringify(siteOrigin)} } })`,
     );
     expect(setting).toMatchObject({ ok: true });
+    const main = app.app.windows.getMainWindow();
+    let mainBlurred = false;
+    main?.on("blur", () => (mainBlurred = true));
     expect(await call(app.page, `corvane.dashboard.open({ path: "/app" })`)).toEqual({ ok: true, data: {} });
     const window = app.app.dashboard.getDashboardWindow();
     const dashboard = window ? await app.shell.pageOf(window) : null;
     if (!window || !dashboard) throw new Error("no dashboard window");
     await expect.poll(() => dashboard.url()).toBe(`${siteOrigin}/app`);
     expect(app.shell.windows.all()).toHaveLength(2);
+    // The dashboard took the focus from the main window.
+    expect(window.isFocused()).toBe(true);
+    expect(mainBlurred).toBe(true);
 
     await dashboard.click("#same");
     await expect.poll(() => dashboard.url()).toBe(`${siteOrigin}/app/hooks`);
@@ -253,5 +249,12 @@ describe("the browser shell", () => {
     // The dashboard's page has no bridge.
     await dashboard.goto(`${siteOrigin}/app`);
     expect(await call(dashboard, "typeof corvane")).toBe("undefined");
+
+    // Its bounds are saved when it closes, and the next window opens with them.
+    window.setBounds({ x: 40, y: 60, width: 1000, height: 700 });
+    window.close();
+    const saved = JSON.parse(await readFile(join(app.userDataDir, "dashboard-window.json"), "utf8"));
+    expect(saved).toEqual({ x: 40, y: 60, width: 1000, height: 700 });
+    expect(app.app.dashboard.getDashboardWindow()).toBeNull();
   });
 });
