@@ -12,6 +12,23 @@ const electronOnlyInPlatform = {
   ],
 };
 
+// A main-process subsystem reaches another only through its index.ts, and nothing below the top
+// imports app/ (start-up). One rule per folder depth, since the patterns are relative paths.
+const throughIndex = (up) => ({
+  paths: electronOnlyInPlatform.paths,
+  patterns: [
+    {
+      regex: `^${up}(?!app/|base/)[^./][^/]*/(?!index\\.js$)`,
+      message: "Import another main-process subsystem only through its index.ts.",
+    },
+    {
+      regex: `^${up}base/(?!index\\.js$)`,
+      message: "Import the ground layer only through src/main/base/index.ts.",
+    },
+    { regex: `^${up}app/`, message: "app/ holds start-up; no subsystem imports it." },
+  ],
+});
+
 export default tseslint.config(
   { ignores: ["node_modules/**", "out/**", "dist/**", "coverage/**"] },
   js.configs.recommended,
@@ -32,6 +49,16 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": "error",
       "no-restricted-imports": ["error", electronOnlyInPlatform],
     },
+  },
+  {
+    files: ["src/main/*/*.ts"],
+    ignores: ["src/main/app/**"],
+    rules: { "no-restricted-imports": ["error", throughIndex("\\.\\./")] },
+  },
+  {
+    files: ["src/main/*/*/*.ts"],
+    ignores: ["src/main/app/**"],
+    rules: { "no-restricted-imports": ["error", throughIndex("\\.\\./\\.\\./")] },
   },
   {
     files: ["src/main/platform/electron/**", "src/bridge/preload.ts"],

@@ -3,8 +3,8 @@
  * the handler alone, so the dispatcher's own cost shows as the difference.
  */
 import { bench, describe } from "vitest";
-import { registerIpcHandlers, type IpcAnswer } from "../../src/main/app/index.js";
-import { handlersFrom } from "../../src/main/app/test-support.js";
+import { registerIpcHandlers, type IpcAnswer } from "../../src/main/base/index.js";
+import { handlersFrom } from "../../src/test-support/operations.js";
 import { ipcOk, ipcOps, MAX_DOCUMENT_BYTES, type TunnelLogEntry } from "../../src/shared/index.js";
 import { afterRun, medianMs, reportBudget } from "./budget.js";
 

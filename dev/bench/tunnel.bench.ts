@@ -27,7 +27,7 @@ import {
   listHooks,
 } from "../../src/main/api/index.js";
 import { configureAuth, seedSession } from "../../src/main/auth/index.js";
-import { createTestSecureStorage } from "../../src/main/auth/testing.js";
+import { createTestSecureStorage } from "../../src/test-support/http.js";
 import {
   createTunnelEngine,
   LOG_CAPACITY,

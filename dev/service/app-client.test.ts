@@ -17,7 +17,7 @@ import {
   listHooks,
 } from "../../src/main/api/index.js";
 import { configureAuth, getAuthStatus, seedSession } from "../../src/main/auth/index.js";
-import { createTestSecureStorage } from "../../src/main/auth/testing.js";
+import { createTestSecureStorage } from "../../src/test-support/http.js";
 import { DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID } from "./demo-workspace.js";
 import { startTestService } from "./testing.js";
 import type { TestService } from "./testing.js";

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { emitEvent, registerIpcHandlers } from "../main/app/dispatcher.js";
-import { createMemoryIpc } from "../main/app/memory-transport.js";
-import { ALL_OPERATIONS, handlersFrom, validRequestFor, type AnyCall } from "../main/app/test-support.js";
-import { configureRendererTrust } from "../main/app/trust.js";
+import { configureRendererTrust, emitEvent, registerIpcHandlers } from "../main/base/index.js";
 import type { IpcResult, TunnelState } from "../shared/index.js";
 import { ipcEvents, ipcOk, ipcOps } from "../shared/index.js";
+import { createMemoryIpc } from "../test-support/memory-transport.js";
+import { ALL_OPERATIONS, handlersFrom, validRequestFor, type AnyCall } from "../test-support/operations.js";
 import { createCorvaneApi } from "./create-api.js";
 
 const APP_PAGE = "file:///opt/corvane/resources/app/out/renderer/index.html";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
-import { toIpcError } from "../app/errors.js";
+import { toIpcError } from "../base/index.js";
 import { configureAuth, logout, onAuthChange, requireSession, seedSession } from "../auth/index.js";
 import {
   closedPortUrl,
@@ -11,7 +11,7 @@ import {
   sendJson,
   startTestServer,
   type TestServer,
-} from "../auth/testing.js";
+} from "../../test-support/http.js";
 import {
   API_TIMEOUT_MS,
   ApiError,

@@ -1,5 +1,5 @@
 import type { WhoAmI } from "../../shared/index.js";
-import { errorTypeName, logError } from "../app/log.js";
+import { errorTypeName, consoleLogger } from "../base/index.js";
 import {
   AuthError,
   LOGIN_NO_LONGER_VALID_MESSAGE,
@@ -68,7 +68,7 @@ export async function whoAmI(): Promise<WhoAmI> {
         savedAt: nowIso(),
       });
     } catch (error) {
-      logError(`auth: could not save the refreshed account details: ${errorTypeName(error)}`);
+      consoleLogger.error(`auth: could not save the refreshed account details: ${errorTypeName(error)}`);
     }
   }
   return {

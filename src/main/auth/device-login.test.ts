@@ -26,7 +26,7 @@ import {
   sendJson,
   startTestServer,
   type TestServer,
-} from "./testing.js";
+} from "../../test-support/http.js";
 
 const TOKEN = "tok_device_secret_9";
 const START_MS = Date.UTC(2026, 2, 1, 12, 0, 0, 0);

@@ -5,8 +5,8 @@ import {
   type AuthPollState,
   type DeviceLoginStart,
 } from "../../shared/index.js";
-import { INTERNAL_MESSAGE } from "../app/errors.js";
-import { errorTypeName, logError, logInfo } from "../app/log.js";
+import { INTERNAL_MESSAGE } from "../base/index.js";
+import { errorTypeName, consoleLogger } from "../base/index.js";
 import { fetchMe } from "./account.js";
 import {
   DEVICE_CLIENT_ID,
@@ -95,7 +95,7 @@ function openInBrowser(url: string): void {
   const open = dep("openExternal");
   // The user can ask again with auth.openVerification, so a browser failure is only logged.
   const logFailure = (error: unknown) =>
-    logError(`auth: could not open the browser: ${errorTypeName(error)}`);
+    consoleLogger.error(`auth: could not open the browser: ${errorTypeName(error)}`);
   try {
     const result = open(url);
     if (result instanceof Promise) result.catch(logFailure);
@@ -216,7 +216,7 @@ function settle(pending: PendingLogin, state: AuthPollState, message: string | n
     auth.pending = null;
     // The result record holds at most 500 characters of message; a service's text may be longer.
     auth.poll = { state, message: message === null ? null : message.slice(0, MAX_POLL_MESSAGE_LENGTH) };
-    if (state !== "signed-in") logInfo(`auth: sign-in ended: ${state}`);
+    if (state !== "signed-in") consoleLogger.info(`auth: sign-in ended: ${state}`);
   }
   return state;
 }
@@ -231,7 +231,7 @@ export async function runPollLoop(pending: PendingLogin): Promise<AuthPollState>
     return await pollUntilDone(pending);
   } catch (error) {
     // A fault in a dependency must not leave the sign-in pending for ever.
-    logError(`auth: sign-in poll failed: ${errorTypeName(error)}`);
+    consoleLogger.error(`auth: sign-in poll failed: ${errorTypeName(error)}`);
     return settle(pending, "error", error instanceof AuthError ? error.message : INTERNAL_MESSAGE);
   }
 }
@@ -319,7 +319,7 @@ export async function completeLogin(
   try {
     saveSession(first);
   } catch (error) {
-    logError(`auth: could not save the login: ${errorTypeName(error)}`);
+    consoleLogger.error(`auth: could not save the login: ${errorTypeName(error)}`);
     return settle(pending, "error", error instanceof AuthError ? error.message : SAVE_FAILED_MESSAGE);
   }
 
@@ -341,7 +341,7 @@ export async function completeLogin(
   }
 
   const state = settle(pending, "signed-in");
-  logInfo("auth: signed in");
+  consoleLogger.info("auth: signed in");
   emitAuthChange();
   return state;
 }
@@ -351,6 +351,6 @@ export function logout(): void {
   cancelDeviceLogin();
   deleteSession();
   auth.poll = { state: "idle", message: null };
-  logInfo("auth: signed out");
+  consoleLogger.info("auth: signed out");
   emitAuthChange();
 }

@@ -1,4 +1,5 @@
 import type { IpcErrorCode } from "../../shared/index.js";
+import { ModuleError } from "../base/index.js";
 
 export type AuthErrorCode = Extract<
   IpcErrorCode,
@@ -6,13 +7,9 @@ export type AuthErrorCode = Extract<
 >;
 
 /** A failure of the session store or the sign-in, with a message written for the screen. */
-export class AuthError extends Error {
-  readonly code: AuthErrorCode;
-
+export class AuthError extends ModuleError<AuthErrorCode> {
   constructor(code: AuthErrorCode, message: string) {
-    super(message);
-    this.name = "AuthError";
-    this.code = code;
+    super("AuthError", code, message);
   }
 }
 

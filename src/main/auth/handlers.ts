@@ -1,4 +1,4 @@
-import { wrap, type HandlerTable } from "../app/handlers.js";
+import { wrap, type HandlerTable } from "../base/index.js";
 import { whoAmI } from "./account.js";
 import {
   cancelDeviceLogin,

@@ -14,7 +14,7 @@ import {
   startDeviceLogin,
   whoAmI,
 } from "./index.js";
-import { createTestSecureStorage } from "./testing.js";
+import { createTestSecureStorage } from "../../test-support/http.js";
 
 let service: TestService;
 let dir: string;

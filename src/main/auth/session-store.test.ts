@@ -16,7 +16,7 @@ import {
   requireSession,
   seedSession,
 } from "./index.js";
-import { createTestSecureStorage } from "./testing.js";
+import { createTestSecureStorage } from "../../test-support/http.js";
 
 const BASE = "http://localhost:8787";
 const TOKEN = "tok_session_secret_1";

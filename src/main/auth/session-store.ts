@@ -1,8 +1,8 @@
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { AuthStatus } from "../../shared/index.js";
-import { errorTypeName, logError, logInfo } from "../app/log.js";
-import { writeFileAtomicSync } from "../settings/index.js";
+import { errorTypeName, consoleLogger } from "../base/index.js";
+import { writeFileAtomicSync } from "../base/index.js";
 import { CREDENTIALS_FILE_NAME } from "./constants.js";
 import { AuthError, KEYCHAIN_UNAVAILABLE_MESSAGE, SIGN_IN_FIRST_MESSAGE } from "./errors.js";
 import {
@@ -139,7 +139,7 @@ export function emitAuthChange(): void {
   try {
     status = getAuthStatus();
   } catch (error) {
-    logError(`auth: could not tell the sign-in listeners: ${errorTypeName(error)}`);
+    consoleLogger.error(`auth: could not tell the sign-in listeners: ${errorTypeName(error)}`);
     return;
   }
   for (const listener of [...auth.listeners]) {
@@ -165,7 +165,7 @@ export function handleUnauthorized(token: string): void {
   try {
     stored = loadSession();
   } catch (error) {
-    logError(`auth: could not check the refused session: ${errorTypeName(error)}`);
+    consoleLogger.error(`auth: could not check the refused session: ${errorTypeName(error)}`);
     return;
   }
   if (!stored || stored.token !== token) return;
@@ -173,11 +173,11 @@ export function handleUnauthorized(token: string): void {
     deleteSession();
   } catch (error) {
     // The file could not be removed; this run still treats the user as signed out.
-    logError(`auth: could not remove the refused session: ${errorTypeName(error)}`);
+    consoleLogger.error(`auth: could not remove the refused session: ${errorTypeName(error)}`);
     auth.cache = null;
   }
   auth.poll = { state: "idle", message: null };
-  logInfo("auth: the service refused the stored login; signed out");
+  consoleLogger.info("auth: the service refused the stored login; signed out");
   emitAuthChange();
 }
 

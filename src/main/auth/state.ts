@@ -1,5 +1,5 @@
 import type { AuthPollResult, AuthStatus } from "../../shared/index.js";
-import { UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from "../platform/secure-storage.js";
+import { UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from "../platform/index.js";
 import { REQUEST_TIMEOUT_MS } from "./constants.js";
 import { AuthError } from "./errors.js";
 

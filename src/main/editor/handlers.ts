@@ -1,4 +1,4 @@
-import { wrap, type HandlerTable } from "../app/index.js";
+import { wrap, type HandlerTable } from "../base/index.js";
 import { generate } from "./agent.js";
 import { deleteDeployed, deployDocument, listDeployedHooks, pullDeployed } from "./deploy.js";
 import { listLocalHooks, openFile, saveFile } from "./files.js";

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { deleteHook, deployHook, generateHook, listHooks } from "../api/index.js";
 import { configureAuth, seedSession } from "../auth/index.js";
-import { createTestSecureStorage } from "../auth/testing.js";
+import { createTestSecureStorage } from "../../test-support/http.js";
 import { configureEditor } from "./config.js";
 import { pickFolder } from "./workspace.js";
 

@@ -1,5 +1,5 @@
 import { ipcOk } from "../../shared/index.js";
-import { wrap, type HandlerTable } from "../app/handlers.js";
+import { wrap, type HandlerTable } from "../base/index.js";
 import { getAppInfo, getSettings, updateSettings } from "./store.js";
 
 /** The settings namespace's handlers; `openExternal` belongs to the windows module. */

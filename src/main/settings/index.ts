@@ -12,5 +12,4 @@ export {
   type SettingsListener,
 } from "./store.js";
 export { settingsHandlers } from "./handlers.js";
-export { writeFileAtomicSync } from "./atomic-file.js";
 export { PACKAGE_VERSION } from "./version.js";

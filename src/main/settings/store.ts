@@ -11,8 +11,8 @@ import {
   type NotificationPrefs,
   type Settings,
 } from "../../shared/index.js";
-import { errorTypeName, logError } from "../app/log.js";
-import { writeFileAtomicSync } from "./atomic-file.js";
+import { errorTypeName, consoleLogger } from "../base/index.js";
+import { writeFileAtomicSync } from "../base/index.js";
 import { PACKAGE_VERSION } from "./version.js";
 
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -172,7 +172,7 @@ export function updateSettings(patch: unknown): Settings {
     try {
       setLoginItem(next.launchAtLogin);
     } catch (error) {
-      logError(`settings: could not switch the login item: ${errorTypeName(error)}`);
+      consoleLogger.error(`settings: could not switch the login item: ${errorTypeName(error)}`);
     }
   }
 
@@ -201,7 +201,7 @@ export function getAppInfo(): AppInfo {
   try {
     if (deps.appInfo) info = deps.appInfo();
   } catch (error) {
-    logError(`settings: app info unavailable: ${errorTypeName(error)}`);
+    consoleLogger.error(`settings: app info unavailable: ${errorTypeName(error)}`);
   }
   return { version: String(info.version).slice(0, 64), packaged: info.packaged === true };
 }

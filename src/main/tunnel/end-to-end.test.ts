@@ -9,7 +9,7 @@ import { startTestService, type TestService } from "../../../dev/service/testing
 import type { TunnelLogEntry, TunnelState } from "../../shared/index.js";
 import { getEventDeliveries, getEventRequest, getHookOverview, listEvents, listHooks } from "../api/index.js";
 import { configureAuth, logout, onAuthChange, seedSession } from "../auth/index.js";
-import { createTestSecureStorage } from "../auth/testing.js";
+import { createTestSecureStorage } from "../../test-support/http.js";
 import { NOT_RETAINED_ERROR, RETAIN_BLOCKED_REASON, SIGNATURE_WARNING } from "./constants.js";
 import { createTunnelEngine, type TunnelEngine } from "./engine.js";
 import { sendNodeHttp } from "./local-http.js";

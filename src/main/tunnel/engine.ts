@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { TunnelHook, TunnelLogEntry, TunnelMode, TunnelState } from "../../shared/index.js";
 import { isIpcErrorCode, isLocalTunnelTarget } from "../../shared/index.js";
 import { serviceErrorCode } from "../api/index.js";
-import { errorTypeName, INTERNAL_MESSAGE, logError } from "../app/index.js";
+import { errorTypeName, INTERNAL_MESSAGE, consoleLogger } from "../base/index.js";
 import {
   BASE_URL_CHANGED_MESSAGE,
   EPOCH_CURSOR_TIME,
@@ -136,7 +136,7 @@ const LABEL_LIMIT = 200;
 function failureMessage(error: unknown): string {
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
   if (error instanceof Error && isIpcErrorCode(code)) return error.message;
-  logError(`tunnel: unexpected ${errorTypeName(error)}`);
+  consoleLogger.error(`tunnel: unexpected ${errorTypeName(error)}`);
   return INTERNAL_MESSAGE;
 }
 
@@ -159,7 +159,7 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
     try {
       return deps.getSettings();
     } catch (error) {
-      logError(`tunnel: settings unavailable: ${errorTypeName(error)}`);
+      consoleLogger.error(`tunnel: settings unavailable: ${errorTypeName(error)}`);
       return null;
     }
   }
@@ -171,7 +171,7 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
     try {
       call();
     } catch (error) {
-      logError(`tunnel: ${what} failed: ${errorTypeName(error)}`);
+      consoleLogger.error(`tunnel: ${what} failed: ${errorTypeName(error)}`);
     }
   }
 

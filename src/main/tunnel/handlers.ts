@@ -1,4 +1,4 @@
-import { wrap, type HandlerTable } from "../app/index.js";
+import { wrap, type HandlerTable } from "../base/index.js";
 import type { TunnelEngine } from "./engine.js";
 
 /** The tunnel operations over whichever engine `engine` gives at call time. */

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import type { IpcWindow } from "../app/index.js";
+import type { IpcWindow } from "../base/index.js";
 import { configureTunnel, disposeTunnel, getTunnelState, tunnelHandlers } from "./index.js";
 import { apiFailure, createEngineHarness } from "./testing.js";
 

@@ -1,7 +1,7 @@
 import type { TunnelLogEntry, TunnelState } from "../../shared/index.js";
 import { ipcEvents } from "../../shared/index.js";
 import { getEventDeliveries, getEventRequest, getHookOverview, listEvents, listHooks } from "../api/index.js";
-import { emitEvent, type HandlerTable, type IpcWindowSource } from "../app/index.js";
+import { emitEvent, type HandlerTable, type IpcWindowSource } from "../base/index.js";
 import { onAuthChange } from "../auth/index.js";
 import { getSettings, onSettingsChange } from "../settings/index.js";
 import { createTunnelEngine, type TunnelEngine, type TunnelEngineDeps } from "./engine.js";

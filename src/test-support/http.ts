@@ -1,7 +1,7 @@
-// Helpers for tests of the session store and of the modules that call the service through it.
+// Helpers for tests that talk HTTP: a recording loopback server and a secure storage fake.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { SecureStorage } from "../platform/secure-storage.js";
+import type { SecureStorage } from "../main/platform/index.js";
 
 const MARK = Buffer.from("test-vault:");
 

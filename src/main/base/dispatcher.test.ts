@@ -5,7 +5,7 @@ import { ipcEvents, ipcOk, ipcOps } from "../../shared/index.js";
 import { emitEvent, registerIpcHandlers } from "./dispatcher.js";
 import { INTERNAL_MESSAGE } from "./errors.js";
 import { wrap } from "./handlers.js";
-import { ALL_OPERATIONS, handlersFrom, validRequestFor } from "./test-support.js";
+import { ALL_OPERATIONS, handlersFrom, validRequestFor } from "../../test-support/operations.js";
 import type { IpcAnswer, IpcTransport, IpcWindow } from "./transport.js";
 import { configureRendererTrust, isTrustedRendererUrl, isTrustedSender } from "./trust.js";
 
