@@ -1,5 +1,5 @@
-import { REQUEST_TIMEOUT_MS } from "./constants.js";
-import { auth, dep } from "./state.js";
+import { isPlainObject } from "../base/index.js";
+import type { AuthContext } from "./state.js";
 
 /** No HTTP answer arrived: refused connection, time-out, cancellation, or a redirect. */
 export class TransportFailure extends Error {
@@ -23,16 +23,17 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
  * (the body read included), redirects refused.
  */
 export async function authRequest(
+  ctx: AuthContext,
   url: string,
   init: { method: string; headers: Record<string, string>; json?: unknown },
   signal?: AbortSignal,
 ): Promise<AuthAnswer> {
-  const fetchImpl = dep("fetch");
+  const fetchImpl = ctx.deps.get("fetch");
   const controller = new AbortController();
   const onAbort = () => controller.abort();
   if (signal?.aborted) controller.abort();
   else signal?.addEventListener("abort", onAbort, { once: true });
-  const timer = setTimeout(() => controller.abort(), auth.deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(), ctx.deps.get("requestTimeoutMs"));
   timer.unref?.();
   try {
     const response = await fetchImpl(url, {
@@ -60,9 +61,7 @@ export async function authRequest(
 function parseObject(text: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
+    return isPlainObject(value) ? value : {};
   } catch {
     return {};
   }

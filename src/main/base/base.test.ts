@@ -51,18 +51,21 @@ describe("dependency records", () => {
     api: { list: () => string; remove: () => string };
   }
 
-  it("merges given members over the current ones, a group member by member, skipping undefined", () => {
-    const record = createDependencyRecord<Deps>(
-      "editor",
-      "configureEditor",
-      { timeoutMs: 5, api: { list: () => "list", remove: () => "remove" } },
-      ["api"],
-    );
-    record.merge({ userDataDir: () => "/data", timeoutMs: undefined, api: { remove: () => "mock" } });
+  it("merges given members over the current ones, a group member by member; undefined goes back to the default", () => {
+    const record = createDependencyRecord<Deps>("editor", "configureEditor", {
+      defaults: { timeoutMs: 5, api: { list: () => "list", remove: () => "remove" } },
+      groups: ["api"],
+    });
+    record.merge({ userDataDir: () => "/data", timeoutMs: 9, api: { remove: () => "mock" } });
+    record.merge({ api: { list: () => "mock list" } });
     expect(record.get("userDataDir")()).toBe("/data");
-    expect(record.get("timeoutMs")).toBe(5);
-    expect(record.get("api").list()).toBe("list");
+    expect(record.get("timeoutMs")).toBe(9);
+    expect(record.get("api").list()).toBe("mock list");
     expect(record.get("api").remove()).toBe("mock");
+    record.merge({ userDataDir: undefined, timeoutMs: undefined, api: { remove: undefined } });
+    expect(record.peek("userDataDir")).toBeUndefined();
+    expect(record.get("timeoutMs")).toBe(5);
+    expect(record.get("api").remove()).toBe("remove");
   });
 
   it("fails with a plain Error naming the configure call, which a page sees only as INTERNAL", () => {

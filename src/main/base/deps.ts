@@ -1,19 +1,18 @@
 /**
  * The dependency record behind a module's configure call. Every module merges the same way: each
- * given member that is not undefined replaces the current one, and a member the module declares
- * as a group of calls (the editor's `api`) is merged the same way one level down. Asking for a
- * member that was never given throws a plain Error naming the configure call; being plain, it
- * reaches a page only as the generic "INTERNAL" text.
+ * member given replaces the current one, and one given as undefined goes back to the module's
+ * default (or to missing, when there is none). A member the module declares as a group of calls
+ * (the editor's `api`) is merged the same way one level down. Asking for a member that is missing
+ * throws a plain Error naming the configure call; being plain, it reaches a page only as the
+ * generic "INTERNAL" text.
  */
 export interface DependencyRecord<D extends object> {
   /** The member, or the plain Error "context: configureX({ name }) was not called". */
   get<K extends keyof D>(name: K): D[K];
-  /** The member, or undefined when it was never given. */
+  /** The member, or undefined when it is missing. */
   peek<K extends keyof D>(name: K): D[K] | undefined;
   /** Merges the given members over the current ones. */
   merge(next: DependencyPatch<D>): void;
-  /** A copy of the current record. */
-  current(): Partial<D>;
 }
 
 /** What a configure call takes: any members, and a group of calls member by member. */
@@ -25,48 +24,52 @@ export type DependencyPatch<D> = {
       : D[K];
 };
 
-function isGroup(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
+export interface DependencyRecordOptions<D> {
+  /** What a member is while it was never given (or was given as undefined). */
+  defaults?: Partial<D>;
+  /** Members that are groups of calls, merged one level down. */
+  groups?: readonly (keyof D)[];
 }
 
-export function mergeDependencies<D extends object>(
-  current: Partial<D>,
-  next: DependencyPatch<D>,
-  groups: readonly (keyof D)[] = [],
-): Partial<D> {
-  const merged: Record<string, unknown> = { ...current };
-  for (const [key, value] of Object.entries(next)) {
-    if (value === undefined) continue;
-    const before = merged[key];
-    if (groups.includes(key as keyof D) && isGroup(value) && isGroup(before)) {
-      const group: Record<string, unknown> = { ...before };
-      for (const [member, call] of Object.entries(value)) if (call !== undefined) group[member] = call;
-      merged[key] = group;
-    } else {
-      merged[key] = value;
-    }
-  }
-  return merged as Partial<D>;
+function definedMembers(record: object | undefined): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(record ?? {}).filter(([, value]) => value !== undefined));
 }
 
 export function createDependencyRecord<D extends object>(
   context: string,
   configureName: string,
-  initial: DependencyPatch<D> = {},
-  groups: readonly (keyof D)[] = [],
+  options: DependencyRecordOptions<D> = {},
 ): DependencyRecord<D> {
-  let record: Partial<D> = mergeDependencies<D>({}, initial, groups);
+  const defaults: Partial<D> = options.defaults ?? {};
+  const groups = options.groups ?? [];
+  let given: Record<string, unknown> = {};
+
+  const peek = <K extends keyof D>(name: K): D[K] | undefined => {
+    const value = given[name as string];
+    if (groups.includes(name)) {
+      return { ...definedMembers(defaults[name] as object), ...definedMembers(value as object) } as D[K];
+    }
+    return (value === undefined ? defaults[name] : value) as D[K] | undefined;
+  };
+
   return {
     get(name) {
-      const value = record[name];
-      if (value === undefined)
+      const value = peek(name);
+      if (value === undefined) {
         throw new Error(`${context}: ${configureName}({ ${String(name)} }) was not called`);
-      return value as D[typeof name];
+      }
+      return value;
     },
-    peek: (name) => record[name],
+    peek,
     merge(next) {
-      record = mergeDependencies(record, next, groups);
+      const merged: Record<string, unknown> = { ...given };
+      for (const [key, value] of Object.entries(next)) {
+        merged[key] =
+          groups.includes(key as keyof D) && typeof value === "object" && value !== null
+            ? { ...(merged[key] as object | undefined), ...value }
+            : value;
+      }
+      given = merged;
     },
-    current: () => ({ ...record }),
   };
 }
