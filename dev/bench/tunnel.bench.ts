@@ -36,12 +36,8 @@ import {
   type TunnelEngine,
   type TunnelEngineDeps,
 } from "../../src/main/tunnel/index.js";
-import {
-  createFakeHttp,
-  createManualTime,
-  createSettingsFeed,
-  FakeService,
-} from "../../src/main/tunnel/testing.js";
+import { createFakeHttp, createSettingsFeed, FakeService } from "../../src/main/tunnel/testing.js";
+import { createManualTime } from "../../src/test-support/clock.js";
 import { afterRun, reportBudget } from "./budget.js";
 
 const BACKLOG = 1000;

@@ -5,7 +5,8 @@ import { StoredRequestSchema } from "../../src/main/api/index.js";
 import { DEMO_VAULT } from "./demo-workspace.js";
 import { buildSample, signingSecretName } from "./send.js";
 import { hubSignature, standardWebhooksSignature, twilioSignature } from "./sign.js";
-import { manualClock, startTestService } from "./testing.js";
+import { createManualTime } from "../../src/test-support/clock.js";
+import { startTestService } from "./testing.js";
 import type { TestService } from "./testing.js";
 
 let service: TestService;
@@ -94,7 +95,7 @@ function verifies(
 
 describe("the signed sample sender", () => {
   it("signs every sample so that the stored raw request verifies with the vault's secret", async () => {
-    const clock = manualClock(Date.UTC(2026, 4, 1, 9, 0, 0));
+    const clock = createManualTime(Date.UTC(2026, 4, 1, 9, 0, 0));
     service = await startTestService({ clock: clock.now });
     const hookOf: Record<string, string> = {
       github: "hk_github",

@@ -7,16 +7,6 @@ export const OWNER_PASSWORD = "owner-test-password";
 export const MEMBER_PASSWORD = "member-test-password";
 
 /** A clock that moves only when told. */
-export function manualClock(start = Date.UTC(2026, 0, 15, 12, 0, 0)) {
-  let now = start;
-  return {
-    now: (): number => now,
-    advance(ms: number): void {
-      now += ms;
-    },
-  };
-}
-
 /** The demo workspace with known passwords and no sample events. */
 export function testSeed(options: { hooks?: boolean } = {}) {
   const seed = demoSeed({ hooks: options.hooks, samples: false });

@@ -61,13 +61,9 @@ export const AbsolutePathSchema = z
 
 export const IsoDateSchema = z.string().max(64);
 
-export const LocalTunnelTargetSchema = z
-  .string()
-  .min(1)
-  .max(2048)
-  .refine(isLocalTunnelTarget, {
-    error: "target must be http(s) to localhost, 127.0.0.1, [::1] or *.localhost",
-  });
+export const LocalTunnelTargetSchema = z.string().min(1).max(2048).refine(isLocalTunnelTarget, {
+  error: "target must be http(s) to localhost, 127.0.0.1, [::1] or *.localhost",
+});
 
 export const ApiBaseUrlSchema = z
   .string()

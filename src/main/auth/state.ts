@@ -3,9 +3,11 @@ import {
   consoleLogger,
   createDependencyRecord,
   createListenerSet,
+  realSchedule,
   type DependencyRecord,
   type ListenerSet,
   type Logger,
+  type Schedule,
 } from "../base/index.js";
 import { UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from "../platform/index.js";
 import { REQUEST_TIMEOUT_MS } from "./constants.js";
@@ -29,6 +31,8 @@ export interface AuthDeps {
   apiBaseUrl: () => string;
   /** Bound of each sign-in and account request; REQUEST_TIMEOUT_MS unless a test shortens it. */
   requestTimeoutMs: number;
+  /** Arms the request time-out; the real timer unless a test drives time itself. */
+  schedule: Schedule;
   logger: Logger;
 }
 
@@ -69,6 +73,7 @@ export function createAuthContext(): AuthContext {
     defaults: {
       secureStorage: UNAVAILABLE_SECURE_STORAGE,
       requestTimeoutMs: REQUEST_TIMEOUT_MS,
+      schedule: realSchedule,
       logger: consoleLogger,
     },
   });

@@ -10,6 +10,17 @@ export { createListenerSet, type ListenerSet } from "./listeners.js";
 export { createDependencyRecord, type DependencyPatch, type DependencyRecord } from "./deps.js";
 export { isPlainObject, parseUrl, trimTrailingSlashes } from "./values.js";
 export { writeFileAtomicSync } from "./files.js";
+export { realSchedule, type Schedule } from "./schedule.js";
+export {
+  boundedFetch,
+  errorMessageFrom,
+  NoAnswerError,
+  readJsonOrNull,
+  type BoundedAnswer,
+  type BoundedFetchDeps,
+  type BoundedRequest,
+  type NoAnswerReason,
+} from "./http.js";
 export { registerIpcHandlers, emitEvent, formatIssues } from "./dispatcher.js";
 export {
   configureRendererTrust,

@@ -1,4 +1,4 @@
-// Helpers for tests of the tunnel: a manual clock and scheduler, an in-memory service, and a
+// Helpers for tests of the tunnel: an engine harness on the manual clock, an in-memory service, and a
 // real local target server that keeps the exact bytes it received.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -14,58 +14,7 @@ import type {
   TunnelStoredRequest,
 } from "./engine.js";
 import type { LocalHttpClient, LocalHttpRequest } from "./local-http.js";
-import type { Schedule } from "./local-send.js";
-
-export const T0 = Date.parse("2025-03-01T12:00:00.000Z");
-
-export interface ManualTime {
-  now: () => number;
-  schedule: Schedule;
-  /**
-   * Moves the clock forward, firing every timer that falls due, in time order; a timer's
-   * callback is awaited (a poll runs to its end) before the next one fires.
-   */
-  advance: (ms: number) => Promise<void>;
-  /** Delays from now of the timers still pending, soonest first. */
-  pending: () => number[];
-}
-
-export function createManualTime(start = T0): ManualTime {
-  let now = start;
-  let seq = 0;
-  type Timer = { at: number; seq: number; run: () => unknown };
-  const timers: Timer[] = [];
-  const remove = (timer: Timer) => {
-    const index = timers.indexOf(timer);
-    if (index >= 0) timers.splice(index, 1);
-  };
-  const due = (end: number): Timer | undefined => {
-    let next: Timer | undefined;
-    for (const timer of timers) {
-      if (timer.at > end) continue;
-      if (!next || timer.at < next.at || (timer.at === next.at && timer.seq < next.seq)) next = timer;
-    }
-    return next;
-  };
-  return {
-    now: () => now,
-    schedule(run, delayMs) {
-      const timer = { at: now + Math.max(0, delayMs), seq: seq++, run };
-      timers.push(timer);
-      return () => remove(timer);
-    },
-    async advance(ms) {
-      const end = now + ms;
-      for (let timer = due(end); timer; timer = due(end)) {
-        remove(timer);
-        now = Math.max(now, timer.at);
-        await timer.run();
-      }
-      now = Math.max(now, end);
-    },
-    pending: () => timers.map((timer) => timer.at - now).sort((a, b) => a - b),
-  };
-}
+import { createManualTime } from "../../test-support/clock.js";
 
 export function apiFailure(
   code: ApiError["code"],
