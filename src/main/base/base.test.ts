@@ -52,7 +52,7 @@ describe("dependency records", () => {
   }
 
   it("merges given members over the current ones, a group member by member; undefined goes back to the default", () => {
-    const record = createDependencyRecord<Deps>("editor", "configureEditor", {
+    const record = createDependencyRecord<Deps, "api">("editor", "configureEditor", {
       defaults: { timeoutMs: 5, api: { list: () => "list", remove: () => "remove" } },
       groups: ["api"],
     });

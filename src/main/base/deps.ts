@@ -6,42 +6,38 @@
  * throws a plain Error naming the configure call; being plain, it reaches a page only as the
  * generic "INTERNAL" text.
  */
-export interface DependencyRecord<D extends object> {
+export interface DependencyRecord<D extends object, G extends keyof D = never> {
   /** The member, or the plain Error "context: configureX({ name }) was not called". */
   get<K extends keyof D>(name: K): D[K];
   /** The member, or undefined when it is missing. */
   peek<K extends keyof D>(name: K): D[K] | undefined;
   /** Merges the given members over the current ones. */
-  merge(next: DependencyPatch<D>): void;
+  merge(next: DependencyPatch<D, G>): void;
 }
 
-/** What a configure call takes: any members, and a group of calls member by member. */
-export type DependencyPatch<D> = {
-  [K in keyof D]?: D[K] extends (...args: never[]) => unknown
-    ? D[K]
-    : D[K] extends Record<string, unknown>
-      ? Partial<D[K]>
-      : D[K];
+/** What a configure call takes: any members, and each group `G` of calls member by member. */
+export type DependencyPatch<D, G extends keyof D = never> = {
+  [K in keyof D]?: K extends G ? Partial<D[K]> : D[K];
 };
 
-export interface DependencyRecordOptions<D> {
+export interface DependencyRecordOptions<D, G extends keyof D> {
   /** What a member is while it was never given (or was given as undefined). */
   defaults?: Partial<D>;
   /** Members that are groups of calls, merged one level down. */
-  groups?: readonly (keyof D)[];
+  groups?: readonly G[];
 }
 
 function definedMembers(record: object | undefined): Record<string, unknown> {
   return Object.fromEntries(Object.entries(record ?? {}).filter(([, value]) => value !== undefined));
 }
 
-export function createDependencyRecord<D extends object>(
+export function createDependencyRecord<D extends object, G extends keyof D = never>(
   context: string,
   configureName: string,
-  options: DependencyRecordOptions<D> = {},
-): DependencyRecord<D> {
+  options: DependencyRecordOptions<D, G> = {},
+): DependencyRecord<D, G> {
   const defaults: Partial<D> = options.defaults ?? {};
-  const groups = options.groups ?? [];
+  const groups: readonly (keyof D)[] = options.groups ?? [];
   let given: Record<string, unknown> = {};
 
   const peek = <K extends keyof D>(name: K): D[K] | undefined => {

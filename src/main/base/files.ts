@@ -1,5 +1,34 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
-import { dirname } from "node:path";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import { basename, dirname, join } from "node:path";
+
+/** Creates `temporary` exclusively with `mode`, writes all bytes and flushes them to disk. */
+function writeExclusive(temporary: string, data: string | Uint8Array, mode: number): void {
+  const fd = fs.openSync(temporary, "wx", mode);
+  let closed = false;
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    closed = true;
+  } finally {
+    if (!closed) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // the write error is the one worth reporting
+      }
+    }
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // a stray temporary file is harmless; the outcome is already decided
+  }
+}
 
 /**
  * Writes a file so that a reader (or a crash) sees either the old content or the new one, never
@@ -12,30 +41,36 @@ export function writeFileAtomicSync(
   data: string | Uint8Array,
   millis: number = Date.now(),
 ): void {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  fs.mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const temporary = `${file}.${process.pid}.${millis}.tmp`;
-  let fd: number | null = openSync(temporary, "wx", 0o600);
   try {
-    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-    let written = 0;
-    while (written < bytes.byteLength) written += writeSync(fd, bytes, written);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = null;
-    renameSync(temporary, file);
+    writeExclusive(temporary, data, 0o600);
+    fs.renameSync(temporary, file);
   } catch (error) {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {
-        // the write error below is the one worth reporting
-      }
-    }
-    try {
-      rmSync(temporary, { force: true });
-    } catch {
-      // a stray temporary file is harmless; the write error is what the caller needs
-    }
+    removeQuietly(temporary);
     throw error;
+  }
+}
+
+/**
+ * Writes a file through an exclusively created hidden temporary file in the same directory: a
+ * new file is hard-linked into place, so an existing one is never replaced (the link fails with
+ * EEXIST); with `replace` the temporary file is renamed over the destination instead.
+ */
+export function writeFileLinkedSync(
+  destination: string,
+  content: string,
+  options: { mode: number; replace: boolean },
+): void {
+  const temporary = join(
+    dirname(destination),
+    `.${basename(destination)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`,
+  );
+  try {
+    writeExclusive(temporary, content, options.mode);
+    if (options.replace) fs.renameSync(temporary, destination);
+    else fs.linkSync(temporary, destination);
+  } finally {
+    removeQuietly(temporary);
   }
 }

@@ -9,7 +9,7 @@ export { wrap, type Handler, type HandlerTable, type HandlerTables } from "./han
 export { createListenerSet, type ListenerSet } from "./listeners.js";
 export { createDependencyRecord, type DependencyPatch, type DependencyRecord } from "./deps.js";
 export { isPlainObject, parseUrl, trimTrailingSlashes } from "./values.js";
-export { writeFileAtomicSync } from "./files.js";
+export { writeFileAtomicSync, writeFileLinkedSync } from "./files.js";
 export { realSchedule, type Schedule } from "./schedule.js";
 export {
   boundedFetch,

@@ -1,17 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../api/index.js";
-import {
-  deleteDeployed,
-  deployDocument,
-  describeDeployError,
-  listDeployedHooks,
-  pullDeployed,
-} from "./deploy.js";
+import { describeDeployError } from "./deploy.js";
 import { EditorError } from "./errors.js";
 import { STRIPE_DOC } from "./fixtures.js";
+import type { EditorService } from "./instance.js";
 import { useSignedInEditor } from "./testing.js";
 
 const env = useSignedInEditor();
+const deleteDeployed: EditorService["deleteDeployed"] = (...args) => env.editor().deleteDeployed(...args);
+const deployDocument: EditorService["deployDocument"] = (...args) => env.editor().deployDocument(...args);
+const listDeployedHooks: EditorService["listDeployedHooks"] = (...args) =>
+  env.editor().listDeployedHooks(...args);
+const pullDeployed: EditorService["pullDeployed"] = (...args) => env.editor().pullDeployed(...args);
 
 const DOC = STRIPE_DOC;
 const hook = (name: string, over: Record<string, unknown> = {}) => ({

@@ -2,15 +2,18 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { ipcOps } from "../../shared/index.js";
-import { configureEditor } from "./config.js";
 import { STRIPE_DOC } from "./fixtures.js";
-import { editorHandlers } from "./handlers.js";
+import { createEditorHandlers } from "./handlers.js";
+import { createEditorService } from "./instance.js";
 import { makeSandbox, type Sandbox } from "./testing.js";
 
 let box: Sandbox;
+let editorHandlers: ReturnType<typeof createEditorHandlers>;
 beforeEach(() => {
   box = makeSandbox();
-  configureEditor({ userDataDir: () => box.userData, chooseFolder: async () => box.project });
+  editorHandlers = createEditorHandlers(
+    createEditorService({ userDataDir: () => box.userData, chooseFolder: async () => box.project }),
+  );
 });
 afterEach(() => {
   vi.restoreAllMocks();

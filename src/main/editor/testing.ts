@@ -6,11 +6,10 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { deleteHook, deployHook, generateHook, listHooks } from "../api/index.js";
-import { configureAuth, seedSession } from "../auth/index.js";
+import { createApiClient, type ApiClient } from "../api/index.js";
+import { createSessionStore } from "../auth/index.js";
 import { createTestSecureStorage } from "../../test-support/http.js";
-import { configureEditor } from "./config.js";
-import { pickFolder } from "./workspace.js";
+import { createEditorService, type EditorService } from "./instance.js";
 
 export interface Sandbox {
   base: string;
@@ -40,9 +39,13 @@ export function makeSandbox(): Sandbox {
 }
 
 /** Configures the editor on the sandbox and approves `folder` (the project by default). */
-export async function approve(box: Sandbox, folder: string = box.project): Promise<string | null> {
-  configureEditor({ userDataDir: () => box.userData, chooseFolder: async () => folder });
-  return pickFolder();
+export async function approve(
+  editor: EditorService,
+  box: Sandbox,
+  folder: string = box.project,
+): Promise<string | null> {
+  editor.configure({ userDataDir: () => box.userData, chooseFolder: async () => folder });
+  return editor.pickFolder();
 }
 
 /** Every path below `dir` with its content (files), target (links) or a mark (folders). */
@@ -131,29 +134,46 @@ export async function startTestServer(): Promise<TestServer> {
 
 export const TEST_TOKEN = "tok_editor_test";
 
+export interface SignedIn {
+  /** A service client on the session. */
+  api: ApiClient;
+  /** Moves the session's API base URL away, so the session no longer applies. */
+  signOut(): void;
+}
+
 /** Signs in to `apiBaseUrl` with a stored session in `userData`, as a user would have. */
-export function signIn(userData: string, apiBaseUrl: string, token: string = TEST_TOKEN): void {
-  configureAuth({
+export function signIn(userData: string, apiBaseUrl: string, token: string = TEST_TOKEN): SignedIn {
+  const store = createSessionStore({
     userDataDir: () => userData,
     secureStorage: createTestSecureStorage(),
     now: () => Date.parse("2025-01-01T00:00:00.000Z"),
     apiBaseUrl: () => apiBaseUrl,
   });
-  seedSession(token, apiBaseUrl, "dev@example.com", null, null);
-}
-
-export function signOut(): void {
-  configureAuth({ apiBaseUrl: () => "https://signed-out.invalid" });
+  store.seedSession(token, apiBaseUrl, "dev@example.com", null, null);
+  return {
+    api: createApiClient({
+      session: () => store.requireSession(),
+      onUnauthorized: (refused) => store.handleUnauthorized(refused),
+    }),
+    signOut: () => store.configure({ apiBaseUrl: () => "https://signed-out.invalid" }),
+  };
 }
 
 /**
  * Registers the set-up shared by the suites that call the service: one recording server and one
  * sandbox for the file, and before each test a fresh request log, a session on that server and
- * the editor wired to the real API client. Read the returned getters inside tests.
+ * an editor service of its own wired to a real API client on that session. Read the returned getters inside tests.
  */
-export function useSignedInEditor(): { server: () => TestServer; box: () => Sandbox } {
+export function useSignedInEditor(): {
+  server: () => TestServer;
+  box: () => Sandbox;
+  editor: () => EditorService;
+  session: () => SignedIn;
+} {
   let server: TestServer | undefined;
   let box: Sandbox | undefined;
+  let editor: EditorService | undefined;
+  let session: SignedIn | undefined;
   beforeAll(async () => {
     server = await startTestServer();
     box = makeSandbox();
@@ -165,15 +185,17 @@ export function useSignedInEditor(): { server: () => TestServer; box: () => Sand
   beforeEach(() => {
     if (!server || !box) throw new Error("useSignedInEditor: set-up did not run");
     server.requests.length = 0;
-    signIn(box.userData, server.url);
-    configureEditor({
-      userDataDir: () => box!.userData,
-      api: { listHooks, generateHook, deployHook, deleteHook },
-    });
+    session = signIn(box.userData, server.url);
+    editor = createEditorService({ userDataDir: () => box!.userData, api: session.api });
   });
   const need = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error("useSignedInEditor: set-up did not run");
     return value;
   };
-  return { server: () => need(server), box: () => need(box) };
+  return {
+    server: () => need(server),
+    box: () => need(box),
+    editor: () => need(editor),
+    session: () => need(session),
+  };
 }
