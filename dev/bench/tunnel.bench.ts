@@ -27,12 +27,12 @@ import {
   listHooks,
 } from "../../src/main/api/index.js";
 import { configureAuth, seedSession } from "../../src/main/auth/index.js";
+import type { Schedule } from "../../src/main/base/index.js";
 import { createTestSecureStorage } from "../../src/test-support/http.js";
 import {
   createTunnelEngine,
   LOG_CAPACITY,
   sendNodeHttp,
-  type Schedule,
   type TunnelEngine,
   type TunnelEngineDeps,
 } from "../../src/main/tunnel/index.js";
