@@ -1,5 +1,40 @@
-/**
- * The desktop-shell boundary: the small interfaces the main process needs from the shell. No
- * interface here mentions Electron; electron/ and the browser shell each implement them.
- */
+// The desktop-shell boundary: small ports, one per concern, that the Electron shell and the
+// browser shell both implement. Nothing here mentions Electron.
+export type { Point, Preventable, Rect, Size, Unsubscribe } from "./events.js";
+export type { AppPathName, AppPort } from "./app.js";
+export type {
+  LoadFailure,
+  NavigationAnswer,
+  NavigationKind,
+  NavigationRequest,
+  NewWindowAnswer,
+  NewWindowRequest,
+  ShellWindow,
+  WindowEvents,
+  WindowOptions,
+  WindowPageOptions,
+  WindowPort,
+} from "./windows.js";
+export type {
+  DevicePermissionRequest,
+  PageSession,
+  PageSessionPort,
+  PermissionCheck,
+  PermissionRequest,
+} from "./page-session.js";
+export type { Display, DisplayPort } from "./displays.js";
+export type { AppMenuPort, MenuItemSpec, MenuRole } from "./menus.js";
+export type { TrayIcon, TrayImage, TrayPort } from "./tray.js";
+export type { DesktopNotification, NotificationPort } from "./notifications.js";
+export type { FolderDialogPort } from "./dialogs.js";
+export type { BrowserHandoff } from "./external.js";
+export type {
+  AutoUpdateConfig,
+  AutoUpdateEvents,
+  AutoUpdateFacility,
+  AutoUpdateLogger,
+  FeedReleaseNotes,
+} from "./auto-update.js";
+export type { PageLocation } from "./page-location.js";
 export { UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from "./secure-storage.js";
+export type { DesktopShell } from "./shell.js";
