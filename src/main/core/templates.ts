@@ -2,6 +2,7 @@ import Handlebars from "handlebars";
 import { strictEquals } from "./conditions.js";
 import { TemplateTimeoutError } from "./errors.js";
 import { setOwnMember } from "./secrets.js";
+import { isPlainObject as isMapping } from "../base/index.js";
 
 /** Default time limit of one template render, in milliseconds. */
 export const TEMPLATE_TIMEOUT_MS = 200;
@@ -222,10 +223,6 @@ export async function renderTemplate(
   options: TemplateRenderOptions = {},
 ): Promise<string> {
   return renderNow(source, context, options);
-}
-
-function isMapping(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Renders every text holding `{{` inside the value; lists and mappings keep their shape. */

@@ -52,7 +52,12 @@ function emptyDocument(): Document.Parsed {
   return doc;
 }
 
-/** YAML 1.2 requires the keys of a mapping to be unique; scalar keys compare by their value. */
+export const COLLECTION_KEY_MESSAGE = "Map keys must be plain values, not lists or mappings";
+
+/**
+ * YAML 1.2 requires the keys of a mapping to be unique; scalar keys compare by their value. A key
+ * that is itself a collection is refused.
+ */
 function addDuplicateKeyErrors(doc: Document.Parsed): void {
   const pending: unknown[] = [doc.contents];
   let found = false;
@@ -62,7 +67,12 @@ function addDuplicateKeyErrors(doc: Document.Parsed): void {
       const seen = new Set<unknown>();
       for (const pair of node.items) {
         const key = pair.key;
-        if (isScalar(key) && !Number.isNaN(key.value)) {
+        if (isMap(key) || isSeq(key)) {
+          // A plain value cannot hold such a key; the reader would turn it into text with a warning.
+          const start = key.range?.[0] ?? 0;
+          doc.errors.push(new YAMLParseError([start, start + 1], "NON_STRING_KEY", COLLECTION_KEY_MESSAGE));
+          found = true;
+        } else if (isScalar(key) && !Number.isNaN(key.value)) {
           if (seen.has(key.value)) {
             const start = key.range?.[0] ?? 0;
             doc.errors.push(

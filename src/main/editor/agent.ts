@@ -1,4 +1,5 @@
 import type { GenerateHookBody, GeneratedHook } from "../api/index.js";
+import { isPlainObject } from "../base/index.js";
 import { readYamlDocument, yamlDocumentToValue } from "../core/index.js";
 import type { OpRequest, OpResponse } from "../../shared/index.js";
 import type { EditorContext } from "./config.js";
@@ -52,9 +53,7 @@ export function noticeFor(answer: Pick<GeneratedHook, "attempts" | "source">): s
 }
 
 function member(body: unknown, key: string): unknown {
-  return typeof body === "object" && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)[key]
-    : undefined;
+  return isPlainObject(body) ? body[key] : undefined;
 }
 
 function textMember(body: unknown, key: string): string | null {

@@ -19,6 +19,7 @@ describe("validateHookDocument", () => {
     ["an unclosed bracket", "apiVersion: corvane/v1\nkind: [Hook\nmetadata: {}\n", 3],
     ["a duplicate key", "kind: Hook\nkind: Hook\n", 2],
     ["a second document", "kind: Hook\n---\nkind: Hook\n", 2],
+    ["a key that is a list", "kind: Hook\nmetadata:\n  ? [a, b]\n  : 1\n", 3],
   ])("reports %s only as YAML syntax issues of the document", (_label, text, line) => {
     const { config, issues } = validateHookDocument(text);
     expect(config).toBeNull();
