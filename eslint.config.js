@@ -65,6 +65,24 @@ export default tseslint.config(
     rules: { "no-restricted-imports": "off" },
   },
   {
+    // The preload bundle carries the channel names only, never the schemas.
+    files: ["src/bridge/create-api.ts", "src/bridge/preload.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^\\.\\./shared/(?!channels\\.js$)",
+              allowTypeImports: true,
+              message: "The bridge takes only src/shared/channels.ts at run time.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["src/shared/**"],
     ignores: ["src/shared/**/*.test.ts"],
     rules: {
