@@ -1,11 +1,12 @@
 #!/usr/bin/env node
-// `npm test`: typecheck, lint, unit tests, then the real-browser tests in Debian's Chromium.
+// `npm test`: typecheck, lint, formatting, unit tests, then the real-browser tests in Debian's Chromium.
 // Every step runs even after a failure, so one run shows everything that is broken.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+const npx = process.platform === "win32" ? "npx.cmd" : "npx";
 
 function run(command, args) {
   const result = spawnSync(command, args, { stdio: "inherit", env: process.env });
@@ -51,6 +52,7 @@ function ensureChromium() {
 const steps = [
   ["typecheck", () => run(npm, ["run", "-s", "typecheck"])],
   ["lint", () => run(npm, ["run", "-s", "lint"])],
+  ["format", () => run(npx, ["prettier", "--check", "--log-level", "warn", "."])],
   ["unit tests", () => run(npm, ["run", "-s", "test:unit"])],
   ["browser tests", () => ensureChromium() && run(npm, ["run", "-s", "test:browser"])],
 ];
@@ -65,4 +67,4 @@ if (failed.length > 0) {
   console.error(`\n[test] FAILED: ${failed.join(", ")}`);
   process.exit(1);
 }
-console.log("\n[test] all steps passed: typecheck, lint, unit tests, browser tests");
+console.log(`\n[test] all steps passed: ${steps.map(([name]) => name).join(", ")}`);
