@@ -1,6 +1,6 @@
 import { LineCounter } from "yaml";
 import { describe, expect, it } from "vitest";
-import { YAML_MAX_DEPTH, readYamlDocument, yamlDocumentToValue } from "./index.js";
+import { YAML_MAX_DEPTH, readYamlDocument, yamlDocumentToValue } from "./yaml-reader.js";
 
 describe("readYamlDocument", () => {
   it("reads one document into a tree and a plain value", () => {
