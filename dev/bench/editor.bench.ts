@@ -8,7 +8,11 @@ import { bench, describe } from "vitest";
 import { stringify } from "yaml";
 import { evaluateHook, getPreset, listPayloadSamples, readYamlDocument } from "../../src/main/core/index.js";
 import { testPayload } from "../../src/main/editor/index.js";
-import { documentOfLines, documentOfSize, documentWithTemplate } from "../../src/main/editor/fixtures.js";
+import {
+  documentOfLines,
+  documentOfSize,
+  documentWithTemplate,
+} from "../../src/test-support/hook-documents.js";
 import { afterRun, medianMs, reportBudget } from "./budget.js";
 
 const small = documentOfLines(40);

@@ -36,7 +36,7 @@ import {
   type TunnelEngine,
   type TunnelEngineDeps,
 } from "../../src/main/tunnel/index.js";
-import { createFakeHttp, createSettingsFeed, FakeService } from "../../src/main/tunnel/testing.js";
+import { createFakeHttp, createSettingsFeed, FakeService } from "../../src/test-support/tunnel.js";
 import { createManualTime } from "../../src/test-support/clock.js";
 import { afterRun, reportBudget } from "./budget.js";
 

@@ -9,7 +9,7 @@ import {
 } from "./agent.js";
 import { EditorError } from "./errors.js";
 import type { EditorService } from "./instance.js";
-import { signIn, startTestServer, useSignedInEditor } from "./testing.js";
+import { signIn, startTestServer, useSignedInEditor } from "../../test-support/editor.js";
 
 const env = useSignedInEditor();
 const generate: EditorService["generate"] = (...args) => env.editor().generate(...args);
@@ -80,7 +80,7 @@ describe("generate", () => {
     const answer = await generate(
       request({ prompt: "  Alert me  ", payload: ' {"type":"invoice.paid"} ', currentYaml: current }),
     );
-    expect(env.server().requests[0].body).toEqual({
+    expect(env.server().requests[0].json).toEqual({
       name: "stripe-alerts",
       instructions: "Alert me",
       payload: { type: "invoice.paid" },
@@ -98,7 +98,7 @@ describe("generate", () => {
   it("leaves out a blank payload and a null document, and gives null model and notice when absent", async () => {
     env.server().answer(AGENT, generated());
     const answer = await generate(request({ payload: "   " }));
-    expect(env.server().requests[0].body).toEqual({
+    expect(env.server().requests[0].json).toEqual({
       name: "new-hook",
       instructions: "Tell me about failed payments",
     });

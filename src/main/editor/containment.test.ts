@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { isInside } from "./paths.js";
-import { approve, makeSandbox, snapshotTree, type Sandbox } from "./testing.js";
+import { approve, makeSandbox, snapshotTree, type Sandbox } from "../../test-support/editor.js";
 import { createEditorService, type EditorService } from "./instance.js";
 
 const CONTENT_CALLS = [

@@ -2,7 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EditorError } from "./errors.js";
-import { approve, expectedMode, makeSandbox, snapshotTree, temporaryFiles, type Sandbox } from "./testing.js";
+import {
+  approve,
+  expectedMode,
+  makeSandbox,
+  snapshotTree,
+  temporaryFiles,
+  type Sandbox,
+} from "../../test-support/editor.js";
 import { createEditorService, type EditorService } from "./instance.js";
 
 let box: Sandbox;

@@ -2,10 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { ipcOps } from "../../shared/index.js";
-import { STRIPE_DOC } from "./fixtures.js";
+import { STRIPE_DOC } from "../../test-support/hook-documents.js";
 import { createEditorHandlers } from "./handlers.js";
 import { createEditorService } from "./instance.js";
-import { makeSandbox, type Sandbox } from "./testing.js";
+import { makeSandbox, type Sandbox } from "../../test-support/editor.js";
 
 let box: Sandbox;
 let editorHandlers: ReturnType<typeof createEditorHandlers>;

@@ -11,10 +11,10 @@ import {
 import { ApiError } from "../api/index.js";
 import { listPayloadSamples } from "../core/index.js";
 import { EditorError } from "./errors.js";
-import { STRIPE_DOC } from "./fixtures.js";
+import { STRIPE_DOC } from "../../test-support/hook-documents.js";
 import { testPayload } from "./local-test.js";
 import { createEditorService, type EditorService } from "./instance.js";
-import { makeSandbox, signIn, type Sandbox } from "./testing.js";
+import { makeSandbox, signIn, type Sandbox } from "../../test-support/editor.js";
 
 let service: LocalService;
 let box: Sandbox;

@@ -1,7 +1,7 @@
 import { LineCounter } from "yaml";
 import { describe, expect, it } from "vitest";
 import { readYamlDocument } from "../core/index.js";
-import { STRIPE_DOC, documentOfLines, documentOfSize } from "./fixtures.js";
+import { STRIPE_DOC, documentOfLines, documentOfSize } from "../../test-support/hook-documents.js";
 import { describeIssues, formatPath, lineForPath, validateHookDocument } from "./validation.js";
 
 const lineOf = (text: string, fragment: string): number =>

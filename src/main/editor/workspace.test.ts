@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EditorError } from "./errors.js";
 import { EDITOR_STATE_FILE_NAME } from "./paths.js";
-import { approve, makeSandbox, type Sandbox } from "./testing.js";
+import { approve, makeSandbox, type Sandbox } from "../../test-support/editor.js";
 import { createEditorService, type EditorService } from "./instance.js";
 
 let box: Sandbox;

@@ -13,7 +13,7 @@ import { createTestSecureStorage } from "../../test-support/http.js";
 import { NOT_RETAINED_ERROR, RETAIN_BLOCKED_REASON, SIGNATURE_WARNING } from "./constants.js";
 import { createTunnelEngine, type TunnelEngine } from "./engine.js";
 import { sendNodeHttp } from "./local-http.js";
-import { createSettingsFeed, startTargetServer, type TargetServer } from "./testing.js";
+import { createSettingsFeed, startTargetServer, type TargetServer } from "../../test-support/tunnel.js";
 import { createManualTime, type ManualTime } from "../../test-support/clock.js";
 
 const safeEqual = (a: string, b: string) =>

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { IpcWindow } from "../base/index.js";
 import { configureTunnel, disposeTunnel, getTunnelState, tunnelHandlers } from "./index.js";
-import { apiFailure, createEngineHarness } from "./testing.js";
+import { apiFailure, createEngineHarness } from "../../test-support/tunnel.js";
 
 const PAGE_URL =
   "file:///Applications/Corvane.app/Contents/Resources/app.asar/out/renderer/index.html#/tunnel";

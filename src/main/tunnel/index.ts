@@ -11,13 +11,22 @@
  */
 export { LOG_CAPACITY, MAX_FORWARD_BODY_BYTES, SIGNED_OUT_MESSAGE } from "./constants.js";
 export { TunnelError, type TunnelErrorCode } from "./errors.js";
-export { sendNodeHttp, type LocalHttpClient } from "./local-http.js";
+export {
+  sendNodeHttp,
+  type LocalHttpClient,
+  type LocalHttpRequest,
+  type LocalHttpResponse,
+} from "./local-http.js";
 export {
   createTunnelEngine,
+  type TunnelDelivery,
   type TunnelEngine,
   type TunnelEngineDeps,
+  type TunnelServiceEvent,
+  type TunnelServiceHook,
   type TunnelServices,
   type TunnelSettingsView,
+  type TunnelStoredRequest,
 } from "./engine.js";
 export { createTunnelHandlers } from "./handlers.js";
 export {

@@ -7,7 +7,7 @@ import {
   SIGNATURE_WARNING,
 } from "./constants.js";
 import { createTunnelEngine } from "./engine.js";
-import { createEngineHarness, createFakeHttp } from "./testing.js";
+import { createEngineHarness, createFakeHttp } from "../../test-support/tunnel.js";
 
 const TARGET = "http://localhost:3000/webhooks";
 

@@ -2,9 +2,10 @@
 // real local target server that keeps the exact bytes it received.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { TunnelLogEntry, TunnelState } from "../../shared/index.js";
-import { ApiError } from "../api/index.js";
+import { ApiError } from "../main/api/index.js";
 import type {
+  LocalHttpClient,
+  LocalHttpRequest,
   TunnelDelivery,
   TunnelEngineDeps,
   TunnelServiceEvent,
@@ -12,9 +13,9 @@ import type {
   TunnelServices,
   TunnelSettingsView,
   TunnelStoredRequest,
-} from "./engine.js";
-import type { LocalHttpClient, LocalHttpRequest } from "./local-http.js";
-import { createManualTime } from "../../test-support/clock.js";
+} from "../main/tunnel/index.js";
+import type { TunnelLogEntry, TunnelState } from "../shared/index.js";
+import { createManualTime } from "./clock.js";
 
 export function apiFailure(
   code: ApiError["code"],

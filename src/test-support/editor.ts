@@ -1,15 +1,18 @@
 // Shared set-up of the editor's tests: a sandbox with a user-data directory, a project folder
 // and a folder outside it that no operation may touch.
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { createApiClient, type ApiClient } from "../api/index.js";
-import { createSessionStore } from "../auth/index.js";
-import { createTestSecureStorage } from "../../test-support/http.js";
-import { createEditorService, type EditorService } from "./instance.js";
+import { createApiClient, type ApiClient } from "../main/api/index.js";
+import { createSessionStore } from "../main/auth/index.js";
+import {
+  createTestSecureStorage,
+  sendJson,
+  startTestServer as startRecordingServer,
+  type TestServer,
+} from "./http.js";
+import { createEditorService, type EditorService } from "../main/editor/index.js";
 
 export interface Sandbox {
   base: string;
@@ -77,59 +80,9 @@ export function expectedMode(mode: number): number {
   return mode & ~process.umask();
 }
 
-export interface RecordedRequest {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: unknown;
-}
-
-export type Reply = { status: number; body?: unknown };
-
-/** A loopback HTTP server answering from a per-test table and recording what it received. */
-export interface TestServer {
-  url: string;
-  requests: RecordedRequest[];
-  answer(route: string, reply: Reply | ((request: RecordedRequest) => Reply)): void;
-  close(): Promise<void>;
-}
-
-export async function startTestServer(): Promise<TestServer> {
-  const routes = new Map<string, Reply | ((request: RecordedRequest) => Reply)>();
-  const requests: RecordedRequest[] = [];
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
-      const text = Buffer.concat(chunks).toString("utf8");
-      const recorded: RecordedRequest = {
-        method: req.method ?? "",
-        url: req.url ?? "",
-        headers: req.headers,
-        body: text === "" ? undefined : JSON.parse(text),
-      };
-      requests.push(recorded);
-      const route = routes.get(`${recorded.method} ${recorded.url}`);
-      const reply =
-        typeof route === "function"
-          ? route(recorded)
-          : (route ?? { status: 404, body: { error: "NOT_FOUND" } });
-      res.writeHead(reply.status, { "content-type": "application/json" });
-      res.end(reply.body === undefined ? "" : JSON.stringify(reply.body));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    answer: (route, reply) => routes.set(route, reply),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+/** The editor's recording server: canned answers by route, 404 with a JSON body otherwise. */
+export function startTestServer(): Promise<TestServer> {
+  return startRecordingServer((_request, response) => sendJson(response, 404, { error: "NOT_FOUND" }));
 }
 
 export const TEST_TOKEN = "tok_editor_test";
