@@ -14,9 +14,10 @@ const electronOnlyInPlatform = {
 
 // A main-process subsystem reaches another only through its index.ts, and nothing below the top
 // imports app/ (start-up). One rule per folder depth, since the patterns are relative paths.
-const throughIndex = (up) => ({
+const throughIndex = (up, { tests = false } = {}) => ({
   paths: electronOnlyInPlatform.paths,
   patterns: [
+    ...(tests ? [] : [{ regex: "test-support/", message: "Shipped code never imports test helpers." }]),
     {
       regex: `^${up}(?!app/|base/)[^./][^/]*/(?!index\\.js$)`,
       message: "Import another main-process subsystem only through its index.ts.",
@@ -50,16 +51,21 @@ export default tseslint.config(
       "no-restricted-imports": ["error", electronOnlyInPlatform],
     },
   },
-  {
-    files: ["src/main/*/*.ts"],
-    ignores: ["src/main/app/**"],
-    rules: { "no-restricted-imports": ["error", throughIndex("\\.\\./")] },
-  },
-  {
-    files: ["src/main/*/*/*.ts"],
-    ignores: ["src/main/app/**"],
-    rules: { "no-restricted-imports": ["error", throughIndex("\\.\\./\\.\\./")] },
-  },
+  ...[
+    ["src/main/*/*.ts", "\\.\\./"],
+    ["src/main/*/*/*.ts", "\\.\\./\\.\\./"],
+  ].flatMap(([files, up]) => [
+    {
+      files: [files],
+      ignores: ["src/main/app/**", "**/*.test.ts"],
+      rules: { "no-restricted-imports": ["error", throughIndex(up)] },
+    },
+    {
+      files: [files.replace(/\.ts$/, ".test.ts")],
+      ignores: ["src/main/app/**"],
+      rules: { "no-restricted-imports": ["error", throughIndex(up, { tests: true })] },
+    },
+  ]),
   {
     files: ["src/main/platform/electron/**", "src/bridge/preload.ts"],
     rules: { "no-restricted-imports": "off" },
