@@ -28,8 +28,17 @@ export interface TestService extends LocalService {
   ): Promise<{ status: number; body: T }>;
 }
 
+/**
+ * A service on a free port with the test seed. Signature checks at ingest are off unless asked
+ * for, so tests can post plain payloads to the preset hooks.
+ */
 export async function startTestService(options: LocalServiceOptions = {}): Promise<TestService> {
-  const service = await startLocalService({ seed: testSeed(), ...options, port: 0 });
+  const service = await startLocalService({
+    seed: testSeed(),
+    verifySignatures: false,
+    ...options,
+    port: 0,
+  });
   const ownerToken = service.control.issueToken(DEMO_OWNER_EMAIL);
   const memberToken = service.control.issueToken(DEMO_MEMBER_EMAIL);
   const api = (path: string, init: RequestInit & { token?: string | null } = {}): Promise<Response> => {
