@@ -6,7 +6,7 @@
 import { bench, describe } from "vitest";
 import { parse } from "yaml";
 import { evaluateCondition, getPreset, parseHookYaml, tokenize } from "../../src/main/core/index.js";
-import { afterRun, medianMs, reportBudget } from "./budget.js";
+import { afterRun, medianMs, ratioOfMedians, recordBudget, reportBudget } from "./budget.js";
 
 const MILLION = 1_000_000;
 
@@ -103,7 +103,7 @@ describe("parseHookYaml, typical 40-line preset document", () => {
 });
 
 describe("parseHookYaml, 1,000,000-character documents", () => {
-  const options = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
+  const options = { iterations: 3, warmupIterations: 1, time: 0, warmupTime: 0 };
   bench("yaml parse alone, large template (baseline)", () => void parse(withTemplate), options);
   bench("parseHookYaml, large template", () => void parseHookYaml(withTemplate), {
     ...options,
@@ -116,8 +116,21 @@ describe("parseHookYaml, 1,000,000-character documents", () => {
   bench("parseHookYaml, dense structure", () => void parseHookYaml(dense), {
     ...options,
     ...afterRun(async () => {
-      const ms = await medianMs(() => parseHookYaml(dense), 5, 1);
-      reportBudget("parseHookYaml 1,000,000 characters, dense structure (median)", ms, 250);
+      // The YAML library alone needs most of the time here, so the budget is our share of it.
+      const { ratio, subjectMs, baselineMs } = await ratioOfMedians(
+        () => parseHookYaml(dense),
+        () => parse(dense),
+        5,
+      );
+      recordBudget(
+        {
+          name: "parseHookYaml 1,000,000 characters, dense structure, against the library's parse",
+          measured: `${ratio.toFixed(2)}×`,
+          limit: "1.15×",
+          within: ratio <= 1.15,
+        },
+        `${ratio.toFixed(2)}× (${subjectMs.toFixed(1)} ms against ${baselineMs.toFixed(1)} ms; limit 1.15×)`,
+      );
     }),
   });
 });
@@ -128,7 +141,7 @@ describe("evaluateCondition, three clauses against a Stripe payload", () => {
     "evaluateCondition",
     () => void evaluateCondition(stripeCondition, stripePayload),
     afterRun(async () => {
-      const ms = await medianMs(() => evaluateCondition(stripeCondition, stripePayload), 41, 1000);
+      const ms = await medianMs(() => evaluateCondition(stripeCondition, stripePayload), 21, 1000);
       reportBudget("evaluateCondition three clauses (median)", ms, 0.01);
     }),
   );

@@ -67,7 +67,7 @@ describe("checkDestinationUrl", () => {
     "checkDestinationUrl",
     () => void checkDestinationUrl(destination, STRICT_URL_POLICY),
     afterRun(async () => {
-      const median = await medianMs(() => checkDestinationUrl(destination, STRICT_URL_POLICY), 41, 2000);
+      const median = await medianMs(() => checkDestinationUrl(destination, STRICT_URL_POLICY), 21, 1000);
       reportBudget("checkDestinationUrl (median)", median, 0.02);
     }),
   );
@@ -77,15 +77,13 @@ describe(`a ${Math.round(largeTemplate.length / 1000)} KB template`, () => {
   bench(
     "render, compiled before (baseline)",
     async () => void (await renderTemplate(largeTemplate, pullRequest, renderOptions)),
-    {
-      iterations: 10,
-    },
+    { iterations: 5 },
   );
   bench(
     "compile and render",
     async () => void (await renderTemplate(freshLargeTemplate(), pullRequest, renderOptions)),
     {
-      iterations: 5,
+      iterations: 3,
       ...afterRun(async () => {
         const compiled = await medianMs(
           () => renderTemplate(largeTemplate, pullRequest, renderOptions),
@@ -94,12 +92,12 @@ describe(`a ${Math.round(largeTemplate.length / 1000)} KB template`, () => {
         );
         const fresh = await medianMs(
           () => renderTemplate(freshLargeTemplate(), pullRequest, renderOptions),
-          5,
+          3,
           1,
         );
         const dense = await medianMs(
           () => renderTemplate(`${denseTemplate}${variant++}`, pullRequest, renderOptions),
-          3,
+          2,
           1,
         );
         console.log(

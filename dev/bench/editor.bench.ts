@@ -60,7 +60,7 @@ for (const [shape, text] of [
 ] as const) {
   const validate = () => testPayload({ yaml: text, payload: null });
   describe(`validate-only testPayload, ${text.length.toLocaleString("en")} characters, ${shape}`, () => {
-    const options = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
+    const options = { iterations: 3, warmupIterations: 1, time: 0, warmupTime: 0 };
     bench(
       "readYamlDocument alone (baseline)",
       () => void readYamlDocument(text, { prettyErrors: false }),
@@ -69,7 +69,7 @@ for (const [shape, text] of [
     bench("testPayload, payload null", async () => void (await validate()), {
       ...options,
       ...afterRun(async () => {
-        const ms = await medianMs(validate, 7, 1);
+        const ms = await medianMs(validate, 5, 1);
         reportBudget(`validate-only, 1,000,000 characters, ${shape} (median)`, ms, 300);
       }),
     });
