@@ -1,6 +1,12 @@
 import { appendFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 
+/**
+ * Options of the benchmarks whose numbers are shown for comparison only (their budgets are
+ * measured separately with medianMs): a short run is enough.
+ */
+export const QUICK = { time: 200, warmupTime: 50 } as const;
+
 /** Where each budget is also written, one JSON line each, for the summary table at the end. */
 export const BUDGET_FILE_ENV = "CORVANE_BENCH_BUDGETS";
 

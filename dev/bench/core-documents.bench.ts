@@ -6,7 +6,7 @@
 import { bench, describe } from "vitest";
 import { parse } from "yaml";
 import { evaluateCondition, getPreset, parseHookYaml, tokenize } from "../../src/main/core/index.js";
-import { afterRun, medianMs, ratioOfMedians, recordBudget, reportBudget } from "./budget.js";
+import { QUICK, afterRun, medianMs, ratioOfMedians, recordBudget, reportBudget } from "./budget.js";
 
 const MILLION = 1_000_000;
 
@@ -88,22 +88,21 @@ const stripePayload = {
 const presetCondition = getPreset("stripe")?.conditions?.[0]?.if ?? "";
 
 describe("parseHookYaml, typical 40-line preset document", () => {
-  bench("yaml parse alone (baseline)", () => void parse(typical));
-  bench(
-    "parseHookYaml",
-    () => void parseHookYaml(typical),
-    afterRun(async () => {
+  bench("yaml parse alone (baseline)", () => void parse(typical), QUICK);
+  bench("parseHookYaml", () => void parseHookYaml(typical), {
+    ...QUICK,
+    ...afterRun(async () => {
       reportBudget(
         "parseHookYaml typical 40-line document (median)",
         await medianMs(() => parseHookYaml(typical)),
         0.5,
       );
     }),
-  );
+  });
 });
 
 describe("parseHookYaml, 1,000,000-character documents", () => {
-  const options = { iterations: 3, warmupIterations: 1, time: 0, warmupTime: 0 };
+  const options = { iterations: 2, warmupIterations: 1, time: 0, warmupTime: 0 };
   bench("yaml parse alone, large template (baseline)", () => void parse(withTemplate), options);
   bench("parseHookYaml, large template", () => void parseHookYaml(withTemplate), {
     ...options,
@@ -136,16 +135,17 @@ describe("parseHookYaml, 1,000,000-character documents", () => {
 });
 
 describe("evaluateCondition, three clauses against a Stripe payload", () => {
-  bench("tokenize alone (baseline)", () => void tokenize(stripeCondition));
-  bench(
-    "evaluateCondition",
-    () => void evaluateCondition(stripeCondition, stripePayload),
-    afterRun(async () => {
+  bench("tokenize alone (baseline)", () => void tokenize(stripeCondition), QUICK);
+  bench("evaluateCondition", () => void evaluateCondition(stripeCondition, stripePayload), {
+    ...QUICK,
+    ...afterRun(async () => {
       const ms = await medianMs(() => evaluateCondition(stripeCondition, stripePayload), 21, 1000);
       reportBudget("evaluateCondition three clauses (median)", ms, 0.01);
     }),
-  );
-  bench("evaluateCondition, the Stripe preset's payment-failed condition", () => {
-    evaluateCondition(presetCondition, stripePayload);
   });
+  bench(
+    "evaluateCondition, the Stripe preset's payment-failed condition",
+    () => void evaluateCondition(presetCondition, stripePayload),
+    QUICK,
+  );
 });

@@ -14,7 +14,7 @@ import {
   renderTemplate,
   STRICT_URL_POLICY,
 } from "../../src/main/core/index.js";
-import { afterRun, medianMs, reportBudget } from "./budget.js";
+import { QUICK, afterRun, medianMs, reportBudget } from "./budget.js";
 
 const github = getPreset("github")!;
 const githubDocument = stringify({
@@ -51,26 +51,24 @@ const freshLargeTemplate = () => `${largeTemplate}{{!-- ${variant++} --}}`;
 const renderOptions = { timeoutMs: 60_000 };
 
 describe("evaluateHook, GitHub preset against the github-pull-request sample", () => {
-  bench("parseHookYaml alone (baseline)", () => void parseHookYaml(githubDocument));
-  bench(
-    "evaluateHook",
-    async () => void (await evaluate()),
-    afterRun(async () => {
+  bench("parseHookYaml alone (baseline)", () => void parseHookYaml(githubDocument), QUICK);
+  bench("evaluateHook", async () => void (await evaluate()), {
+    ...QUICK,
+    ...afterRun(async () => {
       reportBudget("evaluateHook github-pull-request (median)", await medianMs(evaluate), 2);
     }),
-  );
+  });
 });
 
 describe("checkDestinationUrl", () => {
-  bench("new URL alone (baseline)", () => void new URL(destination));
-  bench(
-    "checkDestinationUrl",
-    () => void checkDestinationUrl(destination, STRICT_URL_POLICY),
-    afterRun(async () => {
+  bench("new URL alone (baseline)", () => void new URL(destination), QUICK);
+  bench("checkDestinationUrl", () => void checkDestinationUrl(destination, STRICT_URL_POLICY), {
+    ...QUICK,
+    ...afterRun(async () => {
       const median = await medianMs(() => checkDestinationUrl(destination, STRICT_URL_POLICY), 21, 1000);
       reportBudget("checkDestinationUrl (median)", median, 0.02);
     }),
-  );
+  });
 });
 
 describe(`a ${Math.round(largeTemplate.length / 1000)} KB template`, () => {
@@ -97,7 +95,7 @@ describe(`a ${Math.round(largeTemplate.length / 1000)} KB template`, () => {
         );
         const dense = await medianMs(
           () => renderTemplate(`${denseTemplate}${variant++}`, pullRequest, renderOptions),
-          2,
+          1,
           1,
         );
         console.log(

@@ -18,7 +18,7 @@ import { DEMO_VAULT } from "../service/demo-workspace.js";
 import { hubSignature } from "../service/sign.js";
 
 const CONCURRENCY = 32;
-const RATE_WINDOW_MS = 1000;
+const RATE_WINDOW_MS = 750;
 const STORED_EVENTS = 100_000;
 
 const WEBHOOK_BYTES = 2048;

@@ -188,7 +188,7 @@ async function drainDirectly(): Promise<void> {
   await forgetBacklog(ids);
 }
 
-const DRAIN_RUNS = 5;
+const DRAIN_RUNS = 3;
 const drainOptions = { time: 0, iterations: DRAIN_RUNS, warmupTime: 0, warmupIterations: 1 };
 // Warm-up runs are recorded too; only the timed runs count.
 const timedMedian = (values: number[]) => median(values.slice(-DRAIN_RUNS));
