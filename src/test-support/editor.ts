@@ -12,6 +12,7 @@ import {
   startTestServer as startRecordingServer,
   type TestServer,
 } from "./http.js";
+import { createRecordingLogger } from "./logger.js";
 import { createEditorService, type EditorService } from "../main/editor/index.js";
 
 export interface Sandbox {
@@ -101,6 +102,7 @@ export function signIn(userData: string, apiBaseUrl: string, token: string = TES
     secureStorage: createTestSecureStorage(),
     now: () => Date.parse("2025-01-01T00:00:00.000Z"),
     apiBaseUrl: () => apiBaseUrl,
+    logger: createRecordingLogger(),
   });
   store.seedSession(token, apiBaseUrl, "dev@example.com", null, null);
   return {

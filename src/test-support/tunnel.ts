@@ -16,6 +16,7 @@ import type {
 } from "../main/tunnel/index.js";
 import type { TunnelLogEntry, TunnelState } from "../shared/index.js";
 import { createManualTime } from "./clock.js";
+import { createRecordingLogger } from "./logger.js";
 
 export function apiFailure(
   code: ApiError["code"],
@@ -184,6 +185,7 @@ export function createEngineHarness(overrides: Partial<TunnelEngineDeps> = {}) {
   /** Both sinks in the order they were called. */
   const timeline: string[] = [];
   let ids = 0;
+  const logger = createRecordingLogger();
   const deps: TunnelEngineDeps = {
     services: service,
     http,
@@ -192,6 +194,7 @@ export function createEngineHarness(overrides: Partial<TunnelEngineDeps> = {}) {
     getSettings: settings.getSettings,
     onSettingsChange: settings.onSettingsChange,
     onAuthChange: auth.onAuthChange,
+    logger,
     onLogEntry: (entry) => {
       pushedEntries.push(entry);
       timeline.push(`entry ${entry.status}`);
@@ -203,7 +206,7 @@ export function createEngineHarness(overrides: Partial<TunnelEngineDeps> = {}) {
     randomId: () => `00000000-0000-4000-8000-${String((ids += 1)).padStart(12, "0")}`,
     ...overrides,
   };
-  return { time, service, http, settings, auth, pushedEntries, pushedStates, timeline, deps };
+  return { time, service, http, settings, auth, pushedEntries, pushedStates, timeline, deps, logger };
 }
 
 export interface ReceivedRequest {

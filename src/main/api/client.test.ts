@@ -285,11 +285,13 @@ describe("one call", () => {
     await time.advance(API_TIMEOUT_MS);
     const error = await call;
     expect(error).not.toBeInstanceOf(ApiError);
-    expect(toIpcError(error)).toEqual({
+    const logger = createRecordingLogger();
+    expect(toIpcError(error, logger)).toEqual({
       ok: false,
       error: "INTERNAL",
       message: "Something went wrong. Try again.",
     });
+    expect(logger.errors).toEqual(["unexpected error: AbortError"]);
   });
 
   it("reports a cancellation while a 2xx body is read as cancelled", async () => {

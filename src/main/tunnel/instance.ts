@@ -3,6 +3,7 @@ import { ipcEvents } from "../../shared/index.js";
 import { getEventDeliveries, getEventRequest, getHookOverview, listEvents, listHooks } from "../api/index.js";
 import { onAuthChange } from "../auth/index.js";
 import {
+  consoleLogger,
   createDependencyRecord,
   emitEvent,
   realSchedule,
@@ -97,4 +98,7 @@ export function disposeTunnel(): void {
   current?.dispose();
 }
 
-export const tunnelHandlers: HandlerTable<"tunnel"> = createTunnelHandlers(getTunnelEngine);
+export const tunnelHandlers: HandlerTable<"tunnel"> = createTunnelHandlers(
+  getTunnelEngine,
+  () => deps.peek("logger") ?? consoleLogger,
+);
