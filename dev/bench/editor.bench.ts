@@ -13,7 +13,7 @@ import {
   documentOfSize,
   documentWithTemplate,
 } from "../../src/test-support/hook-documents.js";
-import { QUICK, afterRun, medianMs, reportBudget } from "./budget.js";
+import { QUICK, afterRun, medianMs, reportBudget, reportTask } from "./budget.js";
 
 const small = documentOfLines(40);
 const dense = documentOfSize(1_000_000);
@@ -85,10 +85,9 @@ describe("full testPayload, Stripe preset document against stripe-payment-failed
     async () => void (await evaluateHook({ yaml: stripeDocument, payload: JSON.parse(sample.body), vault })),
     QUICK,
   );
-  bench("testPayload", async () => void (await fullTest()), {
-    ...QUICK,
-    ...afterRun(async () => {
-      reportBudget("full testPayload of a preset document (median)", await medianMs(fullTest), 5);
-    }),
+  bench("testPayload", async () => void (await fullTest()), QUICK);
+  // A full test lets the event loop run between its steps, so it is timed where nothing runs beside it.
+  reportTask("testPayload median", async () => {
+    reportBudget("full testPayload of a preset document (median)", await medianMs(fullTest), 5);
   });
 });

@@ -6,3 +6,10 @@ export type {
   CorvaneNamespace,
   CorvaneOperation,
 } from "./api.js";
+export {
+  LAUNCH_META_NAME,
+  SOCKET_PATH,
+  createSocketTransport,
+  type BridgeSocket,
+  type SocketMessage,
+} from "./socket-transport.js";

@@ -1,13 +1,8 @@
-/**
- * Main-process entry. Until the full start-up sequence lands it wires the trusted page rule
- * and opens the page app in one hardened window.
- */
-import { configureRendererTrust, consoleLogger, errorTypeName, isTrustedRendererUrl } from "./base/index.js";
-import { developmentServerUrl, startPlaceholderShell } from "./platform/electron/index.js";
+/** Main-process entry of the Electron shell. */
+import { startApp } from "./app/start.js";
+import { consoleLogger, errorTypeName } from "./base/index.js";
+import { createElectronShell } from "./platform/electron/index.js";
 
-const devServerUrl = developmentServerUrl();
-configureRendererTrust({ devServerUrl });
-
-startPlaceholderShell({ devServerUrl, isTrustedRendererUrl }).catch((error: unknown) => {
+startApp(createElectronShell()).catch((error: unknown) => {
   consoleLogger.error(`start-up failed: ${errorTypeName(error)}`);
 });

@@ -6,11 +6,18 @@
 export {
   AppError,
   SecretNotFoundError,
+  EvaluationTimeoutError,
   TemplateTimeoutError,
   ValidationError,
   VerificationError,
 } from "./errors.js";
-export { collectSecretRefs, interpolateSecrets, isSecretRef, resolveSecrets } from "./secrets.js";
+export {
+  collectSecretRefs,
+  interpolateSecrets,
+  isSecretRef,
+  resolveSecrets,
+  setOwnMember,
+} from "./secrets.js";
 export {
   API_VERSION,
   DURATION_PATTERN,
@@ -32,7 +39,24 @@ export { ConditionError, evaluateCondition, tokenize } from "./conditions.js";
 export { type HookConfig, hookConfigSchema, verificationIssues } from "./schema.js";
 export { readYamlDocument, YAML_MAX_ALIAS_COUNT, yamlDocumentToValue } from "./yaml-reader.js";
 export { parseHookYaml, validateHookConfig } from "./documents.js";
-export { renderTemplate, renderTransform, TEMPLATE_TIMEOUT_MS } from "./templates.js";
+export {
+  TEMPLATE_MAX_DEPTH,
+  TEMPLATE_MAX_LENGTH,
+  TEMPLATE_MAX_NODES,
+  TemplateLimitError,
+  measureTemplate,
+  scanTemplate,
+  type TemplateMeasure,
+} from "./template-scan.js";
+export {
+  EVALUATION_TIMEOUT_FACTOR,
+  TEMPLATE_MAX_OUTPUT,
+  TRANSFORM_MAX_OUTPUT,
+  createRenderBudget,
+  type OutputWatch,
+  type RenderBudget,
+} from "./template-budget.js";
+export { renderTemplate, renderTransform, TEMPLATE_TIMEOUT_MS, yieldToEventLoop } from "./templates.js";
 export {
   evaluateHook,
   type HookEvaluationInput,

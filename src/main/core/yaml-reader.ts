@@ -1,4 +1,15 @@
-import { Composer, Lexer, LineCounter, Parser, YAMLParseError, isMap, isPair, isScalar, isSeq } from "yaml";
+import {
+  Composer,
+  Lexer,
+  LineCounter,
+  Parser,
+  YAMLParseError,
+  isAlias,
+  isMap,
+  isPair,
+  isScalar,
+  isSeq,
+} from "yaml";
 import type { CST, Document } from "yaml";
 
 /** Collections nested deeper than this are refused before the tree is built. */
@@ -55,7 +66,8 @@ function emptyDocument(): Document.Parsed {
 export const COLLECTION_KEY_MESSAGE = "Map keys must be plain values, not lists or mappings";
 
 /**
- * YAML 1.2 requires the keys of a mapping to be unique; scalar keys compare by their value. A key
+ * YAML 1.2 requires the keys of a mapping to be unique; scalar keys compare by their value, and
+ * an alias key by the value of the scalar it refers to, or it could replace a key unseen. A key
  * that is itself a collection is refused.
  */
 function addDuplicateKeyErrors(doc: Document.Parsed): void {
@@ -66,15 +78,16 @@ function addDuplicateKeyErrors(doc: Document.Parsed): void {
     if (isMap(node)) {
       const seen = new Set<unknown>();
       for (const pair of node.items) {
-        const key = pair.key;
+        const written = pair.key;
+        const key = isAlias(written) ? written.resolve(doc) : written;
         if (isMap(key) || isSeq(key)) {
           // A plain value cannot hold such a key; the reader would turn it into text with a warning.
-          const start = key.range?.[0] ?? 0;
+          const start = (isAlias(written) ? written.range : key.range)?.[0] ?? 0;
           doc.errors.push(new YAMLParseError([start, start + 1], "NON_STRING_KEY", COLLECTION_KEY_MESSAGE));
           found = true;
         } else if (isScalar(key) && !Number.isNaN(key.value)) {
           if (seen.has(key.value)) {
-            const start = key.range?.[0] ?? 0;
+            const start = (isAlias(written) ? written.range : key.range)?.[0] ?? 0;
             doc.errors.push(
               new YAMLParseError([start, start + 1], "DUPLICATE_KEY", "Map keys must be unique"),
             );
@@ -82,7 +95,7 @@ function addDuplicateKeyErrors(doc: Document.Parsed): void {
           }
           seen.add(key.value);
         }
-        pending.push(key, pair.value);
+        pending.push(written, pair.value);
       }
     } else if (isSeq(node)) {
       for (const item of node.items) pending.push(item);

@@ -38,3 +38,4 @@ export type {
 export type { PageLocation } from "./page-location.js";
 export { UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from "./secure-storage.js";
 export type { DesktopShell } from "./shell.js";
+export { MemoryPageSession, MemorySessions, MemoryWindowPort, memoryDisplays } from "./memory-windows.js";

@@ -1,0 +1,98 @@
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AppPathName, AppPort } from "../app.js";
+import type { Preventable, Unsubscribe } from "../events.js";
+
+export interface NodeAppOptions {
+  name: string;
+  version: string;
+  appPath: string;
+  userDataDir: string;
+}
+
+/** The per-user application-data directory, as the OS names it. */
+export function appDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === "darwin") return join(homedir(), "Library", "Application Support");
+  if (process.platform === "win32") return env.APPDATA ?? join(homedir(), "AppData", "Roaming");
+  return env.XDG_CONFIG_HOME || join(homedir(), ".config");
+}
+
+function signal<Args extends unknown[]>() {
+  const listeners = new Set<(...args: Args) => void>();
+  return {
+    add(listener: (...args: Args) => void): Unsubscribe {
+      const wrapper = (...args: Args) => listener(...args);
+      listeners.add(wrapper);
+      return () => listeners.delete(wrapper);
+    },
+    fire: (...args: Args) => [...listeners].forEach((listener) => listener(...args)),
+    size: () => listeners.size,
+  };
+}
+
+/**
+ * The application object of the browser shell: a Node process with no OS integration. It is ready
+ * at once, holds the only instance, registers no scheme and no login item, and quits by running
+ * the quit listeners once and then `onQuit`.
+ */
+export function createNodeApp(options: NodeAppOptions, onQuit: () => void) {
+  const openUrl = signal<[string, Preventable]>();
+  const secondInstance = signal<[readonly string[]]>();
+  const activate = signal<[]>();
+  const beforeQuit = signal<[]>();
+  const allClosed = signal<[]>();
+  let name = options.name;
+  let userData = options.userDataDir;
+  let loginItem = false;
+  let quitting = false;
+
+  const paths: Record<AppPathName, () => string> = {
+    userData: () => userData,
+    appData: () => appDataDir(),
+    home: () => homedir(),
+    temp: () => tmpdir(),
+    logs: () => join(userData, "logs"),
+  };
+
+  const app: AppPort = {
+    whenReady: async () => undefined,
+    isReady: () => true,
+    onOpenUrl: openUrl.add,
+    onSecondInstance: secondInstance.add,
+    onActivate: activate.add,
+    onBeforeQuit: beforeQuit.add,
+    onWindowAllClosed: allClosed.add,
+    requestSingleInstanceLock: () => true,
+    setAsDefaultProtocolClient: () => false,
+    getLoginItem: () => ({ openAtLogin: loginItem }),
+    setLoginItem: ({ openAtLogin }) => void (loginItem = openAtLogin),
+    getName: () => name,
+    setName: (next) => void (name = next),
+    getVersion: () => options.version,
+    getAppPath: () => options.appPath,
+    getPath: (which) => paths[which](),
+    setPath: (_which, path) => void (userData = path),
+    argv: process.argv,
+    isPackaged: false,
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      beforeQuit.fire();
+      onQuit();
+    },
+  };
+
+  return {
+    app,
+    /** The shell's windows all closed: without a listener a Node app quits, as an Electron app would. */
+    lastWindowClosed() {
+      if (allClosed.size() > 0) allClosed.fire();
+      else app.quit();
+    },
+    /** A `corvane://` link arrives, as the OS would deliver it. */
+    openUrl(url: string) {
+      openUrl.fire(url, { preventDefault: () => undefined });
+    },
+    activate: () => activate.fire(),
+  };
+}

@@ -1,0 +1,506 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Request,
+  type Route,
+} from "playwright-core";
+import type { Rect, Size, Unsubscribe } from "../events.js";
+import type {
+  DevicePermissionRequest,
+  PageSession,
+  PageSessionPort,
+  PermissionCheck,
+  PermissionRequest,
+} from "../page-session.js";
+import type {
+  LoadFailure,
+  NavigationAnswer,
+  NavigationRequest,
+  NewWindowAnswer,
+  NewWindowRequest,
+  ShellWindow,
+  WindowEvents,
+  WindowOptions,
+  WindowPort,
+} from "../windows.js";
+import { CHROMIUM_ARGS } from "./chromium-path.js";
+
+export interface ChromiumWindowsOptions {
+  executablePath: string;
+  headless: boolean;
+  /** Persistent profiles live here, one directory per page session. */
+  profilesDir: string;
+  /** The last open window closed. */
+  onAllClosed?: () => void;
+}
+
+/**
+ * Permissions a page can ask for, with the names Chromium's permission settings use. A session's
+ * request handler is asked once per name and its answer becomes the browser's setting, so pages
+ * get their answer without a prompt.
+ */
+const PERMISSIONS: readonly [string, { name: string; sysex?: boolean }][] = [
+  ["notifications", { name: "notifications" }],
+  ["media", { name: "camera" }],
+  ["media", { name: "microphone" }],
+  ["geolocation", { name: "geolocation" }],
+  ["clipboard-read", { name: "clipboard-read" }],
+  ["midi", { name: "midi" }],
+  ["midiSysex", { name: "midi", sysex: true }],
+  ["idle-detection", { name: "idle-detection" }],
+  ["display-capture", { name: "display-capture" }],
+  ["window-management", { name: "window-management" }],
+  ["local-fonts", { name: "local-fonts" }],
+  ["storage-access", { name: "storage-access" }],
+];
+
+const NET_ERROR_CODES: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_CONNECTION_RESET: -101,
+};
+
+/** Chromium reports load failures as text ("net::ERR_ABORTED at …"); Electron's shape has a code. */
+function loadFailureOf(error: unknown, url: string): LoadFailure {
+  const text = error instanceof Error ? error.message : String(error);
+  const name = /net::(ERR_[A-Z_]+)/u.exec(text)?.[1] ?? "ERR_FAILED";
+  return { code: NET_ERROR_CODES[name] ?? -2, description: name, url };
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
+class SessionSettings implements PageSession {
+  request: ((request: PermissionRequest) => boolean) | null = null;
+  check: ((check: PermissionCheck) => boolean) | null = null;
+  device: ((request: DevicePermissionRequest) => boolean) | null = null;
+  private readonly appliers = new Set<() => Promise<void>>();
+
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void {
+    this.request = handler;
+    this.applyAll();
+  }
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+    this.check = handler;
+  }
+  setDevicePermissionHandler(handler: (request: DevicePermissionRequest) => boolean): void {
+    this.device = handler;
+  }
+
+  /** Applies the answers to one page's browser, now and whenever they change. */
+  attach(cdp: CDPSession): () => Promise<void> {
+    const apply = async () => {
+      const handler = this.request;
+      if (!handler) return;
+      for (const [permission, descriptor] of PERMISSIONS) {
+        const setting = handler({ permission, url: "" }) ? "granted" : "denied";
+        await cdp.send("Browser.setPermission", { permission: descriptor, setting }).catch(() => undefined);
+      }
+    };
+    this.appliers.add(apply);
+    return apply;
+  }
+
+  private applyAll(): void {
+    for (const apply of this.appliers) void apply();
+  }
+}
+
+type Listener = (...args: never[]) => void;
+
+class ChromiumWindow implements ShellWindow {
+  readonly id: number;
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private navigation: (request: NavigationRequest) => NavigationAnswer = () => "allow";
+  private newWindow: (request: NewWindowRequest) => NewWindowAnswer = () => "deny";
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private bounds: Rect;
+  private title: string;
+  private visible: boolean;
+  private minimized = false;
+  private destroyed = false;
+  private readyShown = false;
+  private loading = false;
+  /** The URL of a load this window was told to make; it passes without the navigation handler. */
+  private expected: string | null = null;
+  private readonly ready: Promise<Page>;
+
+  constructor(
+    id: number,
+    private readonly options: WindowOptions,
+    pageFor: (window: ChromiumWindow) => Promise<Page>,
+    private readonly session: SessionSettings,
+    private readonly forget: (window: ChromiumWindow) => void,
+    private readonly activated: (window: ChromiumWindow) => void,
+  ) {
+    this.id = id;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.title = options.title;
+    this.visible = options.show;
+    this.ready = pageFor(this).then((page) => this.attach(page));
+    // A failed start shows in loadUrl; nothing else waits on it.
+    this.ready.catch(() => undefined);
+  }
+
+  private async attach(page: Page): Promise<Page> {
+    this.page = page;
+    page.on("close", () => this.markClosed());
+    page.on("load", () => this.emit("did-finish-load"));
+    page.on("domcontentloaded", () => {
+      if (this.readyShown) return;
+      this.readyShown = true;
+      this.emit("ready-to-show");
+    });
+    this.cdp = await page.context().newCDPSession(page);
+    await this.session.attach(this.cdp)();
+    const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    this.windowId = windowId;
+    await this.applyBounds(this.bounds);
+    return page;
+  }
+
+  private async applyBounds(bounds: Partial<Rect>): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
+    const { x, y, width, height } = { ...this.bounds, ...bounds };
+    await this.cdp
+      .send("Browser.setWindowBounds", {
+        windowId: this.windowId,
+        bounds: {
+          left: x,
+          top: y,
+          width: Math.max(width, this.options.minWidth ?? 0),
+          height: Math.max(height, this.options.minHeight ?? 0),
+        },
+      })
+      .catch(() => undefined);
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.forget(this);
+    this.emit("closed");
+  }
+
+  private emit(event: keyof WindowEvents, ...args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])])
+      (listener as (...a: unknown[]) => void)(...args);
+  }
+
+  /** The page of this window, once it exists. */
+  pageNow(): Page | null {
+    return this.page;
+  }
+
+  /** The page of this window, when it has been made. */
+  pageReady(): Promise<Page> {
+    return this.ready;
+  }
+
+  /** The route interception's question for one main-frame navigation of this window. */
+  decide(request: Request): NavigationAnswer {
+    const url = request.url();
+    const redirected = request.redirectedFrom() !== null;
+    if (!redirected && this.expected !== null && withoutFragment(this.expected) === url) {
+      this.expected = null;
+      return "allow";
+    }
+    return this.navigation({ url, kind: redirected ? "redirect" : "navigate" });
+  }
+
+  askNewWindow(url: string): void {
+    this.newWindow({ url });
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
+    const set = this.listeners.get(event) ?? new Set<Listener>();
+    this.listeners.set(event, set);
+    set.add(listener as Listener);
+    return () => set.delete(listener as Listener);
+  }
+
+  once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
+    const stop = this.on(event, ((...args: never[]) => {
+      stop();
+      (listener as Listener)(...args);
+    }) as WindowEvents[K]);
+    return stop;
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    const page = await this.ready;
+    if (this.destroyed) return;
+    this.expected = url;
+    this.loading = true;
+    try {
+      await page.goto(url, { waitUntil: "load" });
+    } catch (error) {
+      if (this.destroyed) return;
+      const failure = loadFailureOf(error, url);
+      this.emit("did-fail-load", failure);
+      throw new Error(`${failure.description} (${failure.code}) loading '${url}'`, { cause: error });
+    } finally {
+      this.loading = false;
+      if (this.expected === url) this.expected = null;
+    }
+  }
+
+  currentUrl = () => (this.page && !this.destroyed ? this.page.url() : "");
+  isLoading = () => this.loading;
+  setNavigationHandler(handler: (request: NavigationRequest) => NavigationAnswer): void {
+    this.navigation = handler;
+  }
+  setNewWindowHandler(handler: (request: NewWindowRequest) => NewWindowAnswer): void {
+    this.newWindow = handler;
+  }
+
+  private setState(windowState: "normal" | "minimized"): void {
+    if (!this.cdp || this.windowId === null) return;
+    void this.cdp
+      .send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState } })
+      .catch(() => {});
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.activated(this);
+    if (this.minimized) this.restore();
+    void this.page?.bringToFront().catch(() => undefined);
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.setState("minimized");
+    this.emit("blur");
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    this.activated(this);
+    void this.page?.bringToFront().catch(() => undefined);
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.setState("normal");
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.emit("close");
+    void this.page?.close().catch(() => undefined);
+    this.markClosed();
+  }
+  destroy(): void {
+    this.close();
+  }
+  isVisible = () => this.visible && !this.destroyed;
+  isMinimized = () => this.minimized;
+  isFocused = () => this.visible && !this.destroyed;
+  isDestroyed = () => this.destroyed;
+  getTitle = () => this.title;
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getBounds = () => ({ ...this.bounds });
+  getNormalBounds = () => ({ ...this.bounds });
+  setBounds(bounds: Partial<Rect>): void {
+    if (this.destroyed) return;
+    const moved = bounds.x !== undefined || bounds.y !== undefined;
+    const resized = bounds.width !== undefined || bounds.height !== undefined;
+    this.bounds = { ...this.bounds, ...bounds };
+    void this.applyBounds(this.bounds);
+    if (moved) this.emit("move");
+    if (resized) this.emit("resize");
+  }
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+  setContentSize(width: number, height: number): void {
+    if (this.destroyed) return;
+    void this.page?.setViewportSize({ width, height }).catch(() => undefined);
+  }
+  getContentSize(): Size {
+    return this.page?.viewportSize() ?? { width: this.bounds.width, height: this.bounds.height };
+  }
+  async capturePage(): Promise<Uint8Array> {
+    const page = await this.ready;
+    return new Uint8Array(await page.screenshot({ type: "png" }));
+  }
+}
+
+/**
+ * Windows as pages of the system Chromium. Each page session is its own persistent browser
+ * profile; every main-frame navigation passes the owning window's handler by route interception,
+ * and any page the browser opens by itself (a popup) is refused and closed.
+ */
+export function createChromiumWindows(options: ChromiumWindowsOptions) {
+  const contexts = new Map<string, Promise<BrowserContext>>();
+  const sessions = new Map<string, SessionSettings>();
+  const live = new Set<ChromiumWindow>();
+  const byPage = new Map<Page, ChromiumWindow>();
+  const temporaryProfiles: string[] = [];
+  let nextId = 1;
+  let closing = false;
+
+  const sessionFor = (partition: string) => {
+    let session = sessions.get(partition);
+    if (!session) {
+      session = new SessionSettings();
+      sessions.set(partition, session);
+    }
+    return session;
+  };
+
+  const profileDir = (partition: string) => {
+    if (partition === "") return join(options.profilesDir, "default");
+    if (partition.startsWith("persist:")) {
+      return join(options.profilesDir, partition.slice("persist:".length).replace(/[^A-Za-z0-9_-]/gu, "_"));
+    }
+    // Sessions without "persist:" live only as long as the process.
+    const dir = mkdtempSync(join(tmpdir(), "corvane-session-"));
+    temporaryProfiles.push(dir);
+    return dir;
+  };
+
+  const onRoute = async (route: Route, request: Request) => {
+    let page: Page | null = null;
+    try {
+      const frame = request.frame();
+      if (request.isNavigationRequest() && frame === frame.page().mainFrame()) page = frame.page();
+    } catch {
+      // Service-worker requests have no frame; they are not navigations.
+    }
+    if (!page) return route.continue().catch(() => undefined);
+    const window = byPage.get(page);
+    if (window) {
+      const answer = window.decide(request);
+      return (answer === "allow" ? route.continue() : route.abort("blockedbyclient")).catch(() => undefined);
+    }
+    // A page we did not make is a popup: its opener is asked as for a new window, then it goes.
+    // Links open popups without an opener by default; then the profile's last active window asked.
+    const opener = await page.opener().catch(() => null);
+    const owner = (opener ? byPage.get(opener) : undefined) ?? lastActive.get(page.context());
+    if (owner && !owner.isDestroyed()) owner.askNewWindow(request.url());
+    await route.abort("blockedbyclient").catch(() => undefined);
+    await page.close().catch(() => undefined);
+  };
+
+  const contextFor = (partition: string): Promise<BrowserContext> => {
+    let context = contexts.get(partition);
+    if (!context) {
+      const dir = profileDir(partition);
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      context = chromium
+        .launchPersistentContext(dir, {
+          executablePath: options.executablePath,
+          headless: options.headless,
+          args: CHROMIUM_ARGS,
+          viewport: null,
+          acceptDownloads: false,
+        })
+        .then(async (created) => {
+          await created.route("**/*", onRoute);
+          created.on("page", (page) => {
+            if (byPage.has(page)) return;
+            // Pages appear for our own newPage calls too; those are counted, everything else goes.
+            const waiting = ownPending.get(created) ?? 0;
+            if (waiting > 0 && !page.url().startsWith("http")) {
+              ownPending.set(created, waiting - 1);
+              return;
+            }
+            void page.close().catch(() => undefined);
+          });
+          return created;
+        });
+      contexts.set(partition, context);
+    }
+    return context;
+  };
+
+  const ownPending = new Map<BrowserContext, number>();
+  const lastActive = new Map<BrowserContext, ChromiumWindow>();
+
+  // A persistent profile starts with one blank page; the first window of that profile takes it.
+  const pageFor = (partition: string) => async (window: ChromiumWindow) => {
+    if (closing) throw new Error("the browser shell is closing");
+    const context = await contextFor(partition);
+    let page = context
+      .pages()
+      .find((candidate) => !byPage.has(candidate) && candidate.url() === "about:blank");
+    if (!page) {
+      ownPending.set(context, (ownPending.get(context) ?? 0) + 1);
+      page = await context.newPage();
+    }
+    byPage.set(page, window);
+    lastActive.set(context, window);
+    page.on("close", () => {
+      if (lastActive.get(context) === window) lastActive.delete(context);
+    });
+    return page;
+  };
+
+  const port: WindowPort = {
+    create(windowOptions) {
+      const partition = windowOptions.page.partition ?? "";
+      const window = new ChromiumWindow(
+        nextId++,
+        windowOptions,
+        pageFor(partition),
+        sessionFor(partition),
+        (gone) => {
+          live.delete(gone);
+          const page = gone.pageNow();
+          if (page) byPage.delete(page);
+          if (live.size === 0 && !closing) options.onAllClosed?.();
+        },
+        (active) => {
+          const page = active.pageNow();
+          if (page) lastActive.set(page.context(), active);
+        },
+      );
+      live.add(window);
+      return window;
+    },
+    all: () => [...live],
+    // Chromium has no embedded web views for pages to attach, and popups are refused above.
+    installDefaultPagePolicy: () => undefined,
+  };
+
+  const sessionPort: PageSessionPort = {
+    defaultSession: () => sessionFor(""),
+    fromPartition: (partition) => sessionFor(partition),
+  };
+
+  return {
+    windows: port,
+    sessions: sessionPort,
+    /** The Playwright page behind a window, for tests. */
+    pageOf: async (window: ShellWindow) => (window instanceof ChromiumWindow ? window.pageReady() : null),
+    /** Closes every browser of every profile; no Chromium outlives the shell. */
+    async close() {
+      closing = true;
+      for (const window of [...live]) window.close();
+      const all = await Promise.allSettled(contexts.values());
+      await Promise.all(
+        all.map((result) =>
+          result.status === "fulfilled" ? result.value.close().catch(() => undefined) : undefined,
+        ),
+      );
+      contexts.clear();
+      for (const dir of temporaryProfiles.splice(0)) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,148 @@
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { consoleLogger } from "../../base/index.js";
+import type { FolderDialogPort } from "../dialogs.js";
+import type { Display } from "../displays.js";
+import { MemoryWindowPort, MemorySessions } from "../memory-windows.js";
+import type { DesktopShell } from "../shell.js";
+import type { ShellWindow } from "../windows.js";
+import { createNodeApp } from "./app.js";
+import { findChromium, hasDisplay } from "./chromium-path.js";
+import { createChromiumWindows } from "./chromium-windows.js";
+import { startPageServer } from "./page-server.js";
+import { RecordedAppMenu, RecordedNotifications, RecordedTray, createIdleAutoUpdate } from "./recording.js";
+import { createFileSecureStorage } from "./secure-storage.js";
+import { createSocketIpcTransport } from "./socket-transport.js";
+
+export interface BrowserShellOptions {
+  /** The app's user-data directory; browser profiles and the storage key live inside it. */
+  userDataDir: string;
+  /** The built page app with the socket bridge (buildBrowserPage). */
+  pageDir: string;
+  /** The page's content-security policy, served with every file. */
+  contentSecurityPolicy: string;
+  /** The page server's port; 0 or absent for a random free one. */
+  port?: number;
+  /** Run Chromium without windows on screen; the default when there is no display. */
+  headless?: boolean;
+  /** Start no browser at all: windows exist only in memory, the user opens the page URL. */
+  noBrowser?: boolean;
+  /** The Chromium to drive; found on PATH (or CHROMIUM_PATH) when absent. */
+  executablePath?: string;
+  /** What the folder dialog answers; null (the default) is a cancelled dialog. */
+  folder?: string | null;
+  /** The browser hand-off; by default links are recorded and printed. */
+  openExternal?: (url: string) => Promise<void>;
+  name?: string;
+  version?: string;
+  appPath?: string;
+}
+
+export interface BrowserShell extends DesktopShell {
+  readonly kind: "browser";
+  /** The page app's URL on the loopback server. */
+  readonly pageUrl: string;
+  /** Every URL handed to the browser, in order. */
+  readonly handedOff: readonly string[];
+  readonly tray: RecordedTray;
+  readonly notifications: RecordedNotifications;
+  readonly menu: RecordedAppMenu;
+  /** The Chromium page behind a window, once made; null without a browser. */
+  pageOf(window: ShellWindow): Promise<Page | null>;
+  /** Resolves once the shell has closed, whoever asked for it. */
+  readonly closed: Promise<void>;
+  /** A `corvane://` link arrives, as the OS would deliver it. */
+  openUrl(url: string): void;
+}
+
+/** A fixed screen: the shell cannot see the real one, and placements only need a sane area. */
+const DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+};
+
+/**
+ * Our own desktop shell for machines where Electron cannot run: the main process runs on Node, the
+ * page is served from a loopback server and its windows are pages of the system Chromium.
+ */
+export async function createBrowserShell(options: BrowserShellOptions): Promise<BrowserShell> {
+  const executablePath = options.noBrowser ? "" : (options.executablePath ?? findChromium());
+  const { transport, accept } = createSocketIpcTransport();
+  const server = await startPageServer({
+    root: options.pageDir,
+    contentSecurityPolicy: options.contentSecurityPolicy,
+    port: options.port,
+    onConnection: accept,
+  });
+
+  let closing: Promise<void> | null = null;
+  let markClosed: () => void = () => undefined;
+  const closed = new Promise<void>((done) => (markClosed = done));
+  const node = createNodeApp(
+    {
+      name: options.name ?? "Corvane",
+      version: options.version ?? "0.0.0",
+      appPath: options.appPath ?? process.cwd(),
+      userDataDir: options.userDataDir,
+    },
+    () => void shell.close(),
+  );
+
+  const chromiumWindows = options.noBrowser
+    ? null
+    : createChromiumWindows({
+        executablePath,
+        headless: options.headless ?? !hasDisplay(),
+        profilesDir: join(options.userDataDir, "browser-profiles"),
+        onAllClosed: () => node.lastWindowClosed(),
+      });
+  const memoryWindows = chromiumWindows ? null : new MemoryWindowPort();
+
+  const handedOff: string[] = [];
+  const openExternal =
+    options.openExternal ??
+    (async (url: string) => {
+      consoleLogger.info(`open in your browser: ${url}`);
+    });
+  const folderDialog: FolderDialogPort = { chooseFolder: async () => options.folder ?? null };
+
+  const shell: BrowserShell = {
+    kind: "browser",
+    app: node.app,
+    windows: chromiumWindows?.windows ?? memoryWindows!,
+    sessions: chromiumWindows?.sessions ?? new MemorySessions(),
+    displays: { all: () => [DISPLAY], nearestTo: () => DISPLAY },
+    tray: new RecordedTray(),
+    menu: new RecordedAppMenu(),
+    notifications: new RecordedNotifications(),
+    folderDialog,
+    browser: {
+      openExternal: async (url) => {
+        handedOff.push(url);
+        await openExternal(url);
+      },
+    },
+    autoUpdate: createIdleAutoUpdate(),
+    secureStorage: createFileSecureStorage(join(options.userDataDir, "browser-shell.key")),
+    transport,
+    page: { serverUrl: server.url, entryFile: join(options.pageDir, "index.html") },
+    pageUrl: server.url,
+    handedOff,
+    pageOf: async (window) => (chromiumWindows ? chromiumWindows.pageOf(window) : null),
+    closed,
+    openUrl: (url) => node.openUrl(url),
+    close() {
+      closing ??= (async () => {
+        try {
+          await chromiumWindows?.close();
+        } finally {
+          await server.close();
+          markClosed();
+        }
+      })();
+      return closing;
+    },
+  };
+  return shell;
+}
