@@ -21,6 +21,7 @@ import {
   registerIpcHandlers,
   type HandlerTable,
   type HandlerTables,
+  type Logger,
 } from "../base/index.js";
 
 export interface StartOptions {
@@ -35,6 +36,8 @@ export interface StartOptions {
   handlers?: Partial<HandlerTables>;
   /** Route of the first main window; the page app's default route when absent. */
   route?: string;
+  /** Where the services write their log lines; the console by default. */
+  logger?: Logger;
 }
 
 export interface RunningApp {
@@ -74,13 +77,16 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
   // 1. The services and their outside facilities.
   configureRendererTrust({ devServerUrl: shell.page.serverUrl });
   configureSettings({
+    logger: options.logger,
     userDataDir: () => userDataDir,
     setLoginItem: (openAtLogin) => {
       if (app.isPackaged) app.setLoginItem({ openAtLogin });
     },
     appInfo: () => ({ version: app.getVersion(), packaged: app.isPackaged }),
   });
+  const logger = options.logger;
   configureAuth({
+    logger,
     userDataDir: () => userDataDir,
     secureStorage: shell.secureStorage,
     openExternal,
@@ -89,7 +95,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     now,
     apiBaseUrl: () => getSettings().apiBaseUrl,
   });
-  configureTunnel({ windows: shell.transport, now, schedule });
+  configureTunnel({ windows: shell.transport, now, schedule, logger });
   configureEditor({
     userDataDir: () => userDataDir,
     chooseFolder:
@@ -134,6 +140,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
       ...options.handlers,
     },
     shell.transport,
+    logger,
   );
   app.onBeforeQuit(() => disposeTunnel());
   windows.createMainWindow(options.route);
