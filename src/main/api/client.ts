@@ -9,13 +9,14 @@ import {
   type DependencyPatch,
   type Schedule,
 } from "../base/index.js";
+import { LOGIN_NO_LONGER_VALID_MESSAGE } from "../auth/index.js";
 import { ApiError, type ApiErrorCode } from "./errors.js";
 /** Bound of every service call, from its start to the end of reading the answer's body. */
 export const API_TIMEOUT_MS = 15000;
 
 export const CANCELLED_MESSAGE = "The request was cancelled.";
 export const TIMED_OUT_MESSAGE = "The request to Corvane timed out. Try again.";
-export const LOGIN_REFUSED_MESSAGE = "Your login is no longer valid. Sign in again.";
+export const LOGIN_REFUSED_MESSAGE = LOGIN_NO_LONGER_VALID_MESSAGE;
 export const NOT_JSON_MESSAGE = "Corvane sent a response that is not JSON.";
 export const UNEXPECTED_SHAPE_MESSAGE = "Corvane sent a response in an unexpected shape.";
 

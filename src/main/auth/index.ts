@@ -9,7 +9,12 @@
  * The app's own store is configured with `configureAuth(deps)` and reached through the module
  * functions below; `createApiClient` takes `store.requireSession` and `store.handleUnauthorized`.
  */
-export { AuthError, type AuthErrorCode, SIGN_IN_FIRST_MESSAGE } from "./errors.js";
+export {
+  AuthError,
+  type AuthErrorCode,
+  LOGIN_NO_LONGER_VALID_MESSAGE,
+  SIGN_IN_FIRST_MESSAGE,
+} from "./errors.js";
 export { CREDENTIALS_FILE_NAME } from "./constants.js";
 export type { AuthDeps, AbortableSleep, AuthListener, Session } from "./state.js";
 export {

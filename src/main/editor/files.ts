@@ -15,6 +15,9 @@ import {
 } from "./paths.js";
 import { requireRoot } from "./workspace.js";
 
+const NOT_A_FILE_MESSAGE = "That path is not a file.";
+const NOT_REGULAR_FILE_MESSAGE = "That path is not a regular file.";
+
 const EXISTS_MESSAGE = "A hook with this name already exists in the folder.";
 
 function realpathOr<T>(target: string, fallback: () => T): string | T {
@@ -87,7 +90,7 @@ export function resolveExistingFile(
     throw new EditorError("NOT_FOUND", "That file does not exist.");
   });
   assertInsideRoot(root, resolved);
-  if (!fs.statSync(resolved).isFile()) throw new EditorError("INVALID_INPUT", "That path is not a file.");
+  if (!fs.statSync(resolved).isFile()) throw new EditorError("INVALID_INPUT", NOT_A_FILE_MESSAGE);
   return { root, resolved };
 }
 
@@ -100,7 +103,7 @@ export function openFile(
   const fd = fs.openSync(resolved, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   try {
     const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) throw new EditorError("INVALID_INPUT", "That path is not a file.");
+    if (!stat.isFile()) throw new EditorError("INVALID_INPUT", NOT_A_FILE_MESSAGE);
     if (stat.size > MAX_DOCUMENT_BYTES) {
       throw new EditorError("INVALID_INPUT", `The file is larger than ${limitInKb()} KB.`);
     }
@@ -151,11 +154,10 @@ export function saveFile(
   let resolvedTarget: string | null = null;
   if (lstatOrNull(target) !== null) {
     resolvedTarget = realpathOr(target, () => {
-      throw new EditorError("FORBIDDEN", "That path is not a regular file.");
+      throw new EditorError("FORBIDDEN", NOT_REGULAR_FILE_MESSAGE);
     });
     assertInsideRoot(root, resolvedTarget);
-    if (!fs.statSync(resolvedTarget).isFile())
-      throw new EditorError("FORBIDDEN", "That path is not a regular file.");
+    if (!fs.statSync(resolvedTarget).isFile()) throw new EditorError("FORBIDDEN", NOT_REGULAR_FILE_MESSAGE);
   }
 
   if (expectedMtimeMs === null) {
