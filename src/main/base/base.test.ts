@@ -1,8 +1,21 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createRecordingLogger } from "../../test-support/logger.js";
 import { createDependencyRecord } from "./deps.js";
 import { ModuleError, toIpcError } from "./errors.js";
 import { createListenerSet } from "./listeners.js";
+import { consoleLogger } from "./log.js";
+
+describe("the console logger", () => {
+  it("writes information to stdout and failures to stderr, each after the app's prefix", () => {
+    const out = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const err = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    consoleLogger.info("auth: signed in");
+    consoleLogger.error("tunnel: unexpected TypeError");
+    expect(out.mock.calls).toEqual([["[corvane-desktop] auth: signed in"]]);
+    expect(err.mock.calls).toEqual([["[corvane-desktop] tunnel: unexpected TypeError"]]);
+    vi.restoreAllMocks();
+  });
+});
 
 describe("listener sets", () => {
   it("tells every listener in order and logs a failing one by its type name only", async () => {
