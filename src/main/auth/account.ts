@@ -6,6 +6,7 @@ import {
   SIGN_IN_FIRST_MESSAGE,
   unreachableMessage,
 } from "./errors.js";
+import { MeAnswerSchema } from "./answers.js";
 import { authRequest, errorText, TransportFailure } from "./http.js";
 import { activeSession, handleUnauthorized, loadSession, saveSession } from "./session-store.js";
 import { nowIso, type AuthContext } from "./state.js";
@@ -37,12 +38,8 @@ export async function fetchMe(ctx: AuthContext, apiBaseUrl: string, token: strin
       errorText(answer.body, `Could not load your account (HTTP ${answer.status}).`),
     );
   }
-  const { email, workspaceId, workspaceName } = answer.body;
-  return {
-    email: typeof email === "string" ? email : "",
-    workspaceId: typeof workspaceId === "string" ? workspaceId : null,
-    workspaceName: typeof workspaceName === "string" ? workspaceName : null,
-  };
+  // Never fails: the body is an object, and each detail reads as empty when it is damaged.
+  return MeAnswerSchema.parse(answer.body);
 }
 
 /** Asks the service who the active session belongs to and refreshes the stored details. */

@@ -1,3 +1,4 @@
+import type { z } from "zod";
 import {
   DeviceLoginStartSchema,
   SERVICE_WEB_HOST,
@@ -7,6 +8,7 @@ import {
 } from "../../shared/index.js";
 import { errorTypeName, INTERNAL_MESSAGE, parseUrl, trimTrailingSlashes } from "../base/index.js";
 import { fetchMe } from "./account.js";
+import { DeviceCodeAnswerSchema, TokenAnswerSchema } from "./answers.js";
 import {
   DEVICE_CLIENT_ID,
   DEVICE_CODE_GRANT_TYPE,
@@ -103,38 +105,6 @@ export async function openVerification(ctx: AuthContext): Promise<void> {
   openInBrowser(ctx, pending.verificationUrl);
 }
 
-interface DeviceCodeAnswer {
-  deviceCode: string;
-  userCode: string;
-  verificationUri: string;
-  verificationUriComplete: string | null;
-  expiresIn: number;
-  interval: number;
-}
-
-function readDeviceCode(body: Record<string, unknown>): DeviceCodeAnswer | null {
-  const { device_code, user_code, verification_uri, verification_uri_complete, expires_in, interval } = body;
-  if (
-    typeof device_code !== "string" ||
-    typeof user_code !== "string" ||
-    typeof verification_uri !== "string"
-  ) {
-    return null;
-  }
-  if (typeof expires_in !== "number" || !Number.isFinite(expires_in)) return null;
-  if (typeof interval !== "number" || !Number.isFinite(interval)) return null;
-  const complete = verification_uri_complete ?? null;
-  if (complete !== null && typeof complete !== "string") return null;
-  return {
-    deviceCode: device_code,
-    userCode: user_code,
-    verificationUri: verification_uri,
-    verificationUriComplete: complete,
-    expiresIn: expires_in,
-    interval,
-  };
-}
-
 /** Starts a device sign-in: asks for a code, opens the page in the browser, and starts polling. */
 export async function startDeviceLogin(ctx: AuthContext): Promise<DeviceLoginStart> {
   if (!encryptionAvailable(ctx)) throw new AuthError("INTERNAL", KEYCHAIN_UNAVAILABLE_MESSAGE);
@@ -157,7 +127,8 @@ export async function startDeviceLogin(ctx: AuthContext): Promise<DeviceLoginSta
     if (error instanceof TransportFailure) throw new AuthError("NETWORK", unreachableMessage(base));
     throw error;
   }
-  const code = answer.ok ? readDeviceCode(answer.body) : null;
+  const read = answer.ok ? DeviceCodeAnswerSchema.safeParse(answer.body) : null;
+  const code = read?.success ? read.data : null;
   if (!code) {
     const text = errorText(answer.body, `Could not start login (HTTP ${answer.status}).`);
     throw new AuthError("API_ERROR", answer.status === 429 ? `${text}${TOO_MANY_ATTEMPTS_HINT}` : text);
@@ -277,7 +248,8 @@ async function pollUntilDone(ctx: AuthContext, pending: PendingLogin): Promise<A
     // An answer that lands just after a cancel must not store a session for a superseded sign-in.
     if (!isCurrent(ctx, pending)) return settle(ctx, pending, "idle");
 
-    if (answer.ok && typeof answer.body.token === "string") return completeLogin(ctx, pending, answer.body);
+    const granted = answer.ok ? TokenAnswerSchema.safeParse(answer.body) : null;
+    if (granted?.success) return completeLogin(ctx, pending, granted.data);
     if (answer.status === 429) {
       pending.intervalMs += SLOW_DOWN_STEP_MS;
       continue;
@@ -304,14 +276,14 @@ async function pollUntilDone(ctx: AuthContext, pending: PendingLogin): Promise<A
 export async function completeLogin(
   ctx: AuthContext,
   pending: PendingLogin,
-  tokenAnswer: Record<string, unknown>,
+  tokenAnswer: z.output<typeof TokenAnswerSchema>,
 ): Promise<AuthPollState> {
-  const token = tokenAnswer.token as string;
+  const { token } = tokenAnswer;
   const first: Session = {
     token,
     apiBaseUrl: pending.apiBaseUrl,
-    email: typeof tokenAnswer.email === "string" ? tokenAnswer.email : "",
-    workspaceId: typeof tokenAnswer.workspaceId === "string" ? tokenAnswer.workspaceId : null,
+    email: tokenAnswer.email,
+    workspaceId: tokenAnswer.workspaceId,
     workspaceName: null,
     savedAt: nowIso(ctx),
   };
