@@ -9,7 +9,7 @@
  * The app's own engine is configured with `configureTunnel({ windows, … })`, made on first use,
  * and disposed with `disposeTunnel()` before quitting.
  */
-export { LOG_CAPACITY, MAX_FORWARD_BODY_BYTES, SIGNED_OUT_MESSAGE } from "./constants.js";
+export { IDLE_STATE, LOG_CAPACITY, MAX_FORWARD_BODY_BYTES, SIGNED_OUT_MESSAGE } from "./constants.js";
 export { TunnelError, type TunnelErrorCode } from "./errors.js";
 export {
   sendNodeHttp,
