@@ -9,7 +9,7 @@ import type {
   Unsubscribe,
 } from "../platform/index.js";
 import { MemorySessions, MemoryWindowPort, memoryDisplays } from "../platform/memory-windows.js";
-import { createMemoryIpc } from "./memory-transport.js";
+import { createMemoryIpc } from "../../test-support/memory-transport.js";
 import { checkoutTag } from "./dev-naming.js";
 import { startApp, type LifecycleModules, type StartedApp } from "./start.js";
 

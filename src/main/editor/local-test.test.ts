@@ -1,7 +1,12 @@
 import { stringify } from "yaml";
 import { describe, expect, it } from "vitest";
 import { getPreset, listPayloadSamples } from "../core/index.js";
-import { STRIPE_DOC, documentWithTextTemplate, hostileFixtures, testAnswer } from "./fixtures.js";
+import {
+  STRIPE_DOC,
+  documentWithTextTemplate,
+  hostileFixtures,
+  testAnswer,
+} from "../../test-support/hook-documents.js";
 import {
   DEFERRED_NOTE,
   MUTED_NOTE,
@@ -11,7 +16,8 @@ import {
   listSamples,
   testPayload,
 } from "./local-test.js";
-import { startTestServer, type TestServer } from "./testing.js";
+import { startTestServer } from "../../test-support/editor.js";
+import type { TestServer } from "../../test-support/http.js";
 
 /** A Monday, 12:00 in UTC. */
 const NOON = new Date("2025-01-06T12:00:00.000Z");
