@@ -20,6 +20,21 @@ export default tseslint.config(
   {
     files: ["**/*.vue"],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    rules: {
+      // Prettier lays out templates; these layout rules would fight it.
+      ...Object.fromEntries(
+        [
+          "vue/max-attributes-per-line",
+          "vue/singleline-html-element-content-newline",
+          "vue/multiline-html-element-content-newline",
+          "vue/html-closing-bracket-newline",
+          "vue/html-indent",
+          "vue/html-self-closing",
+        ].map((rule) => [rule, "off"]),
+      ),
+      // The page app's shared components carry one-word names.
+      "vue/multi-word-component-names": ["error", { ignores: ["Button", "Notice"] }],
+    },
   },
   {
     languageOptions: {

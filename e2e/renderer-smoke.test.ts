@@ -35,8 +35,11 @@ describe("the built page app in Chromium", () => {
     expect(await page.getAttribute("html", "lang")).toBe("en");
     expect(await page.getAttribute('meta[name="color-scheme"]', "content")).toBe("dark");
     expect(await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', "content")).toBe(POLICY);
-    // The heading is rendered by the bundled module script, which the policy must allow.
-    await expect(page.locator("#app h1").textContent()).resolves.toBe("Corvane");
+    // The frame is rendered by the bundled module script, which the policy must allow; with no
+    // bridge to the main process it says so instead of waiting forever.
+    const notice = page.getByRole("alert").filter({ hasText: "Lost the connection to Corvane" });
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await page.getByRole("complementary", { name: "Sidebar" }).count()).toBe(1);
   });
 
   it("refuses an inline script", async () => {

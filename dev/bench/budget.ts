@@ -1,4 +1,5 @@
 import { performance } from "node:perf_hooks";
+import { bench } from "vitest";
 
 /**
  * Median time of one call in milliseconds: calls are timed in batches (so timer resolution does
@@ -34,4 +35,21 @@ export function afterRun(report: () => Promise<void>): {
       await report();
     },
   };
+}
+
+/**
+ * A bench task that runs `report` once and is awaited, unlike a teardown: nothing else runs
+ * beside it, which matters for reports whose calls wait on the event loop.
+ */
+export function reportTask(name: string, report: () => Promise<void>): void {
+  let done = false;
+  bench(
+    name,
+    async () => {
+      if (done) return;
+      done = true;
+      await report();
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
 }

@@ -1,7 +1,8 @@
 /**
  * The hook engine's hot paths: evaluating a preset document against a sample (beside reading
  * the document alone), the destination URL check (beside the URL parser alone), and the cost
- * of compiling a large template, which the render time limit does not cover.
+ * of compiling the largest templates the template limits accept, which counts against the
+ * render time limit.
  */
 import { bench, describe } from "vitest";
 import { stringify } from "yaml";
@@ -13,8 +14,11 @@ import {
   parseHookYaml,
   renderTemplate,
   STRICT_URL_POLICY,
+  TEMPLATE_MAX_NODES,
+  TEMPLATE_TIMEOUT_MS,
+  measureTemplate,
 } from "../../src/main/core/index.js";
-import { afterRun, medianMs, reportBudget } from "./budget.js";
+import { afterRun, medianMs, reportBudget, reportTask } from "./budget.js";
 
 const github = getPreset("github")!;
 const githubDocument = stringify({
@@ -39,12 +43,14 @@ const evaluate = () => evaluateHook({ yaml: githubDocument, payload: pullRequest
 
 const destination = "https://hooks.example.com/services/T000/B000/XXXX?channel=alerts";
 
-// About 250 KB of ordinary template text: output, helpers and blocks.
+// As many lines of ordinary template text as the node limit accepts: output, helpers and blocks.
 const templateLine =
   "<li>{{repository.full_name}} {{#if pull_request}}{{uppercase action}}{{else}}{{json sender}}{{/if}}</li>\n";
-const largeTemplate = templateLine.repeat(Math.ceil(250_000 / templateLine.length));
-// The dearest kind to compile: nothing but short expressions.
-const denseTemplate = "{{action}} ".repeat(Math.ceil(250_000 / 11));
+const largeTemplate = templateLine.repeat(
+  Math.floor((TEMPLATE_MAX_NODES - 10) / measureTemplate(templateLine).nodes),
+);
+// The dearest kind to compile: nothing but short expressions, as many as accepted.
+const denseTemplate = "{{action}} ".repeat(Math.floor((TEMPLATE_MAX_NODES - 10) / 2));
 let variant = 0;
 // A text never seen before, so the compiled-template cache cannot answer.
 const freshLargeTemplate = () => `${largeTemplate}{{!-- ${variant++} --}}`;
@@ -52,13 +58,11 @@ const renderOptions = { timeoutMs: 60_000 };
 
 describe("evaluateHook, GitHub preset against the github-pull-request sample", () => {
   bench("parseHookYaml alone (baseline)", () => void parseHookYaml(githubDocument));
-  bench(
-    "evaluateHook",
-    async () => void (await evaluate()),
-    afterRun(async () => {
-      reportBudget("evaluateHook github-pull-request (median)", await medianMs(evaluate), 2);
-    }),
-  );
+  bench("evaluateHook", async () => void (await evaluate()));
+  // Evaluation lets the event loop run between texts, so it is timed where nothing runs beside it.
+  reportTask("evaluateHook median", async () => {
+    reportBudget("evaluateHook github-pull-request (median)", await medianMs(evaluate), 2);
+  });
 });
 
 describe("checkDestinationUrl", () => {
@@ -104,8 +108,12 @@ describe(`a ${Math.round(largeTemplate.length / 1000)} KB template`, () => {
         );
         console.log(
           `measure · ${Math.round(largeTemplate.length / 1000)} KB template: compile and render ${fresh.toFixed(1)} ms, ` +
-            `render alone ${compiled.toFixed(1)} ms; ${Math.round(denseTemplate.length / 1000)} KB of bare ` +
-            `expressions: compile and render ${dense.toFixed(1)} ms (medians)`,
+            `render alone ${compiled.toFixed(1)} ms (medians)`,
+        );
+        reportBudget(
+          `compile and render of ${Math.round(denseTemplate.length / 1000)} KB of bare expressions, the most accepted (median)`,
+          dense,
+          TEMPLATE_TIMEOUT_MS,
         );
       }),
     },

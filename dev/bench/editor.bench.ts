@@ -9,7 +9,7 @@ import { stringify } from "yaml";
 import { evaluateHook, getPreset, listPayloadSamples, readYamlDocument } from "../../src/main/core/index.js";
 import { testPayload } from "../../src/main/editor/index.js";
 import { documentOfLines, documentOfSize, documentWithTemplate } from "../../src/main/editor/fixtures.js";
-import { afterRun, medianMs, reportBudget } from "./budget.js";
+import { afterRun, medianMs, reportBudget, reportTask } from "./budget.js";
 
 const small = documentOfLines(40);
 const dense = documentOfSize(1_000_000);
@@ -76,11 +76,9 @@ describe("full testPayload, Stripe preset document against stripe-payment-failed
   bench("evaluateHook alone (baseline)", async () => {
     await evaluateHook({ yaml: stripeDocument, payload: JSON.parse(sample.body), vault });
   });
-  bench(
-    "testPayload",
-    async () => void (await fullTest()),
-    afterRun(async () => {
-      reportBudget("full testPayload of a preset document (median)", await medianMs(fullTest), 5);
-    }),
-  );
+  bench("testPayload", async () => void (await fullTest()));
+  // A full test lets the event loop run between its steps, so it is timed where nothing runs beside it.
+  reportTask("testPayload median", async () => {
+    reportBudget("full testPayload of a preset document (median)", await medianMs(fullTest), 5);
+  });
 });

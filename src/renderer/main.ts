@@ -1,4 +1,9 @@
 import { createApp } from "vue";
 import App from "./App.vue";
+import { createAppRouter } from "./router.js";
+import "./styles/theme.css";
 
-createApp(App).mount("#app");
+const router = createAppRouter();
+const app = createApp(App).use(router);
+// The first route decides between the frame and the bare tray screen, so wait for it.
+void router.isReady().then(() => app.mount("#app"));

@@ -1,10 +1,11 @@
 import { z } from "zod";
 import { SERVICE_WEB_HOST, SUPPORT_MAILBOX } from "./build-settings.js";
+import { isLocalHostname } from "./local-host.js";
+
+export { isLocalHostname, LOCAL_HOSTS } from "./local-host.js";
 
 /** The largest document text, in characters (one million, not 1,048,576). */
 export const MAX_DOCUMENT_BYTES = 1_000_000;
-
-export const LOCAL_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
 
 function parseUrl(text: string): URL | null {
   try {
@@ -12,12 +13,6 @@ function parseUrl(text: string): URL | null {
   } catch {
     return null;
   }
-}
-
-/** Host names as the WHATWG parser gives them (so 0x7f.1 already reads as 127.0.0.1). */
-export function isLocalHostname(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  return LOCAL_HOSTS.has(host) || host.endsWith(".localhost");
 }
 
 export function isLocalTunnelTarget(text: string): boolean {
@@ -61,13 +56,9 @@ export const AbsolutePathSchema = z
 
 export const IsoDateSchema = z.string().max(64);
 
-export const LocalTunnelTargetSchema = z
-  .string()
-  .min(1)
-  .max(2048)
-  .refine(isLocalTunnelTarget, {
-    error: "target must be http(s) to localhost, 127.0.0.1, [::1] or *.localhost",
-  });
+export const LocalTunnelTargetSchema = z.string().min(1).max(2048).refine(isLocalTunnelTarget, {
+  error: "target must be http(s) to localhost, 127.0.0.1, [::1] or *.localhost",
+});
 
 export const ApiBaseUrlSchema = z
   .string()

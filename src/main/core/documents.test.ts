@@ -705,6 +705,7 @@ describe("parseHookYaml", () => {
       `${TYPICAL}kind: Hook\n`,
       "Map keys must be unique at line 14, column 1",
     ],
+    ["an alias key that repeats a key", "&k url: a\n*k : b\n", "Map keys must be unique at line 2, column 1"],
     ["two documents", "a: 1\n---\nb: 2\n", "Source contains multiple documents"],
     ["an unclosed flow sequence", "a: [1, 2\n", "at line"],
     ["a tab as indentation", "a:\n\tb: 1\n", "at line 2"],

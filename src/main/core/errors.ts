@@ -58,3 +58,12 @@ export class TemplateTimeoutError extends AppError {
     this.timeoutMs = ms;
   }
 }
+
+/** The renders of one evaluation together ran past the limit they share. */
+export class EvaluationTimeoutError extends TemplateTimeoutError {
+  constructor(ms: number) {
+    super(ms);
+    this.name = "EvaluationTimeoutError";
+    this.message = `Hook evaluation timed out after ${ms}ms`;
+  }
+}

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { ConditionError } from "./conditions.js";
-import { SecretNotFoundError, TemplateTimeoutError, ValidationError } from "./errors.js";
+import {
+  EvaluationTimeoutError,
+  SecretNotFoundError,
+  TemplateTimeoutError,
+  ValidationError,
+} from "./errors.js";
 import { evaluateHook, parseForm, parseRequestBody } from "./evaluate.js";
 
 interface DocOptions {
@@ -156,6 +161,19 @@ describe("evaluateHook", () => {
     await expect(evaluateHook({ yaml, payload: { items }, timeoutMs: 5 })).rejects.toThrow(
       new TemplateTimeoutError(5),
     );
+  });
+
+  it("gives all its renders one deadline of a few template limits", async () => {
+    const fields = Array.from({ length: 30 }, (_, i) => `f${i}: "{{#each items}}{{this}}{{/each}}"`).join(
+      ", ",
+    );
+    const yaml = doc({ transform: `{ fields: { ${fields} } }` });
+    let t = 0;
+    const now = () => t++;
+    await expect(evaluateHook({ yaml, payload: { items: [1, 2] }, timeoutMs: 20, now })).rejects.toThrow(
+      new EvaluationTimeoutError(100),
+    );
+    expect(t).toBeLessThan(130);
   });
 
   it("reads documents as YAML 1.2 whatever the text asks", async () => {

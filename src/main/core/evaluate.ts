@@ -4,7 +4,8 @@ import type { HttpMethod } from "./model.js";
 import type { HookConfig, HookDestination, HookTransform } from "./schema.js";
 import { resolveSecrets, setOwnMember } from "./secrets.js";
 import type { SecretVault } from "./secrets.js";
-import { TEMPLATE_TIMEOUT_MS, mergeTransform, renderTransform } from "./templates.js";
+import { createRenderBudget } from "./template-budget.js";
+import { TEMPLATE_TIMEOUT_MS, mergeTransform, renderTransform, yieldToEventLoop } from "./templates.js";
 
 export interface HookEvaluationInput {
   /** The hook document text. */
@@ -15,6 +16,8 @@ export interface HookEvaluationInput {
   vault?: SecretVault;
   /** Time limit of each template render, in milliseconds. */
   timeoutMs?: number;
+  /** Monotonic clock in milliseconds; tests pass their own. */
+  now?: () => number;
 }
 
 /** A destination as it would be called: secrets resolved, method always present. */
@@ -37,9 +40,15 @@ export interface HookEvaluationResult {
 /**
  * Runs a hook document against a payload and says what it would send, without sending
  * anything or verifying signatures. Fails with the first error; there is no partial result.
+ * Its renders share one deadline of a few template limits and one output budget.
  */
 export async function evaluateHook(input: HookEvaluationInput): Promise<HookEvaluationResult> {
+  const now = input.now ?? (() => performance.now());
+  const timeoutMs = input.timeoutMs ?? TEMPLATE_TIMEOUT_MS;
+  const budget = createRenderBudget(timeoutMs, now());
   const config = parseHookYaml(input.yaml);
+  // Reading a large document takes a while; let other work run before the conditions.
+  await yieldToEventLoop();
   const { spec } = config;
   let transform: HookTransform = spec.transform;
   let filter: readonly string[] | undefined;
@@ -64,9 +73,7 @@ export async function evaluateHook(input: HookEvaluationInput): Promise<HookEval
     if (then.destinations) filter = then.destinations;
   }
 
-  const rendered = await renderTransform(transform, input.payload, {
-    timeoutMs: input.timeoutMs ?? TEMPLATE_TIMEOUT_MS,
-  });
+  const rendered = await renderTransform(transform, input.payload, { timeoutMs, now, budget });
 
   // Every destination is resolved before filtering, so a missing secret fails the
   // evaluation even when its destination would not be called.

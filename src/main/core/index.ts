@@ -6,6 +6,14 @@ export * from "./conditions.js";
 export * from "./schema.js";
 export * from "./yaml-reader.js";
 export * from "./documents.js";
+export * from "./template-scan.js";
+export {
+  EVALUATION_TIMEOUT_FACTOR,
+  TEMPLATE_MAX_OUTPUT,
+  TRANSFORM_MAX_OUTPUT,
+  createRenderBudget,
+} from "./template-budget.js";
+export type { OutputWatch, RenderBudget } from "./template-budget.js";
 export * from "./templates.js";
 export * from "./evaluate.js";
 export * from "./quiet-hours.js";

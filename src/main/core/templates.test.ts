@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TemplateTimeoutError } from "./errors.js";
+import { EvaluationTimeoutError, TemplateTimeoutError } from "./errors.js";
+import { TEMPLATE_MAX_OUTPUT, TRANSFORM_MAX_OUTPUT, createRenderBudget } from "./template-budget.js";
+import { TemplateLimitError } from "./template-scan.js";
 import {
   BLOCKED_CONTEXT_KEYS,
   TEMPLATE_TIMEOUT_MS,
@@ -63,6 +65,12 @@ describe("helpers and output", () => {
     ["{{#each items}}{{@index}}={{this}};{{/each}}", { items: ["a", "b"] }, "0=a;1=b;"],
     ["{{#with user}}{{name}}{{/with}}", { user: { name: "ana" } }, "ana"],
     ["{{a.b.c.d}}", { a: null }, ""],
+    // A data member called like a helper is no helper: it renders nothing.
+    [
+      '[{{type "x"}}][{{#type 1}}y{{/type}}][{{concat (type 2) "a"}}][{{a.b "x"}}]',
+      { type: "t", a: { b: 1 } },
+      "[][][a][]",
+    ],
   ])("%s renders", async (template, context, expected) => {
     expect(await renderTemplate(template, context)).toBe(expected);
   });
@@ -254,7 +262,7 @@ describe("time limit", () => {
     ["deeply nested blocks", `${"{{#each @root.pair}}".repeat(40)}x${"{{/each}}".repeat(40)}`],
     [
       "nested sections",
-      `${"{{#@root.pair}}{{#if @root.pair}}".repeat(40)}x${"{{/if}}{{/@root.pair}}".repeat(40)}`,
+      `${"{{#@root.pair}}{{#if @root.pair}}".repeat(30)}x${"{{/if}}{{/@root.pair}}".repeat(30)}`,
     ],
   ])("really stops %s on the wall clock", async (_name, template) => {
     const items = Array.from({ length: 3000 }, (_, i) => ({ i, name: `item ${i}` }));
@@ -264,6 +272,105 @@ describe("time limit", () => {
     );
     // Unchecked, each of these runs for minutes or more.
     expect(performance.now() - started).toBeLessThan(1500);
+  });
+});
+
+describe("time limit of parsing and compiling", () => {
+  let variant = 0;
+  const fresh = () => `{{a}}{{! ${variant++} }}`;
+
+  it("counts parsing and compiling against the limit", async () => {
+    let t = 0;
+    const slowClock = () => (t += 50);
+    await expect(renderTemplate(fresh(), { a: 1 }, { timeoutMs: 20, now: slowClock })).rejects.toThrow(
+      new TemplateTimeoutError(20),
+    );
+  });
+
+  it("charges a compiled template's compile time again when it comes from the cache", async () => {
+    const template = fresh();
+    let t = 0;
+    // Reads: start, after parsing, after compiling; the compile took 30 of a 20 ms limit.
+    const clock = () => [0, 10, 30][t++] ?? 30;
+    await expect(renderTemplate(template, {}, { timeoutMs: 20, now: clock })).rejects.toThrow(
+      TemplateTimeoutError,
+    );
+    const still = () => 1000;
+    await expect(renderTemplate(template, {}, { timeoutMs: 20, now: still })).rejects.toThrow(
+      TemplateTimeoutError,
+    );
+    expect(await renderTemplate(template, { a: 2 }, { timeoutMs: 40, now: still })).toBe("2");
+  });
+
+  it("refuses a hostile template before parsing it", async () => {
+    await expect(renderTemplate("{{#a}}".repeat(20_000), {})).rejects.toBeInstanceOf(TemplateLimitError);
+  });
+});
+
+describe("output budget", () => {
+  const long = "a".repeat(300_000);
+  const overRender = new TemplateLimitError(
+    `Template output is larger than ${TEMPLATE_MAX_OUTPUT} characters`,
+  );
+
+  it.each([
+    [
+      "a helper result repeated by blocks",
+      "{{#each @root}}{{#each @root}}{{{uppercase @root.s}}}{{/each}}{{/each}}",
+    ],
+    ["a long member output again and again", "{{{s}}}".repeat(20)],
+    ["text that grows when escaped", "{{q}}{{q}}{{q}}"],
+    ["helper results that are never output", `{{concat ${"(uppercase s) ".repeat(8)}}}`],
+  ])("stops %s", async (_name, template) => {
+    const context = { s: long, q: '"'.repeat(200_000), b: 1, c: 2, d: 3 };
+    await expect(renderTemplate(template, context)).rejects.toThrow(overRender);
+  });
+
+  it("counts what the render outputs, not once per enclosing block", async () => {
+    const rows = Array.from({ length: 1900 }, () => "r".repeat(1000));
+    const template = "{{#with this}}{{#if rows}}{{#each rows}}{{{this}}}{{/each}}{{/if}}{{/with}}";
+    expect(await renderTemplate(template, { rows }, { timeoutMs: 10_000 })).toHaveLength(1_900_000);
+  });
+
+  it("shares one budget between the fields of a transform", async () => {
+    const fields = Object.fromEntries(["a", "b", "c", "d", "e"].map((name) => [name, "{{{s}}}{{{s}}}"]));
+    await expect(renderTransform({ fields }, { s: "x".repeat(450_000) })).rejects.toThrow(
+      new TemplateLimitError(`Transform output is larger than ${TRANSFORM_MAX_OUTPUT} characters`),
+    );
+    expect(
+      Object.keys((await renderTransform({ fields }, { s: "x".repeat(350_000) })).body as object),
+    ).toHaveLength(5);
+  });
+});
+
+describe("evaluation budget", () => {
+  it("stops a transform whose texts each stay within their own limit", async () => {
+    const fields = Object.fromEntries(
+      Array.from({ length: 40 }, (_, i) => [`f${i}`, "{{#each items}}{{this}}{{/each}}"]),
+    );
+    const options = { timeoutMs: 20, now: tickingClock() };
+    await expect(renderTransform({ fields }, { items: [1, 2, 3] }, options)).rejects.toThrow(
+      new EvaluationTimeoutError(100),
+    );
+    expect(new EvaluationTimeoutError(100)).toMatchObject({
+      message: "Hook evaluation timed out after 100ms",
+      code: "TEMPLATE_TIMEOUT",
+      statusCode: 408,
+    });
+  });
+
+  it("starts from the budget it is given", async () => {
+    const budget = createRenderBudget(10, -100);
+    await expect(renderValue("{{#if a}}x{{/if}}", { a: 1 }, { budget, now: () => 0 })).rejects.toThrow(
+      new EvaluationTimeoutError(50),
+    );
+  });
+
+  it("lets the event loop run between template texts", async () => {
+    let ran = false;
+    setImmediate(() => (ran = true));
+    await renderValue(["{{a}}"], { a: 1 });
+    expect(ran).toBe(true);
   });
 });
 

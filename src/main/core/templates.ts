@@ -1,7 +1,10 @@
 import Handlebars from "handlebars";
 import { strictEquals } from "./conditions.js";
-import { TemplateTimeoutError } from "./errors.js";
+import { EvaluationTimeoutError, TemplateTimeoutError } from "./errors.js";
 import { setOwnMember } from "./secrets.js";
+import { OutputMeter, createRenderBudget } from "./template-budget.js";
+import type { OutputWatch, RenderBudget } from "./template-budget.js";
+import { METER_KEY, compileSpec } from "./template-compile.js";
 
 /** Default time limit of one template render, in milliseconds. */
 export const TEMPLATE_TIMEOUT_MS = 200;
@@ -31,6 +34,8 @@ export interface TemplateRenderOptions {
   timeoutMs?: number;
   /** Monotonic clock in milliseconds; tests pass their own. */
   now?: () => number;
+  /** Shared by the renders of one transform; a transform makes its own when none is given. */
+  budget?: RenderBudget;
 }
 
 /** A transform as written in a document or a condition; every member optional. */
@@ -77,8 +82,9 @@ function guardBody(body: Helper | undefined, check: () => void): Helper | undefi
  * A fresh, isolated template environment: the language's block helpers (guarded by
  * `check`, which runs on every block body, so every `each` iteration), `lookup`, `log`
  * and `helperMissing` made inert, the ten text helpers, and no way to define partials.
+ * `watch` sees every helper's and block's result.
  */
-export function createHandlebars(check: () => void = NO_CHECK): TemplateEnv {
+export function createHandlebars(check: () => void = NO_CHECK, watch?: OutputWatch): TemplateEnv {
   const hb = Handlebars.create();
   // Inline partials would let a template recurse or fan out without calling any helper.
   hb.unregisterDecorator("inline");
@@ -92,7 +98,9 @@ export function createHandlebars(check: () => void = NO_CHECK): TemplateEnv {
         options.fn = guardBody(options.fn, check);
         options.inverse = guardBody(options.inverse, check);
       }
-      return builtin.apply(this, args);
+      const result = builtin.apply(this, args);
+      watch?.blockResult(result);
+      return result;
     });
   }
 
@@ -117,7 +125,9 @@ export function createHandlebars(check: () => void = NO_CHECK): TemplateEnv {
   for (const [name, helper] of Object.entries(helpers)) {
     hb.registerHelper(name, (...args: unknown[]) => {
       check();
-      return helper(...params(args));
+      const result = helper(...params(args));
+      watch?.helperResult(result);
+      return result;
     });
   }
   return hb;
@@ -140,58 +150,6 @@ export function sanitizeContext(value: unknown): unknown {
   }
 }
 
-// Compiling is the costly step, so compiled specs are shared between renders; each
-// render still binds its spec to a fresh environment, which holds all runtime state.
-interface CompilerParts {
-  parse(input: string, options: object): unknown;
-  Compiler: new () => { compile(ast: unknown, options: object): unknown };
-  JavaScriptCompiler: new () => {
-    compile(env: unknown, options: object, context: undefined, asObject: true): object;
-  };
-}
-
-const CACHE_MAX_ENTRIES = 256;
-const CACHE_MAX_CHARS = 4 * 1024 * 1024;
-const compiledSpecs = new Map<string, object>();
-let cachedChars = 0;
-
-function compileOptions(): object {
-  // A fresh record each time: the compiler writes into its options. The two missing-helper
-  // hooks are not callable by name; declaring them unknown makes such a call render
-  // nothing instead of failing on the absent helper.
-  return {
-    data: true,
-    strict: false,
-    assumeObjects: false,
-    knownHelpersOnly: false,
-    knownHelpers: { helperMissing: false, blockHelperMissing: false },
-  };
-}
-
-function compileSpec(source: string): object {
-  const hit = compiledSpecs.get(source);
-  if (hit) {
-    compiledSpecs.delete(source);
-    compiledSpecs.set(source, hit);
-    return hit;
-  }
-  const parts = Handlebars as unknown as CompilerParts;
-  const options = compileOptions();
-  const ast = parts.parse(source, options);
-  const program = new parts.Compiler().compile(ast, options);
-  const spec = new parts.JavaScriptCompiler().compile(program, options, undefined, true);
-  if (source.length <= CACHE_MAX_CHARS) {
-    compiledSpecs.set(source, spec);
-    cachedChars += source.length;
-    for (const [oldest] of compiledSpecs) {
-      if (compiledSpecs.size <= CACHE_MAX_ENTRIES && cachedChars <= CACHE_MAX_CHARS) break;
-      compiledSpecs.delete(oldest);
-      cachedChars -= oldest.length;
-    }
-  }
-  return spec;
-}
-
 const RUNTIME_OPTIONS: Handlebars.RuntimeOptions = Object.freeze({
   // Given explicitly (not left undefined) so that denied inherited members are refused
   // silently instead of being logged.
@@ -199,20 +157,31 @@ const RUNTIME_OPTIONS: Handlebars.RuntimeOptions = Object.freeze({
   allowProtoMethodsByDefault: false,
 });
 
+const clock = (): number => performance.now();
+
 function renderNow(source: string, context: unknown, options: TemplateRenderOptions): string {
   const limit = options.timeoutMs ?? TEMPLATE_TIMEOUT_MS;
-  const now = options.now ?? (() => performance.now());
-  const spec = compileSpec(source);
-  // Rendering never waits, so a timer could not fire before it ends; the limit is
-  // enforced instead at every helper call and block body. It starts after compiling,
-  // so whether a template was compiled before never decides whether it times out.
-  const deadline = now() + limit;
+  const now = options.now ?? clock;
+  const budget = options.budget;
+  // Rendering never waits, so a timer could not fire before it ends; the limit is enforced
+  // instead after parsing and compiling, at every helper call and block body, and every few
+  // output appends.
+  const started = now();
+  let deadline = started + limit;
   const check = (): void => {
-    if (now() > deadline) throw new TemplateTimeoutError(limit);
+    const t = now();
+    if (t > deadline) throw new TemplateTimeoutError(limit);
+    if (budget && t > budget.deadline) throw new EvaluationTimeoutError(budget.timeoutMs);
   };
-  const hb = createHandlebars(check);
-  const template = hb.template(spec as unknown as TemplateSpecification);
-  return template(sanitizeContext(context), { ...RUNTIME_OPTIONS });
+  const compiled = compileSpec(source, started, now, check);
+  if (compiled.hit) {
+    deadline -= compiled.compileMs;
+    check();
+  }
+  const meter = new OutputMeter(budget, check);
+  const hb = createHandlebars(check, meter);
+  const template = hb.template(compiled.spec as unknown as TemplateSpecification);
+  return template(sanitizeContext(context), { ...RUNTIME_OPTIONS, data: { [METER_KEY]: meter.append } });
 }
 
 /** Renders one template text against the cleaned context, within the time limit. */
@@ -228,28 +197,53 @@ function isMapping(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Renders every text holding `{{` inside the value; lists and mappings keep their shape. */
-export async function renderValue(
+/** Resolves on a later turn of the event loop, after the work already waiting there. */
+export function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+async function renderWithin(
   value: unknown,
   context: unknown,
-  options: TemplateRenderOptions = {},
+  options: TemplateRenderOptions & { budget: RenderBudget },
 ): Promise<unknown> {
   if (typeof value === "string") {
-    return value.includes("{{") ? renderNow(value, context, options) : value;
+    if (!value.includes("{{")) return value;
+    // Each text renders in one go; between texts other work gets its turn.
+    await yieldToEventLoop();
+    return renderNow(value, context, options);
   }
   if (Array.isArray(value)) {
     const rendered: unknown[] = [];
-    for (const item of value) rendered.push(await renderValue(item, context, options));
+    for (const item of value) rendered.push(await renderWithin(item, context, options));
     return rendered;
   }
   if (isMapping(value)) {
     const rendered: Record<string, unknown> = {};
     for (const key of Object.keys(value)) {
-      setOwnMember(rendered, key, await renderValue(value[key], context, options));
+      setOwnMember(rendered, key, await renderWithin(value[key], context, options));
     }
     return rendered;
   }
   return value;
+}
+
+function withBudget(options: TemplateRenderOptions): TemplateRenderOptions & { budget: RenderBudget } {
+  if (options.budget) return { ...options, budget: options.budget };
+  const start = (options.now ?? clock)();
+  return { ...options, budget: createRenderBudget(options.timeoutMs ?? TEMPLATE_TIMEOUT_MS, start) };
+}
+
+/**
+ * Renders every text holding `{{` inside the value; lists and mappings keep their shape. All
+ * its renders share one budget of time and output.
+ */
+export async function renderValue(
+  value: unknown,
+  context: unknown,
+  options: TemplateRenderOptions = {},
+): Promise<unknown> {
+  return renderWithin(value, context, withBudget(options));
 }
 
 function shallowMerge(
@@ -284,14 +278,15 @@ export async function renderTransform(
   payload: unknown,
   options: TemplateRenderOptions = {},
 ): Promise<RenderedTransform> {
+  const shared = withBudget(options);
   let body: unknown;
-  if (transform.fields != null) body = await renderValue(transform.fields, payload, options);
-  else if (transform.body !== undefined) body = await renderValue(transform.body, payload, options);
+  if (transform.fields != null) body = await renderWithin(transform.fields, payload, shared);
+  else if (transform.body !== undefined) body = await renderWithin(transform.body, payload, shared);
   else body = payload;
 
   const headers: Record<string, string> = {};
   if (transform.headers != null) {
-    const rendered = (await renderValue(transform.headers, payload, options)) as Record<string, unknown>;
+    const rendered = (await renderWithin(transform.headers, payload, shared)) as Record<string, unknown>;
     for (const key of Object.keys(rendered)) setOwnMember(headers, key, asText(rendered[key]));
   }
   return { body, headers };

@@ -65,6 +65,10 @@ describe("checkDestinationUrl refusals", () => {
     ["https://192.168.1.1./", "destination resolves to a private address (192.168.1.1)"],
     ["https://user:pw@10.0.0.1/", "destination resolves to a private address (10.0.0.1)"],
     ["https://example.com@127.0.0.1/", "destination resolves to a loopback address (127.0.0.1)"],
+    ["https://a..example.com/", "destination host a..example.com is not a public hostname"],
+    ["https://.example.com/", "destination host .example.com is not a public hostname"],
+    ["https://999.1../", "destination host 999.1 is not a public hostname"],
+    [`https://${"a.".repeat(126)}com/`, `destination host ${"a.".repeat(126)}c… is not a public hostname`],
   ])("%s is refused", (url, reason) => {
     expect(reasonOf(url)).toBe(reason);
   });
@@ -83,6 +87,13 @@ describe("checkDestinationUrl refusals", () => {
     ["https://2852039166/", "link-local", "169.254.169.254"],
     ["https://0251.0376.0251.0376/", "link-local", "169.254.169.254"],
     ["https://169.254.43518/", "link-local", "169.254.169.254"],
+    // The URL parser drops one trailing dot before it reads a number; the host is read again
+    // once all of them are gone.
+    ["https://169.254.43518../", "link-local", "169.254.169.254"],
+    ["https://127.1../", "loopback", "127.0.0.1"],
+    ["https://10.1../", "private", "10.0.0.1"],
+    ["https://0x7f.1../", "loopback", "127.0.0.1"],
+    ["https://0177.0.0.1../", "loopback", "127.0.0.1"],
     ["https://[::1]/", "loopback", "::1"],
     ["https://[0:0:0:0:0:0:0:1]/", "loopback", "::1"],
     ["https://[::]/", "unspecified", "::"],
@@ -128,6 +139,12 @@ describe("checkDestinationUrl allowed", () => {
     ["https://[2606:4700::1111]/", "2606:4700::1111", true],
     ["https://[::ffff:8.8.8.8]/", "::ffff:808:808", true],
     ["https://[64:ff9b::8.8.8.8]/", "64:ff9b::808:808", true],
+    ["https://8.8.8.8../", "8.8.8.8", true],
+    [
+      `https://${"a".repeat(63)}.${"b".repeat(63)}.${"c".repeat(63)}.${"d".repeat(61)}/`,
+      `${"a".repeat(63)}.${"b".repeat(63)}.${"c".repeat(63)}.${"d".repeat(61)}`,
+      false,
+    ],
   ])("%s", (raw, hostname, ipLiteral) => {
     const result = checkDestinationUrl(raw, STRICT_URL_POLICY);
     expect(result).toMatchObject({ ok: true, hostname, ipLiteral });
@@ -176,7 +193,14 @@ describe("address classification", () => {
     ["::ffff:a00:1", "private"],
     ["::8.8.8.8", "public"],
     ["64:ff9b::7f00:1", "loopback"],
-    ["64:ff9b:1::7f00:1", "public"],
+    ["64:ff9b:1::7f00:1", "loopback"],
+    ["64:ff9b:1::808:808", "public"],
+    ["64:ff9b:1:a00:1::", "reserved"],
+    ["::ffff:0:10.0.0.1", "private"],
+    ["::ffff:0:8.8.8.8", "public"],
+    ["2001:0:4136:e378:8000:63bf:f5ff:fffe", "private"],
+    ["2001:0:4136:e378:8000:63bf:80ff:fffe", "loopback"],
+    ["2001:0:4136:e378:8000:63bf:f7f7:f7f7", "public"],
     ["fc00::", "private"],
     ["fdff:ffff::", "private"],
     ["fe80::1%eth0", "link-local"],
@@ -240,6 +264,12 @@ describe("address classification", () => {
   it("normalises host names", () => {
     expect(normalizeHostname("[::1]")).toBe("::1");
     expect(normalizeHostname("Example.COM...")).toBe("example.com");
+    expect(normalizeHostname("...")).toBe("");
+  });
+
+  it("refuses a host of many dots quickly, and shows it cut", () => {
+    const reason = reasonOf(`https://a${".".repeat(300_000)}b${".".repeat(300_000)}/`);
+    expect(reason).toBe(`destination host a${".".repeat(252)}… is not a public hostname`);
   });
 });
 

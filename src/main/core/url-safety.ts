@@ -122,7 +122,16 @@ export function classifyIpv6(address: string): AddressKind {
   if (zeroUpTo(7)) return "unspecified";
   if (zeroUpTo(6) && w[7] === 1) return "loopback";
   if ((zeroUpTo(4) && w[5] === 0xffff) || zeroUpTo(5)) return embedded();
+  // IPv4-translated, ::ffff:0:a.b.c.d.
+  if (zeroUpTo(3) && w[4] === 0xffff && w[5] === 0) return embedded();
   if (w[0] === 0x64 && w[1] === 0xff9b && w.slice(2, 6).every((word) => word === 0)) return embedded();
+  // Local-use NAT64, 64:ff9b:1::/48: the IPv4 address in the last 32 bits; with other bits set
+  // its place depends on the translator's prefix, so nothing is assumed public.
+  if (w[0] === 0x64 && w[1] === 0xff9b && w[2] === 1) {
+    return w.slice(3, 6).every((word) => word === 0) ? embedded() : "reserved";
+  }
+  // Teredo, 2001::/32: the client's IPv4 address, which packets are relayed to, is stored inverted.
+  if (w[0] === 0x2001 && w[1] === 0) return classifyIpv4Int(~((w[6] << 16) | w[7]) >>> 0);
   if ((w[0] & 0xfe00) === 0xfc00) return "private";
   if ((w[0] & 0xffc0) === 0xfe80) return "link-local";
   if ((w[0] & 0xffc0) === 0xfec0) return "reserved";
@@ -150,7 +159,30 @@ export function checkResolvedAddress(address: string): string | undefined {
 export function normalizeHostname(hostname: string): string {
   let host = hostname.toLowerCase();
   if (host.startsWith("[") && host.endsWith("]")) host = host.slice(1, -1);
-  return host.replace(/\.+$/, "");
+  // A loop, not /\.+$/: that expression retries from every dot of the host, quadratic in dots.
+  let end = host.length;
+  while (end > 0 && host.charCodeAt(end - 1) === 0x2e) end--;
+  return host.slice(0, end);
+}
+
+/** Longest host name the DNS carries. */
+export const MAX_HOSTNAME_LENGTH = 253;
+
+/** A host as a refusal reason shows it: a host too long to be public is cut. */
+function shownHost(hostname: string): string {
+  return hostname.length > MAX_HOSTNAME_LENGTH ? `${hostname.slice(0, MAX_HOSTNAME_LENGTH)}…` : hostname;
+}
+
+/**
+ * The host as the URL parser reads it once its trailing dots are gone, so an IPv4 shorthand
+ * that only the dots hid ("10.1..") is seen as the address it is; undefined when it is no host.
+ */
+function reparsedHost(hostname: string): string | undefined {
+  try {
+    return new URL(`https://${hostname}/`).hostname;
+  } catch {
+    return undefined;
+  }
 }
 
 export function isLoopbackName(hostname: string): boolean {
@@ -179,9 +211,15 @@ export function checkDestinationUrl(raw: string, policy: UrlPolicy = STRICT_URL_
   if (url.protocol !== "https:" && url.protocol !== "http:") {
     return refuse(`destination URL scheme ${url.protocol} is not allowed`);
   }
-  const hostname = normalizeHostname(url.hostname);
+  let hostname = normalizeHostname(url.hostname);
   if (hostname === "") return refuse("destination URL has no host");
   if (url.protocol === "http:") return refuse("destination URL must use https");
+  if (!hostname.includes(":") && hostname !== url.hostname) {
+    const reparsed = reparsedHost(hostname);
+    if (reparsed === undefined)
+      return refuse(`destination host ${shownHost(hostname)} is not a public hostname`);
+    hostname = reparsed;
+  }
 
   if (!isIpLiteral(hostname)) {
     if (isLoopbackName(hostname)) {
@@ -190,9 +228,16 @@ export function checkDestinationUrl(raw: string, policy: UrlPolicy = STRICT_URL_
         : refuse("destination host localhost is not allowed");
     }
     if (BLOCKED_HOSTS.has(hostname) || BLOCKED_HOST_SUFFIXES.some((suffix) => hostname.endsWith(suffix))) {
-      return refuse(`destination host ${hostname} is not allowed`);
+      return refuse(`destination host ${shownHost(hostname)} is not allowed`);
     }
-    if (!hostname.includes(".")) return refuse(`destination host ${hostname} is not a public hostname`);
+    if (
+      !hostname.includes(".") ||
+      hostname.length > MAX_HOSTNAME_LENGTH ||
+      hostname.startsWith(".") ||
+      hostname.includes("..")
+    ) {
+      return refuse(`destination host ${shownHost(hostname)} is not a public hostname`);
+    }
     return { ok: true, url, hostname, ipLiteral: false };
   }
 

@@ -1,4 +1,15 @@
-import { Composer, Lexer, LineCounter, Parser, YAMLParseError, isMap, isPair, isScalar, isSeq } from "yaml";
+import {
+  Composer,
+  Lexer,
+  LineCounter,
+  Parser,
+  YAMLParseError,
+  isAlias,
+  isMap,
+  isPair,
+  isScalar,
+  isSeq,
+} from "yaml";
 import type { CST, Document } from "yaml";
 
 /** Collections nested deeper than this are refused before the tree is built. */
@@ -52,7 +63,10 @@ function emptyDocument(): Document.Parsed {
   return doc;
 }
 
-/** YAML 1.2 requires the keys of a mapping to be unique; scalar keys compare by their value. */
+/**
+ * YAML 1.2 requires the keys of a mapping to be unique; scalar keys compare by their value, and
+ * an alias key by the value of the scalar it refers to, or it could replace a key unseen.
+ */
 function addDuplicateKeyErrors(doc: Document.Parsed): void {
   const pending: unknown[] = [doc.contents];
   let found = false;
@@ -61,10 +75,11 @@ function addDuplicateKeyErrors(doc: Document.Parsed): void {
     if (isMap(node)) {
       const seen = new Set<unknown>();
       for (const pair of node.items) {
-        const key = pair.key;
+        const written = pair.key;
+        const key = isAlias(written) ? written.resolve(doc) : written;
         if (isScalar(key) && !Number.isNaN(key.value)) {
           if (seen.has(key.value)) {
-            const start = key.range?.[0] ?? 0;
+            const start = (isAlias(written) ? written.range : key.range)?.[0] ?? 0;
             doc.errors.push(
               new YAMLParseError([start, start + 1], "DUPLICATE_KEY", "Map keys must be unique"),
             );
@@ -72,7 +87,7 @@ function addDuplicateKeyErrors(doc: Document.Parsed): void {
           }
           seen.add(key.value);
         }
-        pending.push(key, pair.value);
+        pending.push(written, pair.value);
       }
     } else if (isSeq(node)) {
       for (const item of node.items) pending.push(item);

@@ -1,8 +1,16 @@
 import { stringify } from "yaml";
 import { describe, expect, it } from "vitest";
 import { getPreset, listPayloadSamples } from "../core/index.js";
-import { STRIPE_DOC } from "./fixtures.js";
-import { DEFERRED_NOTE, MUTED_NOTE, displayDestinationUrl, listSamples, testPayload } from "./local-test.js";
+import { STRIPE_DOC, documentWithTextTemplate, hostileFixtures, testAnswer } from "./fixtures.js";
+import {
+  DEFERRED_NOTE,
+  MUTED_NOTE,
+  TEST_MAX_BODY_CHARS,
+  TEST_MAX_TEXT_CHARS,
+  displayDestinationUrl,
+  listSamples,
+  testPayload,
+} from "./local-test.js";
 import { startTestServer, type TestServer } from "./testing.js";
 
 /** A Monday, 12:00 in UTC. */
@@ -268,4 +276,51 @@ it("listSamples copies the catalogue in order", () => {
     expect(sample.headers["content-type"]).toBe("application/json");
     expect(sample.body.endsWith("}\n")).toBe(true);
   }
+});
+
+describe("hostile documents", () => {
+  it.each(hostileFixtures().map((fixture) => [fixture.name, fixture] as const))(
+    "%s: a clear answer, nothing thrown",
+    async (_name, fixture) => {
+      const result = await testPayload({ yaml: fixture.yaml, payload: fixture.payload }, NOON);
+      if (typeof fixture.answer === "string") expect(testAnswer(result)).toBe(fixture.answer);
+      else expect(testAnswer(result)).toMatch(fixture.answer);
+    },
+  );
+
+  it("still renders a 1,000,000-character document of one large template", async () => {
+    const yaml = documentWithTextTemplate(1_000_000);
+    expect(yaml).toHaveLength(1_000_000);
+    const result = await testPayload(
+      { yaml, payload: json({ data: { object: { id: "in_1", amount: 5 } } }) },
+      NOON,
+    );
+    expect(result.errors).toEqual([]);
+    const body = result.destinations[0].body;
+    expect(body.startsWith("<p>Order in_1 of 5 for .</p>\n<p>Thank you")).toBe(true);
+    expect(body.length).toBeGreaterThan(900_000);
+  });
+
+  it("cuts the text it sends to the page, per body and in total", async () => {
+    const names = ["a", "b", "c", "d", "e", "f"];
+    const yaml = withDestinations(
+      names.map((name) => ({ name, url: "https://hooks.example.com/x" })),
+      { fields: { one: "{{{s}}}", two: "{{{s}}}" } },
+    );
+    const result = await testPayload({ yaml, payload: json({ s: "x".repeat(700_000) }) }, NOON);
+    const bodies = result.destinations.map((d) => d.body);
+    expect(bodies[0].startsWith('{\n  "one": "xxx')).toBe(true);
+    for (const body of bodies.slice(0, 4)) {
+      expect(body.indexOf("… (")).toBe(TEST_MAX_BODY_CHARS);
+      expect(body).toMatch(/… \(\d+ more characters\)$/);
+    }
+    // Four cut bodies fill the whole budget; the rest are not even built.
+    expect(4 * TEST_MAX_BODY_CHARS).toBe(TEST_MAX_TEXT_CHARS);
+    expect(bodies.slice(4)).toEqual(Array(2).fill("… (not shown: the test result is too large)"));
+  });
+
+  it("cuts a display URL whose host is too long to be public", () => {
+    const shown = displayDestinationUrl(`https://${"a".repeat(400)}.example.com/path`);
+    expect(shown).toBe(`https://${"a".repeat(292)}…`);
+  });
 });

@@ -9,6 +9,8 @@ import {
   listPayloadSamples,
   parseRequestBody,
   planDestinationBodies,
+  setOwnMember,
+  yieldToEventLoop,
 } from "../core/index.js";
 import { validateHookDocument } from "./validation.js";
 
@@ -16,6 +18,20 @@ type TestRequest = OpRequest<"editor", "testPayload">;
 
 export const MUTED_NOTE = "Quiet hours: interruption level lowered (muted).";
 export const DEFERRED_NOTE = "Quiet hours: delivery would wait until the window ends.";
+
+/** Request bodies nested deeper than this are not evaluated. */
+export const TEST_PAYLOAD_MAX_DEPTH = 1000;
+
+/** Longest body text that one destination of a local test shows. */
+export const TEST_MAX_BODY_CHARS = 1_000_000;
+
+/** All the body and header text that one local test sends to the page. */
+export const TEST_MAX_TEXT_CHARS = 4_000_000;
+
+const OMITTED_BODY = "… (not shown: the test result is too large)";
+
+/** Longest display URL; a public host has at most 253 characters. */
+const MAX_DISPLAY_URL_CHARS = 300;
 
 /** The vault value a local test gives every destination secret: a visible stand-in, never the value. */
 export function secretPlaceholder(name: string): string {
@@ -46,6 +62,11 @@ function authorityOf(text: string): string {
  * goes, or "invalid URL". Paths and queries, which often carry tokens, are never shown.
  */
 export function displayDestinationUrl(raw: string): string {
+  const shown = displayOf(raw);
+  return shown.length > MAX_DISPLAY_URL_CHARS ? `${shown.slice(0, MAX_DISPLAY_URL_CHARS)}…` : shown;
+}
+
+function displayOf(raw: string): string {
   const refs = collectSecretRefs(raw);
   if (refs.length === 0) return originOf(raw) ?? "invalid URL";
   const secret = `secret ${refs[0]}`;
@@ -58,6 +79,36 @@ function bodyText(body: unknown): string {
   if (body === undefined) return "";
   if (typeof body === "string") return body;
   return JSON.stringify(body, null, 2) ?? "";
+}
+
+/** The text a local test may still send to the page; what does not fit is cut with a note. */
+class PageText {
+  private left = TEST_MAX_TEXT_CHARS;
+
+  take(text: string, max = TEST_MAX_TEXT_CHARS): string {
+    const room = Math.min(max, this.left);
+    const kept =
+      text.length <= room ? text : `${text.slice(0, room)}… (${text.length - room} more characters)`;
+    this.left -= Math.min(text.length, room);
+    return kept;
+  }
+
+  /** Nothing more fits, so a body need not even be built. */
+  get full(): boolean {
+    return this.left === 0;
+  }
+}
+
+/** Whether a value is nested more than `limit` lists and mappings deep. */
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [node, depth] = pending.pop()!;
+    if (typeof node !== "object" || node === null) continue;
+    if (depth >= limit) return true;
+    for (const member of Object.values(node)) pending.push([member, depth + 1]);
+  }
+  return false;
 }
 
 function contentTypeOf(headers: Readonly<Record<string, string>>): string | undefined {
@@ -81,6 +132,13 @@ export async function testPayload(request: TestRequest, moment: Date = new Date(
   if (request.payload === null) return result({ matched: true });
 
   const payload = parseRequestBody(request.payload.body, contentTypeOf(request.payload.headers));
+  if (nestedDeeperThan(payload, TEST_PAYLOAD_MAX_DEPTH)) {
+    return result({
+      errors: [`The request body is nested more than ${TEST_PAYLOAD_MAX_DEPTH} levels deep.`],
+    });
+  }
+  // Validation of a large document takes a while; let other work run before evaluating.
+  await yieldToEventLoop();
   const vault: Record<string, string> = {};
   for (const name of collectSecretRefs(config.spec.destinations)) vault[name] = secretPlaceholder(name);
 
@@ -101,16 +159,29 @@ export async function testPayload(request: TestRequest, moment: Date = new Date(
     config.spec.quietHours,
     moment,
   );
+  const page = new PageText();
+  // Destinations that are not muted share one body; its text is built once.
+  const texts = new Map<unknown, string>();
+  const shownBody = (body: unknown): string => {
+    if (page.full) return OMITTED_BODY;
+    let text = texts.get(body);
+    if (text === undefined) texts.set(body, (text = bodyText(body)));
+    return page.take(text, TEST_MAX_BODY_CHARS);
+  };
   const destinations: TestDestination[] = planned.map((plan) => {
     const destination = plan.destination;
     const raw = rawUrls.get(destination.name) ?? "";
     const check = collectSecretRefs(raw).length > 0 ? null : checkDestinationUrl(raw, STRICT_URL_POLICY);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries({ ...evaluation.headers, ...(destination.headers ?? {}) })) {
+      setOwnMember(headers, name, page.take(value));
+    }
     return {
       name: destination.name,
       method: destination.method ?? "POST",
       url: raw === "" ? null : displayDestinationUrl(raw),
-      headers: { ...evaluation.headers, ...(destination.headers ?? {}) },
-      body: bodyText(plan.body),
+      headers,
+      body: shownBody(plan.body),
       note: plan.muted ? MUTED_NOTE : plan.deferred ? DEFERRED_NOTE : null,
       error: check === null || check.ok ? null : check.reason,
     };

@@ -1,0 +1,41 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+
+/** Rules that a screen must pass: no serious or critical finding. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  // Legacy mode runs axe inside the page itself: the shell refuses the extra blank page axe would open.
+  const result = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
+  return result.violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+    );
+}
+
+/** With CORVANE_SCREENSHOT_DIR set, keeps a 1280×800 picture of the screen for a person to look at. */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.CORVANE_SCREENSHOT_DIR;
+  if (!dir) return;
+  await mkdir(dir, { recursive: true });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** The accessible names of the elements the Tab key visits, in order, up to `limit`. */
+export async function tabOrder(page: Page, limit = 60): Promise<string[]> {
+  const names: string[] = [];
+  await page.evaluate("document.activeElement && document.activeElement.blur()");
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press("Tab");
+    const name = await page.evaluate<string>(`(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return "";
+      return (el.getAttribute("aria-label") || el.textContent || el.getAttribute("placeholder") || el.tagName).trim().replace(/\\s+/g, " ");
+    })()`);
+    if (names.includes(name) && name === names[0]) break;
+    names.push(name);
+  }
+  return names;
+}

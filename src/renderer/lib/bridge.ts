@@ -1,0 +1,50 @@
+import { ref } from "vue";
+import type { CorvaneApi } from "../../bridge/api.js";
+// Values come from the zod-free modules, so the page app does not load the validators.
+import { ipcErr, type IpcFailure, type IpcResult } from "../../shared/envelope.js";
+import type { EventPayload, IpcEventName } from "../../shared/index.js";
+
+/**
+ * Set when a call to the main process could not be made at all (the bridge is missing or its
+ * connection dropped), as opposed to a call that was answered with a failure envelope.
+ */
+export const connectionLost = ref(false);
+
+const brokenCalls = new WeakSet<IpcFailure>();
+
+/** Every call of the page goes through here, so a broken connection becomes a failure like any other. */
+export async function call<T>(run: (api: CorvaneApi) => Promise<IpcResult<T>>): Promise<IpcResult<T>> {
+  try {
+    const result = await run(window.corvane);
+    connectionLost.value = false;
+    return result;
+  } catch (error) {
+    connectionLost.value = true;
+    const failure = ipcErr("INTERNAL", error instanceof Error ? error.message : String(error));
+    brokenCalls.add(failure);
+    return failure;
+  }
+}
+
+/** True for the failure `call` made up because the call itself broke. */
+export function isBrokenCall(result: IpcResult<unknown>): boolean {
+  return !result.ok && brokenCalls.has(result);
+}
+
+/** Follows a pushed event; without a bridge there is nothing to follow. */
+export function follow<E extends IpcEventName>(
+  name: E,
+  listener: (payload: EventPayload<E>) => void,
+): () => void {
+  try {
+    return window.corvane.on(name, listener);
+  } catch {
+    connectionLost.value = true;
+    return () => {};
+  }
+}
+
+/** The envelope's message, or its code when it carries none. */
+export function failureReason(failure: IpcFailure): string {
+  return failure.message ?? failure.error;
+}

@@ -1,0 +1,119 @@
+import { describe, expect, it } from "vitest";
+import type { TunnelLogEntry } from "../../shared/index.js";
+import { entry } from "../testing/entries.js";
+import {
+  countByStatus,
+  describeIpcError,
+  filterEntries,
+  mergeEntry,
+  parseStatusFilter,
+  TUNNEL_LOG_CAP,
+  validateTargetInput,
+} from "./tunnel-logic.js";
+
+const at = (second: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, second)).toISOString();
+
+describe("validateTargetInput", () => {
+  it.each([
+    ["", "Enter a local URL, for example http://localhost:3000/webhooks."],
+    ["   ", "Enter a local URL, for example http://localhost:3000/webhooks."],
+    ["webhooks", "Enter a full URL that starts with http:// or https://."],
+    ["localhost:3000", "Use http:// or https://."],
+    ["ftp://localhost/", "Use http:// or https://."],
+    ["http://me:pw@localhost:3000/", "Remove the username and password from the URL."],
+    ["http://me@localhost/", "Remove the username and password from the URL."],
+    ["https://example.com/hook", "Only localhost, 127.0.0.1, [::1] and *.localhost can be tunneled."],
+    ["http://localhost.example.com/", "Only localhost, 127.0.0.1, [::1] and *.localhost can be tunneled."],
+    ["http://10.0.0.2:3000/", "Only localhost, 127.0.0.1, [::1] and *.localhost can be tunneled."],
+    ["  http://localhost:3000/webhooks  ", null],
+    ["https://127.0.0.1:8443/", null],
+    ["http://[::1]:3000/", null],
+    ["http://api.localhost/", null],
+    ["http://LOCALHOST/", null],
+  ])("%j → %j", (text, message) => {
+    expect(validateTargetInput(text)).toBe(message);
+  });
+});
+
+describe("describeIpcError", () => {
+  it.each([
+    ["NOT_IMPLEMENTED", "ignored", "Tunnel engine not available in this build."],
+    ["NOT_SIGNED_IN", "Sign in first.", "Sign in to use the tunnel. Connect this Mac in Account."],
+    [
+      "NETWORK",
+      "connect ECONNREFUSED 10.0.0.1:443",
+      "Could not reach Corvane. Check your connection and try again.",
+    ],
+    ["INVALID_INPUT", "Only local targets.", "Only local targets."],
+    ["INVALID_INPUT", undefined, "Check the target URL and try again."],
+    ["NOT_FOUND", undefined, "That hook no longer exists. Pick another hook."],
+    ["NOT_FOUND", "No such event.", "No such event."],
+    ["CONFLICT", undefined, "Something went wrong. Try again."],
+    ["INTERNAL", "socket closed", "socket closed"],
+    ["API_ERROR", "", "Something went wrong. Try again."],
+  ] as const)("%s with %j reads %j", (code, message, text) => {
+    expect(describeIpcError(code, message)).toBe(text);
+  });
+});
+
+describe("mergeEntry", () => {
+  it("puts a new entry first and replaces a known id in place", () => {
+    let list = mergeEntry([], entry("a", at(1)));
+    list = mergeEntry(list, entry("b", at(2)));
+    expect(list.map((e) => e.id)).toEqual(["b", "a"]);
+    list = mergeEntry(list, entry("a", at(1), { status: "failed" }));
+    expect(list.map((e) => [e.id, e.status])).toEqual([
+      ["b", "forwarded"],
+      ["a", "failed"],
+    ]);
+  });
+
+  it("sorts by time, keeping the newer arrival first among equal times", () => {
+    let list = mergeEntry([], entry("first", at(5)));
+    list = mergeEntry(list, entry("later-time", at(9)));
+    list = mergeEntry(list, entry("resend", at(5), { attempt: 2, resend: true }));
+    list = mergeEntry(list, entry("old", at(1)));
+    expect(list.map((e) => e.id)).toEqual(["later-time", "resend", "first", "old"]);
+  });
+
+  it("keeps 300 entries, dropping the oldest by time", () => {
+    let list: TunnelLogEntry[] = [];
+    for (let i = 1; i <= TUNNEL_LOG_CAP; i++) list = mergeEntry(list, entry(`e${i}`, at(i)));
+    list = mergeEntry(list, entry("e301", at(301)));
+    expect(list).toHaveLength(300);
+    expect(list[0].id).toBe("e301");
+    expect(list.some((e) => e.id === "e1")).toBe(false);
+    // An entry older than all of them does not even get in.
+    expect(mergeEntry(list, entry("ancient", at(0))).some((e) => e.id === "ancient")).toBe(false);
+  });
+
+  it("does not change the list it was given", () => {
+    const list = [entry("a", at(1))];
+    mergeEntry(list, entry("b", at(2)));
+    expect(list.map((e) => e.id)).toEqual(["a"]);
+  });
+});
+
+describe("filters", () => {
+  it.each([
+    ["failed", "failed"],
+    [["skipped", "failed"], "skipped"],
+    ["Failed", "all"],
+    ["everything", "all"],
+    [undefined, "all"],
+    [null, "all"],
+  ])("query %j means %s", (value, filter) => {
+    expect(parseStatusFilter(value)).toBe(filter);
+  });
+
+  it("counts every status and filters in store order", () => {
+    const list = [
+      entry("a", at(3), { status: "failed" }),
+      entry("b", at(2)),
+      entry("c", at(1), { status: "failed" }),
+    ];
+    expect(countByStatus(list)).toEqual({ all: 3, forwarded: 1, failed: 2, pending: 0, skipped: 0 });
+    expect(filterEntries(list, "failed").map((e) => e.id)).toEqual(["a", "c"]);
+    expect(filterEntries(list, "all")).toBe(list);
+  });
+});

@@ -1,0 +1,94 @@
+import type { IpcErrorCode, TunnelLogEntry, TunnelLogStatus, TunnelStatus } from "../../shared/index.js";
+import { isLocalHostname } from "../../shared/local-host.js";
+
+export const TUNNEL_LOG_CAP = 300;
+export const REMEMBER_KEY = "corvane.tunnel.target";
+
+export const TUNNEL_STATUS_LABEL: Readonly<Record<TunnelStatus, string>> = {
+  idle: "Idle",
+  running: "Running",
+  paused: "Paused",
+  error: "Error",
+};
+
+export type StatusFilter = "all" | TunnelLogStatus;
+
+export const STATUS_FILTERS: readonly { value: StatusFilter; label: string }[] = [
+  { value: "all", label: "All" },
+  { value: "forwarded", label: "Forwarded" },
+  { value: "failed", label: "Failed" },
+  { value: "pending", label: "Pending" },
+  { value: "skipped", label: "Skipped" },
+];
+
+/** The route's `status` query; anything absent or unknown shows everything. */
+export function parseStatusFilter(value: unknown): StatusFilter {
+  const text = Array.isArray(value) ? value[0] : value;
+  return STATUS_FILTERS.some((filter) => filter.value === text) ? (text as StatusFilter) : "all";
+}
+
+export function describeIpcError(code: IpcErrorCode, message?: string | null): string {
+  const given = message?.trim() ? message : null;
+  switch (code) {
+    case "NOT_IMPLEMENTED":
+      return "Tunnel engine not available in this build.";
+    case "NOT_SIGNED_IN":
+      return "Sign in to use the tunnel. Connect this Mac in Account.";
+    case "NETWORK":
+      // The transport's own wording helps nobody here.
+      return "Could not reach Corvane. Check your connection and try again.";
+    case "INVALID_INPUT":
+      return given ?? "Check the target URL and try again.";
+    case "NOT_FOUND":
+      return given ?? "That hook no longer exists. Pick another hook.";
+    default:
+      return given ?? "Something went wrong. Try again.";
+  }
+}
+
+/** The first rule the trimmed text breaks, or null when it can be tunneled to. */
+export function validateTargetInput(text: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === "") return "Enter a local URL, for example http://localhost:3000/webhooks.";
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return "Enter a full URL that starts with http:// or https://.";
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return "Use http:// or https://.";
+  if (url.username !== "" || url.password !== "") return "Remove the username and password from the URL.";
+  if (!isLocalHostname(url.hostname))
+    return "Only localhost, 127.0.0.1, [::1] and *.localhost can be tunneled.";
+  return null;
+}
+
+/**
+ * Puts an entry in the newest-first list: replaced in place when its id is known, else first; the
+ * stable sort keeps a newer arrival ahead of older ones with the same time.
+ */
+export function mergeEntry(entries: readonly TunnelLogEntry[], entry: TunnelLogEntry): TunnelLogEntry[] {
+  const index = entries.findIndex((existing) => existing.id === entry.id);
+  const next = index === -1 ? [entry, ...entries] : entries.with(index, entry);
+  next.sort((a, b) => (a.receivedAt < b.receivedAt ? 1 : a.receivedAt > b.receivedAt ? -1 : 0));
+  return next.length > TUNNEL_LOG_CAP ? next.slice(0, TUNNEL_LOG_CAP) : next;
+}
+
+export function countByStatus(entries: readonly TunnelLogEntry[]): Record<StatusFilter, number> {
+  const counts: Record<StatusFilter, number> = {
+    all: entries.length,
+    forwarded: 0,
+    failed: 0,
+    pending: 0,
+    skipped: 0,
+  };
+  for (const entry of entries) counts[entry.status] += 1;
+  return counts;
+}
+
+export function filterEntries(
+  entries: readonly TunnelLogEntry[],
+  filter: StatusFilter,
+): readonly TunnelLogEntry[] {
+  return filter === "all" ? entries : entries.filter((entry) => entry.status === filter);
+}

@@ -1,0 +1,143 @@
+import { computed, ref } from "vue";
+import type { AuthPollState, AuthStatus, DeviceLoginStart } from "../../shared/index.js";
+import { call, failureReason } from "../lib/bridge.js";
+import { windowRepeater, type Repeater } from "../lib/repeater.js";
+
+export const POLL_MS = 1000;
+
+/** The Account screen's state; one per visit of the screen. */
+export function createAccountModel(repeater: Repeater = windowRepeater) {
+  const loading = ref(true);
+  const status = ref<AuthStatus | null>(null);
+  const pollState = ref<AuthPollState>("idle");
+  const pollMessage = ref<string | null>(null);
+  const login = ref<DeviceLoginStart | null>(null);
+  const busy = ref(false);
+  const actionError = ref<string | null>(null);
+  let stopTimer: (() => void) | null = null;
+
+  const signedIn = computed(() => status.value?.signedIn === true);
+  const pending = computed(() => pollState.value === "pending");
+  const failed = computed(() => ["denied", "expired", "error"].includes(pollState.value));
+  const expiryLabel = computed(() =>
+    login.value
+      ? new Date(login.value.expiresAt).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" })
+      : null,
+  );
+
+  function stopPolling(): void {
+    stopTimer?.();
+    stopTimer = null;
+  }
+
+  function startPolling(): void {
+    stopPolling();
+    // Ticks do not wait for one another: the poll is answered from the main process's memory.
+    stopTimer = repeater.every(POLL_MS, () => void checkPoll());
+  }
+
+  async function refreshStatus(): Promise<void> {
+    const answer = await call((api) => api.auth.status());
+    if (answer.ok) status.value = answer.data;
+    else actionError.value = failureReason(answer);
+  }
+
+  async function checkPoll(): Promise<void> {
+    const answer = await call((api) => api.auth.poll());
+    if (!answer.ok) {
+      actionError.value = failureReason(answer);
+      return;
+    }
+    pollState.value = answer.data.state;
+    pollMessage.value = answer.data.message;
+    if (answer.data.state === "pending") return;
+    stopPolling();
+    login.value = null;
+    if (answer.data.state === "signed-in") await refreshStatus();
+  }
+
+  async function show(): Promise<void> {
+    try {
+      await refreshStatus();
+      if (signedIn.value) {
+        const who = await call((api) => api.auth.whoami());
+        if (who.ok) await refreshStatus();
+        // The service refused the token and the session is gone: show the sign-in view at once.
+        else if (who.error === "NOT_SIGNED_IN") await refreshStatus();
+        else actionError.value = failureReason(who);
+      }
+      await checkPoll();
+      if (pending.value) startPolling();
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  async function signIn(): Promise<void> {
+    busy.value = true;
+    actionError.value = null;
+    pollMessage.value = null;
+    const answer = await call((api) => api.auth.startDeviceLogin());
+    busy.value = false;
+    if (!answer.ok) {
+      actionError.value = failureReason(answer);
+      return;
+    }
+    login.value = answer.data;
+    pollState.value = "pending";
+    startPolling();
+  }
+
+  async function openAgain(): Promise<void> {
+    actionError.value = null;
+    const answer = await call((api) => api.auth.openVerification());
+    if (!answer.ok) actionError.value = failureReason(answer);
+  }
+
+  async function cancel(): Promise<void> {
+    const answer = await call((api) => api.auth.cancel());
+    stopPolling();
+    login.value = null;
+    if (answer.ok) {
+      pollState.value = answer.data.state;
+      pollMessage.value = answer.data.message;
+    } else {
+      actionError.value = failureReason(answer);
+    }
+  }
+
+  async function signOut(): Promise<void> {
+    busy.value = true;
+    actionError.value = null;
+    const answer = await call((api) => api.auth.logout());
+    busy.value = false;
+    if (!answer.ok) {
+      actionError.value = failureReason(answer);
+      return;
+    }
+    await refreshStatus();
+  }
+
+  return {
+    loading,
+    status,
+    pollState,
+    pollMessage,
+    login,
+    busy,
+    actionError,
+    signedIn,
+    pending,
+    failed,
+    expiryLabel,
+    show,
+    checkPoll,
+    signIn,
+    openAgain,
+    cancel,
+    signOut,
+    dispose: stopPolling,
+  };
+}
+
+export type AccountModel = ReturnType<typeof createAccountModel>;

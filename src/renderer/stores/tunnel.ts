@@ -1,0 +1,155 @@
+import { inject, ref, shallowRef, type InjectionKey, type Ref, type ShallowRef } from "vue";
+import type { IpcResult, TunnelHook, TunnelLogEntry, TunnelMode, TunnelState } from "../../shared/index.js";
+import { call, failureReason, follow, isBrokenCall } from "../lib/bridge.js";
+import { browserStorage, readStoredText, writeStoredText } from "../lib/storage.js";
+import { describeIpcError, mergeEntry, REMEMBER_KEY } from "../lib/tunnel-logic.js";
+import type { CorvaneApi } from "../../bridge/api.js";
+
+export type TunnelBusy = "start" | "pause" | "resume" | "stop" | "setTarget" | "resend";
+
+export interface TunnelStore {
+  state: Ref<TunnelState | null>;
+  hooks: ShallowRef<readonly TunnelHook[]>;
+  entries: ShallowRef<readonly TunnelLogEntry[]>;
+  signedIn: Ref<boolean | null>;
+  engineAvailable: Ref<boolean | null>;
+  loaded: Ref<boolean>;
+  notice: Ref<string | null>;
+  busy: Ref<TunnelBusy | null>;
+  dashboardError: Ref<string | null>;
+  load(): Promise<void>;
+  start(hookId: string, targetUrl: string, mode: TunnelMode): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  stop(): Promise<void>;
+  setTarget(targetUrl: string, mode: TunnelMode): Promise<void>;
+  resend(eventId: string, targetUrl?: string): Promise<void>;
+  clearView(): void;
+  dismissNotice(): void;
+  openHook(hookId: string): Promise<void>;
+  rememberedTarget(): string;
+}
+
+export function createTunnelStore(): TunnelStore {
+  const state = ref<TunnelState | null>(null);
+  const hooks = shallowRef<readonly TunnelHook[]>([]);
+  const entries = shallowRef<readonly TunnelLogEntry[]>([]);
+  const signedIn = ref<boolean | null>(null);
+  const engineAvailable = ref<boolean | null>(null);
+  const loaded = ref(false);
+  const notice = ref<string | null>(null);
+  const busy = ref<TunnelBusy | null>(null);
+  const dashboardError = ref<string | null>(null);
+  let subscribed = false;
+
+  function merge(entry: TunnelLogEntry): void {
+    entries.value = mergeEntry(entries.value, entry);
+  }
+
+  /** One bridge call: success clears the notice, a failure becomes the notice's text. */
+  async function wrapped<T>(label: TunnelBusy | null, run: (api: CorvaneApi) => Promise<IpcResult<T>>) {
+    if (label) busy.value = label;
+    try {
+      const answer = await call(run);
+      if (answer.ok) {
+        engineAvailable.value = true;
+        notice.value = null;
+        return answer.data;
+      }
+      if (isBrokenCall(answer)) {
+        notice.value = describeIpcError("INTERNAL", answer.message);
+      } else {
+        if (answer.error === "NOT_IMPLEMENTED") engineAvailable.value = false;
+        notice.value = describeIpcError(answer.error, answer.message);
+      }
+      return null;
+    } finally {
+      if (label) busy.value = null;
+    }
+  }
+
+  async function load(): Promise<void> {
+    if (!subscribed) {
+      subscribed = true;
+      // Kept for the life of the page, so entries keep arriving while another screen is shown.
+      follow("tunnelState", (payload) => {
+        state.value = payload;
+      });
+      follow("tunnelLog", merge);
+    }
+    const auth = await call((api) => api.auth.status());
+    signedIn.value = auth.ok ? auth.data.signedIn : null;
+    const current = await wrapped(null, (api) => api.tunnel.state());
+    if (current) state.value = current;
+    if (engineAvailable.value === true && signedIn.value !== false) {
+      const [listed, log] = await Promise.all([
+        wrapped(null, (api) => api.tunnel.listHooks()),
+        wrapped(null, (api) => api.tunnel.logEntries({ limit: 200 })),
+      ]);
+      if (listed) hooks.value = listed.hooks;
+      if (log)
+        entries.value = log.entries.reduce<TunnelLogEntry[]>((list, entry) => mergeEntry(list, entry), []);
+    }
+    loaded.value = true;
+  }
+
+  async function replaceState(answer: Promise<TunnelState | null>): Promise<void> {
+    const next = await answer;
+    if (next) state.value = next;
+  }
+
+  return {
+    state,
+    hooks,
+    entries,
+    signedIn,
+    engineAvailable,
+    loaded,
+    notice,
+    busy,
+    dashboardError,
+    load,
+    start: (hookId, targetUrl, mode) =>
+      replaceState(wrapped("start", (api) => api.tunnel.start({ hookId, targetUrl, mode }))),
+    pause: () => replaceState(wrapped("pause", (api) => api.tunnel.pause())),
+    resume: () => replaceState(wrapped("resume", (api) => api.tunnel.resume())),
+    stop: () => replaceState(wrapped("stop", (api) => api.tunnel.stop())),
+    setTarget: (targetUrl, mode) =>
+      replaceState(wrapped("setTarget", (api) => api.tunnel.setTarget({ targetUrl, mode }))),
+    async resend(eventId, targetUrl) {
+      const input = targetUrl === undefined ? { eventId } : { eventId, targetUrl };
+      const entry = await wrapped("resend", (api) => api.tunnel.resend(input));
+      if (entry) merge(entry);
+    },
+    clearView() {
+      entries.value = [];
+    },
+    dismissNotice() {
+      notice.value = null;
+    },
+    async openHook(hookId) {
+      dashboardError.value = null;
+      const answer = await call((api) => api.dashboard.openHook({ hookId }));
+      if (!answer.ok) dashboardError.value = failureReason(answer);
+    },
+    rememberedTarget: () => readStoredText(browserStorage(), REMEMBER_KEY) ?? "",
+  };
+}
+
+/** Remembers the trimmed target of a start; a storage that refuses only forgets it. */
+export function rememberTarget(target: string): void {
+  writeStoredText(browserStorage(), REMEMBER_KEY, target);
+}
+
+let shared: TunnelStore | null = null;
+
+/** Lets a test hand a screen a fresh store, as a freshly loaded page would have. */
+export const TUNNEL_STORE: InjectionKey<TunnelStore> = Symbol("tunnel store");
+
+/** The page's one tunnel store, kept across visits to other screens. */
+export function useTunnel(): TunnelStore {
+  const given = inject(TUNNEL_STORE, null);
+  if (given) return given;
+  shared ??= createTunnelStore();
+  return shared;
+}
