@@ -4,6 +4,7 @@ import { getConfig, validateConfiguration } from "app-builder-lib/out/util/confi
 import { DebugLogger } from "builder-util";
 import type { Configuration, MacConfiguration, TargetConfiguration } from "electron-builder";
 import { beforeAll, describe, expect, it } from "vitest";
+import { PROTOCOL } from "../../src/main/app/deep-links.js";
 import { UPDATE_FEED_URL } from "../../src/shared/index.js";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -55,9 +56,9 @@ describe("the packaged macOS build", () => {
     ]);
   });
 
-  it("registers the corvane scheme and nothing else", () => {
+  it("registers the scheme the app answers, and nothing else", () => {
     const protocols = [config.protocols ?? []].flat();
-    expect(protocols.flatMap((protocol) => protocol.schemes)).toEqual(["corvane"]);
+    expect(protocols.flatMap((protocol) => protocol.schemes)).toEqual([PROTOCOL]);
   });
 
   it("signs with the hardened runtime and grants only the JIT exception", () => {

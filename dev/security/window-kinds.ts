@@ -8,7 +8,7 @@ import { ModelledTrayPort } from "../../src/main/platform/browser/menu-bar.js";
 import type { WindowOptions } from "../../src/main/platform/index.js";
 import { MemorySessions, MemoryWindowPort, memoryDisplays } from "../../src/main/platform/memory-windows.js";
 import { createTrayController } from "../../src/main/tray/index.js";
-import { createManualTime } from "../../src/main/tunnel/testing.js";
+import { createManualTime } from "../../src/test-support/clock.js";
 import { createDashboard, createMainWindows } from "../../src/main/windows/index.js";
 import { REPOSITORY_ROOT } from "./scan.js";
 

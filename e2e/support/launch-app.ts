@@ -22,6 +22,7 @@ import {
   type BrowserShell,
 } from "../../src/main/platform/browser/index.js";
 import { CONTENT_SECURITY_POLICY } from "../../src/main/windows/index.js";
+import { createRecordingLogger } from "../../src/test-support/logger.js";
 
 export interface LaunchOptions {
   /** A running local service to use; otherwise one with the demo workspace is started. */
@@ -30,6 +31,8 @@ export interface LaunchOptions {
   route?: string;
   /** What the editor's folder dialog answers. */
   folder?: string;
+  /** Run the updater against the service's release feed, as a packaged build would run it. */
+  updates?: boolean;
   /** Sign in before the page loads (automation seeding). */
   signedIn?: boolean | { email: string };
 }
@@ -88,7 +91,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       folder: options.folder ?? null,
       openExternal: async () => undefined,
     });
-    const app = await startApp(shell, { userDataDir, route: options.route });
+    // The journeys read what the app does from its pages; its log lines are recorded, not printed.
+    const started = await startApp(shell, {
+      userDataDir,
+      route: options.route,
+      logger: createRecordingLogger(),
+      ...(options.updates ? { developmentUpdates: true, updateFeedUrl: `${service.url}/desktop/` } : {}),
+    });
+    if (started.status !== "running") throw new Error("another instance holds this user-data directory");
+    const app = started;
     if (options.signedIn)
       await signIn(typeof options.signedIn === "object" ? options.signedIn.email : undefined);
     const main = app.windows.getMainWindow();
