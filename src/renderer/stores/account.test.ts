@@ -68,6 +68,19 @@ describe("account screen model", () => {
     expect(timers.pending).toBe(0);
   });
 
+  it.each([
+    ["a first check", (model: ReturnType<typeof createAccountModel>) => model.show()],
+    ["a start", (model: ReturnType<typeof createAccountModel>) => model.signIn()],
+  ])("%s that answers after the screen went away leaves no timer running", async (_, run) => {
+    poll = { state: "pending", message: null };
+    const timers = manualRepeater();
+    const model = createAccountModel(timers);
+    const running = run(model);
+    model.dispose();
+    await running;
+    expect(timers.pending).toBe(0);
+  });
+
   it.each(["expired", "denied", "error"] as const)(
     "a poll answering %s shows the failure with its message",
     async (state) => {

@@ -15,6 +15,8 @@ export function createAccountModel(repeater: Repeater = windowRepeater) {
   const busy = ref(false);
   const actionError = ref<string | null>(null);
   let stopTimer: (() => void) | null = null;
+  // A start or a first check that answers after the screen went away must not leave a timer behind.
+  let disposed = false;
 
   const signedIn = computed(() => status.value?.signedIn === true);
   const pending = computed(() => pollState.value === "pending");
@@ -32,6 +34,7 @@ export function createAccountModel(repeater: Repeater = windowRepeater) {
 
   function startPolling(): void {
     stopPolling();
+    if (disposed) return;
     // Ticks do not wait for one another: the poll is answered from the main process's memory.
     stopTimer = repeater.every(POLL_MS, () => void checkPoll());
   }
@@ -136,7 +139,10 @@ export function createAccountModel(repeater: Repeater = windowRepeater) {
     openAgain,
     cancel,
     signOut,
-    dispose: stopPolling,
+    dispose(): void {
+      disposed = true;
+      stopPolling();
+    },
   };
 }
 
