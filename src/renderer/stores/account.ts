@@ -2,6 +2,7 @@ import { computed, ref } from "vue";
 import type { AuthPollState, AuthStatus, DeviceLoginStart } from "../../shared/index.js";
 import { call, failureReason } from "../lib/bridge.js";
 import { windowRepeater, type Repeater } from "../lib/repeater.js";
+import { shareAccountStatus } from "./account-status.js";
 
 export const POLL_MS = 1000;
 
@@ -41,8 +42,12 @@ export function createAccountModel(repeater: Repeater = windowRepeater) {
 
   async function refreshStatus(): Promise<void> {
     const answer = await call((api) => api.auth.status());
-    if (answer.ok) status.value = answer.data;
-    else actionError.value = failureReason(answer);
+    if (answer.ok) {
+      status.value = answer.data;
+      shareAccountStatus(answer.data);
+    } else {
+      actionError.value = failureReason(answer);
+    }
   }
 
   async function checkPoll(): Promise<void> {
