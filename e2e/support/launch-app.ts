@@ -22,6 +22,7 @@ import {
   type BrowserShell,
 } from "../../src/main/platform/browser/index.js";
 import { CONTENT_SECURITY_POLICY } from "../../src/main/windows/index.js";
+import { createRecordingLogger } from "../../src/test-support/logger.js";
 
 export interface LaunchOptions {
   /** A running local service to use; otherwise one with the demo workspace is started. */
@@ -88,7 +89,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       folder: options.folder ?? null,
       openExternal: async () => undefined,
     });
-    const app = await startApp(shell, { userDataDir, route: options.route });
+    // The journeys read what the app does from its pages; its log lines are recorded, not printed.
+    const app = await startApp(shell, { userDataDir, route: options.route, logger: createRecordingLogger() });
     if (options.signedIn)
       await signIn(typeof options.signedIn === "object" ? options.signedIn.email : undefined);
     const main = app.windows.getMainWindow();

@@ -16,9 +16,15 @@ import {
   type MainWindows,
   type Schedule,
 } from "../windows/index.js";
-import { registerIpcHandlers } from "./dispatcher.js";
-import type { HandlerTable, HandlerTables } from "./handlers.js";
-import { configureRendererTrust, isTrustedRendererUrl } from "./trust.js";
+import {
+  configureRendererTrust,
+  isTrustedRendererUrl,
+  realSchedule,
+  registerIpcHandlers,
+  type HandlerTable,
+  type HandlerTables,
+  type Logger,
+} from "../base/index.js";
 
 export interface StartOptions {
   /** Overrides the shell's user-data directory (development runs, tests). */
@@ -32,6 +38,8 @@ export interface StartOptions {
   handlers?: Partial<HandlerTables>;
   /** Route of the first main window; the page app's default route when absent. */
   route?: string;
+  /** Where the services write their log lines; the console by default. */
+  logger?: Logger;
 }
 
 export interface RunningApp {
@@ -42,11 +50,6 @@ export interface RunningApp {
   /** Quits the app: the quit listeners run, then the shell lets go of its windows and servers. */
   quit(): Promise<void>;
 }
-
-const realSchedule: Schedule = (run, delayMs) => {
-  const timer = setTimeout(run, delayMs);
-  return () => clearTimeout(timer);
-};
 
 /**
  * Answers for a namespace whose module is not wired into this build: a clear refusal rather
@@ -76,13 +79,16 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
   // 1. The services and their outside facilities.
   configureRendererTrust({ devServerUrl: shell.page.serverUrl });
   configureSettings({
+    logger: options.logger,
     userDataDir: () => userDataDir,
     setLoginItem: (openAtLogin) => {
       if (app.isPackaged) app.setLoginItem({ openAtLogin });
     },
     appInfo: () => ({ version: app.getVersion(), packaged: app.isPackaged }),
   });
+  const logger = options.logger;
   configureAuth({
+    logger,
     userDataDir: () => userDataDir,
     secureStorage: shell.secureStorage,
     openExternal,
@@ -91,7 +97,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     now,
     apiBaseUrl: () => getSettings().apiBaseUrl,
   });
-  configureTunnel({ windows: shell.transport, now, schedule });
+  configureTunnel({ windows: shell.transport, now, schedule, logger });
   configureEditor({
     userDataDir: () => userDataDir,
     chooseFolder:
@@ -136,6 +142,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
       ...options.handlers,
     },
     shell.transport,
+    logger,
   );
   // The tray, and its first failure check; on quit it goes before the tunnel.
   configureTray({

@@ -38,3 +38,13 @@ export type {
 export type { PageLocation } from "./page-location.js";
 export { UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from "./secure-storage.js";
 export type { DesktopShell } from "./shell.js";
+export {
+  MemoryPageSession,
+  MemorySessions,
+  MemoryWindow,
+  MemoryWindowPort,
+  memoryDisplays,
+} from "./memory-windows.js";
+// The browser shell's menu bar and notifications, which tests above the boundary also drive.
+export { ModelledTrayIcon, ModelledTrayPort, type ListedMenuItem } from "./browser/menu-bar.js";
+export { RecordedNotification, RecordingNotificationPort } from "./browser/desktop-notifications.js";

@@ -8,23 +8,24 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID } from "../../../dev/service/index.js";
 import { startTestService, type TestService } from "../../../dev/service/testing.js";
 import type { NotificationPrefs, TunnelState } from "../../shared/index.js";
-import { listEvents } from "../api/index.js";
-import { configureAuth, getAuthStatus, logout, onAuthChange, seedSession } from "../auth/index.js";
-import { createTestSecureStorage } from "../auth/testing.js";
-import { RecordingNotificationPort } from "../platform/browser/desktop-notifications.js";
-import { ModelledTrayPort } from "../platform/browser/menu-bar.js";
-import { IDLE_STATE } from "../tunnel/index.js";
-import { createManualTime, type ManualTime } from "../tunnel/testing.js";
-import { BACKGROUND_CHECK_MS, POPOVER_POLL_MS, REOPEN_GUARD_MS } from "./constants.js";
-import { createTrayController, type TrayController, type TrayDeps } from "./controller.js";
-import { PAUSE_MS } from "./planner.js";
-import { configureRendererTrust, isTrustedRendererUrl } from "../app/index.js";
+import { createManualTime, type ManualTime } from "../../test-support/clock.js";
+import { createTestSecureStorage } from "../../test-support/http.js";
+import { createRecordingLogger } from "../../test-support/logger.js";
+import { createApiClient, type ApiClient } from "../api/index.js";
+import { createSessionStore, type SessionStore } from "../auth/index.js";
+import { configureRendererTrust, isTrustedRendererUrl } from "../base/index.js";
 import {
   MemorySessions,
   MemoryWindowPort,
+  ModelledTrayPort,
+  RecordingNotificationPort,
   memoryDisplays,
   type MemoryWindow,
-} from "../platform/memory-windows.js";
+} from "../platform/index.js";
+import { IDLE_STATE } from "../tunnel/index.js";
+import { BACKGROUND_CHECK_MS, POPOVER_POLL_MS, REOPEN_GUARD_MS } from "./constants.js";
+import { createTrayController, type TrayController, type TrayDeps } from "./controller.js";
+import { PAUSE_MS } from "./planner.js";
 import { createDashboard, createMainWindows, type MainWindows } from "../windows/index.js";
 
 const ICON = join(import.meta.dirname, "../../../build/trayTemplate.png");
@@ -36,6 +37,8 @@ const PAGE = `file://${ENTRY}`;
 const EVENTS_ROUTE = "GET /api/events";
 
 let service: TestService;
+let session: SessionStore;
+let api: ApiClient;
 let dir: string;
 let time: ManualTime;
 let trayPort: ModelledTrayPort;
@@ -62,9 +65,9 @@ function makeTray({ supported = true, ...overrides }: Partial<TrayDeps> & { supp
     iconPath: ICON,
     devTools: false,
     quit: () => void quits++,
-    getAuthStatus,
-    onAuthChange,
-    listEvents: ({ limit }) => listEvents({ limit }),
+    getAuthStatus: () => session.getAuthStatus(),
+    onAuthChange: (listener) => session.onAuthChange(listener),
+    listEvents: ({ limit }) => api.listEvents({ limit }),
     getNotificationPrefs: () => prefs,
     getTunnelState: () => tunnel,
     now: time.now,
@@ -103,13 +106,18 @@ beforeEach(async () => {
   time = createManualTime(Date.now());
   service = await startTestService({ clock: time.now });
   dir = mkdtempSync(join(tmpdir(), "corvane-tray-"));
-  configureAuth({
+  session = createSessionStore({
     userDataDir: () => dir,
     secureStorage: createTestSecureStorage(),
     now: time.now,
     apiBaseUrl: () => service.url,
+    logger: createRecordingLogger(),
   });
-  seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
+  api = createApiClient({
+    session: () => session.requireSession(),
+    onUnauthorized: (token) => session.handleUnauthorized(token),
+  });
+  session.seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
   trayPort = new ModelledTrayPort(SCREEN, MENU_BAR);
   windowPort = new MemoryWindowPort();
   configureRendererTrust({ devServerUrl: null });
@@ -276,7 +284,13 @@ describe("refreshing", () => {
       "auth change",
       async (fail) => {
         fail();
-        seedSession(service.memberToken, service.url, "member@example.com", DEMO_WORKSPACE_ID, "Demo");
+        session.seedSession(
+          service.memberToken,
+          service.url,
+          "member@example.com",
+          DEMO_WORKSPACE_ID,
+          "Demo",
+        );
       },
     ],
   ])("logs a failed refresh of the %s with that context", async (context, trigger) => {
@@ -310,7 +324,7 @@ describe("refreshing", () => {
     icon().choose("Pause notifications for 1 hour");
     const pausedAt = time.now();
 
-    logout();
+    session.logout();
     const before = eventCalls();
     await time.advance(3 * BACKGROUND_CHECK_MS);
     expect(await tray.getRecentTrayEvents(10)).toEqual([]);
@@ -318,7 +332,13 @@ describe("refreshing", () => {
     expect(tray.getTraySummary()).toMatchObject({ signedIn: false, email: null, workspaceName: null });
 
     await stripeEvent();
-    seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
+    session.seedSession(
+      service.ownerToken,
+      service.url,
+      DEMO_OWNER_EMAIL,
+      DEMO_WORKSPACE_ID,
+      "Demo workspace",
+    );
     // Joins the refresh the sign-in started, so the call made is that one's, with its limit.
     await tray.refreshEvents(10);
     expect(service.control.received({ route: EVENTS_ROUTE }).at(-1)!.path).toContain("limit=20");
@@ -336,10 +356,16 @@ describe("refreshing", () => {
   it("drops a fetch that a sign-out overtook, so the old account's events do not come back", async () => {
     await stripeEvent();
     await started();
-    logout();
-    seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
+    session.logout();
+    session.seedSession(
+      service.ownerToken,
+      service.url,
+      DEMO_OWNER_EMAIL,
+      DEMO_WORKSPACE_ID,
+      "Demo workspace",
+    );
     const overtaken = tray.refreshEvents(20);
-    logout();
+    session.logout();
     await overtaken;
     expect(await tray.getRecentTrayEvents(10)).toEqual([]);
   });
@@ -500,8 +526,14 @@ describe("start and dispose", () => {
     expect(time.pending()).toEqual([]);
     expect(window.isDestroyed() && theIcon.isDestroyed()).toBe(true);
     const before = eventCalls();
-    logout();
-    seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
+    session.logout();
+    session.seedSession(
+      service.ownerToken,
+      service.url,
+      DEMO_OWNER_EMAIL,
+      DEMO_WORKSPACE_ID,
+      "Demo workspace",
+    );
     await new Promise((resolve) => setImmediate(resolve));
     expect(eventCalls()).toBe(before);
   });

@@ -9,6 +9,7 @@ import type {
   TunnelState,
 } from "../../shared/index.js";
 import type { EventSummary } from "../api/index.js";
+import type { Schedule } from "../base/index.js";
 import type {
   DesktopNotification,
   DisplayPort,
@@ -45,9 +46,6 @@ import {
   type NotifierState,
 } from "./planner.js";
 import { trayTunnelSummary, tunnelStatusLine } from "./tunnel-line.js";
-
-/** Runs `run` once after `delayMs`; gives the function that cancels it. */
-export type Schedule = (run: () => void, delayMs: number) => () => void;
 
 /** What the tray needs of the app's windows: the main window, page loading and guard, the dashboard. */
 export type TrayWindows = Pick<
