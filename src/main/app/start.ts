@@ -156,6 +156,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     quit: () => app.quit(),
     now,
     schedule,
+    ...(logger ? { logger } : {}),
   });
   initTray();
   app.onBeforeQuit(() => {

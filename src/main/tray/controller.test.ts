@@ -10,7 +10,7 @@ import { startTestService, type TestService } from "../../../dev/service/testing
 import type { NotificationPrefs, TunnelState } from "../../shared/index.js";
 import { createManualTime, type ManualTime } from "../../test-support/clock.js";
 import { createTestSecureStorage } from "../../test-support/http.js";
-import { createRecordingLogger } from "../../test-support/logger.js";
+import { createRecordingLogger, type RecordingLogger } from "../../test-support/logger.js";
 import { createApiClient, type ApiClient } from "../api/index.js";
 import { createSessionStore, type SessionStore } from "../auth/index.js";
 import { configureRendererTrust, isTrustedRendererUrl } from "../base/index.js";
@@ -48,7 +48,9 @@ let mainWindows: MainWindows;
 let apiBaseUrl: string;
 let prefs: NotificationPrefs;
 let tunnel: TunnelState | null;
-let logLines: string[];
+let logger: RecordingLogger;
+/** What the tray logged, without the common prefix. */
+const logLines = () => logger.infos;
 let printed: string[];
 let quits: number;
 let tray: TrayController;
@@ -72,7 +74,7 @@ function makeTray({ supported = true, ...overrides }: Partial<TrayDeps> & { supp
     getTunnelState: () => tunnel,
     now: time.now,
     schedule: time.schedule,
-    log: (line) => logLines.push(line),
+    logger,
     ...overrides,
   });
 }
@@ -138,7 +140,7 @@ beforeEach(async () => {
   });
   prefs = { failedDeliveries: true, perHookCooldownMinutes: 5 };
   tunnel = null;
-  logLines = [];
+  logger = createRecordingLogger();
   printed = [];
   quits = 0;
   tray = makeTray();
@@ -206,7 +208,7 @@ describe("failure notifications", () => {
     apiBaseUrl = "not a url";
     grouped!.click();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(logLines).toContain("tray notification click: API base URL is not usable for the dashboard");
+    expect(logLines()).toContain("tray notification click: API base URL is not usable for the dashboard");
 
     tray.showNotification({ hookId: "h", hookName: "h", count: 1, eventId: "ev_1", title: "t", body: "b" });
     expect(tray.liveNotifications().size).toBe(1);
@@ -229,7 +231,7 @@ describe("failure notifications", () => {
     expect(notifications.all()).toHaveLength(1);
     await time.advance(BACKGROUND_CHECK_MS);
     expect(notifications.all()).toHaveLength(2);
-    expect(logLines).toEqual([]);
+    expect(logLines()).toEqual([]);
   });
 
   it("shows nothing where the platform has no notifications", async () => {
@@ -257,7 +259,7 @@ describe("refreshing", () => {
     await started();
     service.control.failNext(EVENTS_ROUTE, { status: 500, body: { error: "boom" } });
     await time.advance(BACKGROUND_CHECK_MS);
-    expect(logLines).toEqual([expect.stringMatching(/^tray failure check: /)]);
+    expect(logLines()).toEqual([expect.stringMatching(/^tray failure check: /)]);
     const before = eventCalls();
     await time.advance(BACKGROUND_CHECK_MS);
     expect(eventCalls()).toBe(before + 1);
@@ -298,7 +300,7 @@ describe("refreshing", () => {
     await trigger(() => service.control.failNext(EVENTS_ROUTE, { status: 503 }));
     // Joins the failing refresh when it is still running; it has logged by the time this ends.
     await tray.refreshEvents(10).catch(() => undefined);
-    expect(logLines).toEqual([expect.stringMatching(new RegExp(`^tray ${context}: .+`))]);
+    expect(logLines()).toEqual([expect.stringMatching(new RegExp(`^tray ${context}: .+`))]);
   });
 
   it("serves the popover from the cache once it is filled", async () => {
@@ -509,7 +511,7 @@ describe("start and dispose", () => {
   it("starts without an icon image, logging where it looked", async () => {
     tray = makeTray({ iconPath: join(dir, "missing.png") });
     await started();
-    expect(logLines).toEqual([`tray icon not found at ${join(dir, "missing.png")}`]);
+    expect(logLines()).toEqual([`tray icon not found at ${join(dir, "missing.png")}`]);
     expect(icon().image.template).toBe(true);
     expect(icon().toolTip).toBe("Corvane");
   });

@@ -31,7 +31,7 @@ const defaults: Omit<TrayDeps, keyof ShellDeps> = {
   getTunnelState: () => getTunnelState(),
   now: () => Date.now(),
   schedule: realSchedule,
-  log: (line) => consoleLogger.info(line),
+  logger: consoleLogger,
 };
 
 let configured: Partial<TrayDeps> = {};
