@@ -98,6 +98,10 @@ async function stripeEvent(): Promise<{ id: string; label: string; status: strin
   return summary as { id: string; label: string; status: string };
 }
 
+function signInOwner(): void {
+  session.seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
+}
+
 /** Starts the tray and waits for its first failure check. */
 async function started(): Promise<void> {
   tray.initTray();
@@ -119,7 +123,7 @@ beforeEach(async () => {
     session: () => session.requireSession(),
     onUnauthorized: (token) => session.handleUnauthorized(token),
   });
-  session.seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
+  signInOwner();
   trayPort = new ModelledTrayPort(SCREEN, MENU_BAR);
   windowPort = new MemoryWindowPort();
   configureRendererTrust({ devServerUrl: null });
@@ -334,13 +338,7 @@ describe("refreshing", () => {
     expect(tray.getTraySummary()).toMatchObject({ signedIn: false, email: null, workspaceName: null });
 
     await stripeEvent();
-    session.seedSession(
-      service.ownerToken,
-      service.url,
-      DEMO_OWNER_EMAIL,
-      DEMO_WORKSPACE_ID,
-      "Demo workspace",
-    );
+    signInOwner();
     // Joins the refresh the sign-in started, so the call made is that one's, with its limit.
     await tray.refreshEvents(10);
     expect(service.control.received({ route: EVENTS_ROUTE }).at(-1)!.path).toContain("limit=20");
@@ -359,13 +357,7 @@ describe("refreshing", () => {
     await stripeEvent();
     await started();
     session.logout();
-    session.seedSession(
-      service.ownerToken,
-      service.url,
-      DEMO_OWNER_EMAIL,
-      DEMO_WORKSPACE_ID,
-      "Demo workspace",
-    );
+    signInOwner();
     const overtaken = tray.refreshEvents(20);
     session.logout();
     await overtaken;
@@ -529,13 +521,7 @@ describe("start and dispose", () => {
     expect(window.isDestroyed() && theIcon.isDestroyed()).toBe(true);
     const before = eventCalls();
     session.logout();
-    session.seedSession(
-      service.ownerToken,
-      service.url,
-      DEMO_OWNER_EMAIL,
-      DEMO_WORKSPACE_ID,
-      "Demo workspace",
-    );
+    signInOwner();
     await new Promise((resolve) => setImmediate(resolve));
     expect(eventCalls()).toBe(before);
   });
