@@ -45,6 +45,7 @@ export {
   MemoryWindowPort,
   memoryDisplays,
 } from "./memory-windows.js";
-// The browser shell's menu bar and notifications, which tests above the boundary also drive.
+export { createDevUpdateFacility, type DevUpdateFacilityOptions } from "./browser/dev-update-facility.js";
+// The browser shell's menu bar and notifications hold no browser; tests of the tray drive them.
 export { ModelledTrayIcon, ModelledTrayPort, type ListedMenuItem } from "./browser/menu-bar.js";
 export { RecordedNotification, RecordingNotificationPort } from "./browser/desktop-notifications.js";

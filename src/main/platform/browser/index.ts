@@ -6,3 +6,4 @@ export { createFileSecureStorage } from "./secure-storage.js";
 export { RecordedNotification, RecordingNotificationPort } from "./desktop-notifications.js";
 export { ModelledTrayIcon, ModelledTrayPort, type ListedMenuItem } from "./menu-bar.js";
 export { MENU_BAR_CONTROL_HELP, attachMenuBarControl, runMenuBarCommand } from "./menu-bar-control.js";
+export { heldByAnotherInstance } from "./instance-lock.js";

@@ -1,4 +1,3 @@
-import type { AutoUpdateFacility } from "../auto-update.js";
 import type { AppMenuPort, MenuItemSpec } from "../menus.js";
 
 /** The application menu as the browser shell keeps it: the last template set. */
@@ -7,17 +6,4 @@ export class RecordedAppMenu implements AppMenuPort {
   setApplicationMenu(template: MenuItemSpec[]): void {
     this.template = template;
   }
-}
-
-/** No release feed is reachable from the browser shell: checks find nothing, downloads fail. */
-export function createIdleAutoUpdate(): AutoUpdateFacility {
-  return {
-    configure: () => undefined,
-    on: () => () => undefined,
-    checkForUpdates: async () => undefined,
-    downloadUpdate: async () => {
-      throw new Error("the browser shell has no update feed");
-    },
-    quitAndInstall: () => undefined,
-  };
 }

@@ -12,7 +12,8 @@ import { createChromiumWindows } from "./chromium-windows.js";
 import { startPageServer } from "./page-server.js";
 import { RecordingNotificationPort } from "./desktop-notifications.js";
 import { ModelledTrayPort } from "./menu-bar.js";
-import { RecordedAppMenu, createIdleAutoUpdate } from "./recording.js";
+import { createDevUpdateFacility } from "./dev-update-facility.js";
+import { RecordedAppMenu } from "./recording.js";
 import { createFileSecureStorage } from "./secure-storage.js";
 import { createSocketIpcTransport } from "./socket-transport.js";
 
@@ -38,6 +39,8 @@ export interface BrowserShellOptions {
   name?: string;
   version?: string;
   appPath?: string;
+  /** The command line, as a start of the app would see it. */
+  argv?: readonly string[];
 }
 
 export interface BrowserShell extends DesktopShell {
@@ -89,6 +92,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       version: options.version ?? "0.0.0",
       appPath: options.appPath ?? process.cwd(),
       userDataDir: options.userDataDir,
+      argv: options.argv,
     },
     () => void shell.close(),
   );
@@ -127,7 +131,10 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
         await openExternal(url);
       },
     },
-    autoUpdate: createIdleAutoUpdate(),
+    autoUpdate: createDevUpdateFacility({
+      currentVersion: options.version ?? "0.0.0",
+      onInstall: () => node.app.quit(),
+    }),
     secureStorage: createFileSecureStorage(join(options.userDataDir, "browser-shell.key")),
     transport,
     page: { serverUrl: server.url, entryFile: join(options.pageDir, "index.html") },
@@ -142,6 +149,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
           await chromiumWindows?.close();
         } finally {
           await server.close();
+          await node.releaseInstance();
           markClosed();
         }
       })();
