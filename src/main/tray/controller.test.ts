@@ -307,6 +307,13 @@ describe("refreshing", () => {
     expect(logLines()).toEqual([expect.stringMatching(new RegExp(`^tray ${context}: .+`))]);
   });
 
+  it("hands a failing first fetch to the popover's read, leaving the cache empty", async () => {
+    service.control.failNext(EVENTS_ROUTE, { status: 503 });
+    await expect(tray.getRecentTrayEvents(10)).rejects.toMatchObject({ name: "ApiError" });
+    await stripeEvent();
+    expect(await tray.getRecentTrayEvents(10)).toHaveLength(1);
+  });
+
   it("serves the popover from the cache once it is filled", async () => {
     await stripeEvent();
     await stripeEvent();
