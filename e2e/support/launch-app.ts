@@ -30,6 +30,8 @@ export interface LaunchOptions {
   route?: string;
   /** What the editor's folder dialog answers. */
   folder?: string;
+  /** The folder the save dialog puts files in; without it the dialog is cancelled. */
+  saveDir?: string;
   /** Sign in before the page loads (automation seeding). */
   signedIn?: boolean | { email: string };
 }
@@ -86,6 +88,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       contentSecurityPolicy: CONTENT_SECURITY_POLICY,
       headless: true,
       folder: options.folder ?? null,
+      saveDir: options.saveDir ?? null,
       openExternal: async () => undefined,
     });
     const app = await startApp(shell, { userDataDir, route: options.route });

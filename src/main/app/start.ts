@@ -89,7 +89,17 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     now,
     apiBaseUrl: () => getSettings().apiBaseUrl,
   });
-  configureTunnel({ windows: shell.transport, now, schedule });
+  configureTunnel({
+    windows: shell.transport,
+    now,
+    schedule,
+    chooseSavePath: (defaultName) =>
+      shell.saveDialog.chooseSavePath({
+        title: "Export tunnel log",
+        defaultName,
+        filters: [{ name: "HTTP Archive", extensions: ["har"] }],
+      }),
+  });
   configureEditor({
     userDataDir: () => userDataDir,
     chooseFolder:

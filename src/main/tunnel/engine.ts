@@ -27,6 +27,7 @@ import { backoffDelay, baseIntervalMs } from "./interval.js";
 import type { LocalHttpClient } from "./local-http.js";
 import { sendLocal, type Schedule, type SendOutcome } from "./local-send.js";
 import { createDispatchQueue } from "./queue.js";
+import { SentRequests, type SentDescription, type SentRequest } from "./sent-requests.js";
 import { TunnelLog } from "./tunnel-log.js";
 
 /** The parts of the service's records that the tunnel reads. */
@@ -93,6 +94,8 @@ export interface TunnelEngine {
   state(): TunnelState;
   logEntries(limit?: number, before?: string): TunnelLogEntry[];
   resend(eventId: string, targetUrl?: string): Promise<TunnelLogEntry>;
+  /** A log entry by id, with what it sent (null when nothing reached the local target). */
+  inspect(entryId: string): { entry: TunnelLogEntry; sent: SentRequest | null } | null;
   /** Stops the tunnel and removes the settings and sign-in subscriptions. */
   dispose(): void;
 }
@@ -148,6 +151,7 @@ function decodeBase64(text: string | null | undefined): Uint8Array | null {
 export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
   const randomId = deps.randomId ?? randomUUID;
   const log = new TunnelLog();
+  const sent = new SentRequests();
   const queue = createDispatchQueue();
   const retention = new Map<string, boolean>();
   let state: TunnelState = { ...IDLE_STATE };
@@ -208,7 +212,7 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
 
   // ---- forwarding --------------------------------------------------------------------------
 
-  function record(dispatch: Dispatch, outcome: SendOutcome): TunnelLogEntry {
+  function record(dispatch: Dispatch, outcome: SendOutcome, request?: SentDescription): TunnelLogEntry {
     const entry: TunnelLogEntry = Object.freeze({
       id: randomId(),
       eventId: dispatch.eventId,
@@ -227,7 +231,13 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
       resend: dispatch.resend,
       signatureWarning: dispatch.signatureWarning,
     });
-    log.append(entry);
+    for (const gone of log.append(entry)) sent.delete(gone.id);
+    // A latency means the request went out; a body refused as too large never did.
+    if (request && outcome.latencyMs !== null) {
+      const responseHeaders = outcome.responseHeaders ?? null;
+      const startedAt = new Date(deps.now() - outcome.latencyMs).toISOString();
+      sent.set(entry.id, { ...request, url: dispatch.targetUrl, responseHeaders, startedAt });
+    }
     safely("log push", () => deps.onLogEntry(entry));
     if (entry.status === "forwarded") setState({ forwardedCount: state.forwardedCount + 1 });
     if (entry.status === "failed") {
@@ -252,7 +262,10 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
   const abandoned = (dispatch: Dispatch): boolean => dispatch.mayForward?.() === false;
 
   /** Gives false when the forward was abandoned before anything was sent or recorded. */
-  async function forwardRaw(dispatch: Dispatch, emit: (outcome: SendOutcome) => void): Promise<boolean> {
+  async function forwardRaw(
+    dispatch: Dispatch,
+    emit: (outcome: SendOutcome, request?: SentDescription) => void,
+  ): Promise<boolean> {
     let stored: TunnelStoredRequest;
     try {
       stored = await (dispatch.stored ?? deps.services.getEventRequest(dispatch.eventId));
@@ -270,16 +283,17 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
     if (abandoned(dispatch)) return false;
     const body = decodeBase64(stored.bodyBase64);
     const headers = forwardHeaders(stored.headers ?? {}, dispatch.eventId);
-    const outcome = await send(dispatch.targetUrl, stored.method || "POST", headers, body);
+    const method = stored.method || "POST";
+    const outcome = await send(dispatch.targetUrl, method, headers, body);
     if (runIsFor(dispatch.hookId) && state.blockedReason !== null) setState({ blockedReason: null });
-    emit(outcome);
+    emit(outcome, { method, headers: [...headers], body: { kind: "stored" } });
     return true;
   }
 
   /** Gives false when the forward was abandoned before anything was sent or recorded. */
   async function forwardTransformed(
     dispatch: Dispatch,
-    emit: (outcome: SendOutcome) => void,
+    emit: (outcome: SendOutcome, request?: SentDescription) => void,
   ): Promise<boolean> {
     let deliveries: readonly TunnelDelivery[];
     try {
@@ -299,10 +313,16 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
       return true;
     }
     // Once the first delivery is sent the event goes out whole, whatever happens to the run.
-    for (const delivery of rendered) {
+    for (const [index, delivery] of rendered.entries()) {
       const headers = forwardHeaders(delivery.requestHeaders ?? {}, dispatch.eventId);
       if (!headers.has("content-type")) headers.set("content-type", "application/json");
-      emit(await send(dispatch.targetUrl, "POST", headers, Buffer.from(delivery.requestBody, "utf8")));
+      const outcome = await send(
+        dispatch.targetUrl,
+        "POST",
+        headers,
+        Buffer.from(delivery.requestBody, "utf8"),
+      );
+      emit(outcome, { method: "POST", headers: [...headers], body: { kind: "delivery", index } });
     }
     return true;
   }
@@ -316,8 +336,8 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
       const dispatch = prepare();
       if (abandoned(dispatch)) return null;
       const entries: TunnelLogEntry[] = [];
-      const emit = (outcome: SendOutcome): void => {
-        entries.push(record(dispatch, outcome));
+      const emit = (outcome: SendOutcome, request?: SentDescription): void => {
+        entries.push(record(dispatch, outcome, request));
       };
       const done =
         dispatch.mode === "transformed"
@@ -601,6 +621,10 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
     state: () => ({ ...state }),
     logEntries: (limit, before) => log.page(limit, before),
     resend,
+    inspect: (entryId) => {
+      const entry = log.find(entryId);
+      return entry ? { entry, sent: sent.get(entryId) } : null;
+    },
     dispose,
   };
 }

@@ -1,8 +1,12 @@
 import { wrap, type HandlerTable } from "../app/index.js";
 import type { TunnelEngine } from "./engine.js";
+import type { TunnelInspector } from "./inspect.js";
 
-/** The tunnel operations over whichever engine `engine` gives at call time. */
-export function createTunnelHandlers(engine: () => TunnelEngine): HandlerTable<"tunnel"> {
+/** The tunnel operations over whichever engine (and inspector) the getters give at call time. */
+export function createTunnelHandlers(
+  engine: () => TunnelEngine,
+  inspector: () => TunnelInspector,
+): HandlerTable<"tunnel"> {
   return {
     listHooks: () => wrap(async () => ({ hooks: await engine().listHooks() })),
     start: (request) => wrap(() => engine().start(request.hookId, request.targetUrl, request.mode)),
@@ -13,5 +17,9 @@ export function createTunnelHandlers(engine: () => TunnelEngine): HandlerTable<"
     state: () => wrap(() => engine().state()),
     logEntries: (request) => wrap(() => ({ entries: engine().logEntries(request.limit, request.before) })),
     resend: (request) => wrap(() => engine().resend(request.eventId, request.targetUrl)),
+    curlCommand: (request) => wrap(() => inspector().curlCommand(request.entryId)),
+    exportHar: (request) => wrap(() => inspector().exportHar(request.entryIds)),
+    repeat: (request) => wrap(() => inspector().repeat(request.eventId, request.count, request.targetUrl)),
+    eventSample: (request) => wrap(() => inspector().eventSample(request.eventId)),
   };
 }

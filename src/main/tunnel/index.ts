@@ -3,9 +3,10 @@ import { ipcEvents } from "../../shared/index.js";
 import { getEventDeliveries, getEventRequest, getHookOverview, listEvents, listHooks } from "../api/index.js";
 import { emitEvent, type HandlerTable, type IpcWindowSource } from "../app/index.js";
 import { onAuthChange } from "../auth/index.js";
-import { getSettings, onSettingsChange } from "../settings/index.js";
+import { getSettings, onSettingsChange, PACKAGE_VERSION, writeFileAtomicSync } from "../settings/index.js";
 import { createTunnelEngine, type TunnelEngine, type TunnelEngineDeps } from "./engine.js";
 import { createTunnelHandlers } from "./handlers.js";
+import { createTunnelInspector, type ChooseSavePath, type TunnelInspector } from "./inspect.js";
 import { sendNodeHttp } from "./local-http.js";
 
 export * from "./constants.js";
@@ -29,12 +30,27 @@ export {
   type TunnelSettingsView,
 } from "./engine.js";
 export { createTunnelHandlers } from "./handlers.js";
+export {
+  createTunnelInspector,
+  summarizeRepeat,
+  isSignatureHeader,
+  type ChooseSavePath,
+  type TunnelInspector,
+  type TunnelInspectorDeps,
+} from "./inspect.js";
+export { curlCommand, shellQuote, type ReproducibleRequest } from "./curl.js";
+export { buildHar, type HarItem } from "./har.js";
+export type { SentRequest, SentBodySource } from "./sent-requests.js";
 
 /**
  * What configureTunnel takes: any engine dependency, and `windows`, the app's window list
  * that the two sinks push `tunnelLog` and `tunnelState` to when no sinks are given.
  */
-export type TunnelModuleDeps = Partial<TunnelEngineDeps> & { windows?: IpcWindowSource };
+export type TunnelModuleDeps = Partial<TunnelEngineDeps> & {
+  windows?: IpcWindowSource;
+  /** The save dialog that a HAR export asks for its file. */
+  chooseSavePath?: ChooseSavePath;
+};
 
 const defaults: Omit<TunnelEngineDeps, "onLogEntry" | "onStateChange"> = {
   services: {
@@ -57,6 +73,7 @@ const defaults: Omit<TunnelEngineDeps, "onLogEntry" | "onStateChange"> = {
 
 let configured: TunnelModuleDeps = {};
 let engine: TunnelEngine | null = null;
+let inspector: TunnelInspector | null = null;
 
 const NOT_CONFIGURED = "tunnel: configureTunnel({ windows }) was not called";
 
@@ -78,6 +95,7 @@ function buildDeps(): TunnelEngineDeps {
  */
 export function configureTunnel(deps: TunnelModuleDeps): void {
   configured = { ...configured, ...deps };
+  inspector = null;
   disposeTunnel();
 }
 
@@ -101,4 +119,24 @@ export function disposeTunnel(): void {
   current?.dispose();
 }
 
-export const tunnelHandlers: HandlerTable<"tunnel"> = createTunnelHandlers(getTunnelEngine);
+const NO_SAVE_DIALOG = "tunnel: configureTunnel({ chooseSavePath }) was not called";
+
+function getTunnelInspector(): TunnelInspector {
+  inspector ??= createTunnelInspector({
+    engine: getTunnelEngine,
+    services: () => configured.services ?? defaults.services,
+    chooseSavePath: (name) => {
+      if (!configured.chooseSavePath) throw new Error(NO_SAVE_DIALOG);
+      return configured.chooseSavePath(name);
+    },
+    writeFile: (path, data) => writeFileAtomicSync(path, data),
+    now: () => (configured.now ?? defaults.now)(),
+    appVersion: () => PACKAGE_VERSION,
+  });
+  return inspector;
+}
+
+export const tunnelHandlers: HandlerTable<"tunnel"> = createTunnelHandlers(
+  getTunnelEngine,
+  getTunnelInspector,
+);

@@ -20,6 +20,8 @@ export interface LocalHttpResponse {
   status: number;
   /** The first `keepBytes` bytes of the answer's body. */
   body: Uint8Array;
+  /** The answer's headers as received, names as sent; absent when the client does not tell. */
+  headers?: [string, string][];
 }
 
 /** Sends one request to the local target; rejects when no complete answer arrives. */
@@ -111,7 +113,11 @@ export const sendNodeHttp: LocalHttpClient = (request) =>
         if (!res.complete) fail(new Error("The connection closed before the answer was complete."));
       });
       res.on("end", () => {
-        if (finish()) resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) });
+        if (!finish()) return;
+        const headers: [string, string][] = [];
+        for (let i = 0; i + 1 < res.rawHeaders.length; i += 2)
+          headers.push([res.rawHeaders[i], res.rawHeaders[i + 1]]);
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers });
       });
     });
     req.end(request.body && request.body.byteLength > 0 ? request.body : undefined);

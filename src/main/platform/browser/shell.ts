@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { logInfo } from "../../app/index.js";
-import type { FolderDialogPort } from "../dialogs.js";
+import type { FolderDialogPort, SaveDialogPort } from "../dialogs.js";
 import type { Display } from "../displays.js";
 import { MemoryWindowPort, MemorySessions } from "../memory-windows.js";
 import type { DesktopShell } from "../shell.js";
@@ -31,6 +31,8 @@ export interface BrowserShellOptions {
   executablePath?: string;
   /** What the folder dialog answers; null (the default) is a cancelled dialog. */
   folder?: string | null;
+  /** Where the save dialog puts files: each under its default name. null (the default) cancels. */
+  saveDir?: string | null;
   /** The browser hand-off; by default links are recorded and printed. */
   openExternal?: (url: string) => Promise<void>;
   name?: string;
@@ -106,6 +108,9 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       logInfo(`open in your browser: ${url}`);
     });
   const folderDialog: FolderDialogPort = { chooseFolder: async () => options.folder ?? null };
+  const saveDialog: SaveDialogPort = {
+    chooseSavePath: async ({ defaultName }) => (options.saveDir ? join(options.saveDir, defaultName) : null),
+  };
 
   const shell: BrowserShell = {
     kind: "browser",
@@ -117,6 +122,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     menu: new RecordedAppMenu(),
     notifications: new RecordedNotifications(),
     folderDialog,
+    saveDialog,
     browser: {
       openExternal: async (url) => {
         handedOff.push(url);
