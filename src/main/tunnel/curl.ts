@@ -10,15 +10,16 @@ export interface ReproducibleRequest {
 const BODY_DELIMITER = "CORVANE_BODY";
 
 /**
- * Quotes a word for a POSIX shell (bash and zsh alike). Plain text goes in single quotes, where
- * nothing is special but the quote itself. Text with control characters uses $'…' with every
- * such byte escaped, so a pasted command can never carry a raw escape sequence or line break.
+ * Quotes a word for a POSIX shell (bash and zsh alike). Plain ASCII goes in single quotes, where
+ * nothing is special but the quote itself. Anything else uses $'…' with every byte outside
+ * printable ASCII escaped, so a pasted command never carries a raw escape sequence or line
+ * break, and the bytes are exactly those given (`encoding` says how the text became bytes:
+ * header lines go out as Latin-1, the way Node's client sends them).
  */
-export function shellQuote(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  if (!/[\u0000-\u001f\u007f-\u009f]/.test(text)) return `'${text.replaceAll("'", `'\\''`)}'`;
+export function shellQuote(text: string, encoding: "utf8" | "latin1" = "utf8"): string {
+  if (/^[\x20-\x7e]*$/.test(text)) return `'${text.replaceAll("'", `'\\''`)}'`;
   let out = "$'";
-  for (const byte of Buffer.from(text, "utf8")) {
+  for (const byte of Buffer.from(text, encoding)) {
     const char = String.fromCharCode(byte);
     if (byte < 0x20 || byte === 0x7f || byte >= 0x80) out += `\\x${byte.toString(16).padStart(2, "0")}`;
     else if (char === "\\" || char === "'") out += `\\${char}`;
@@ -65,12 +66,12 @@ export function curlCommand(request: ReproducibleRequest): string {
     "--request",
     shellQuote(request.method),
     "--url",
-    shellQuote(request.url),
+    shellQuote(new URL(request.url).href),
   ];
   const lines: string[] = [];
   for (const [name, value] of request.headers) {
     // curl drops a header given as "Name:"; "Name;" is its way of sending an empty value.
-    lines.push(`--header ${shellQuote(value === "" ? `${name};` : `${name}: ${value}`)}`);
+    lines.push(`--header ${shellQuote(value === "" ? `${name};` : `${name}: ${value}`, "latin1")}`);
   }
   for (const name of ["User-Agent", "Accept", "Expect"]) {
     if (!sent.has(name.toLowerCase())) lines.push(`--header ${shellQuote(`${name}:`)}`);

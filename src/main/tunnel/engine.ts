@@ -24,7 +24,7 @@ import {
 import { isSignedOutError, TunnelError } from "./errors.js";
 import { forwardHeaders } from "./headers.js";
 import { backoffDelay, baseIntervalMs } from "./interval.js";
-import type { LocalHttpClient } from "./local-http.js";
+import { sendableHeaders, type LocalHttpClient } from "./local-http.js";
 import { sendLocal, type Schedule, type SendOutcome } from "./local-send.js";
 import { createDispatchQueue } from "./queue.js";
 import { SentRequests, type SentDescription, type SentRequest } from "./sent-requests.js";
@@ -286,7 +286,7 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
     const method = stored.method || "POST";
     const outcome = await send(dispatch.targetUrl, method, headers, body);
     if (runIsFor(dispatch.hookId) && state.blockedReason !== null) setState({ blockedReason: null });
-    emit(outcome, { method, headers: [...headers], body: { kind: "stored" } });
+    emit(outcome, { method, headers: sendableHeaders(headers), body: { kind: "stored" } });
     return true;
   }
 
@@ -322,7 +322,7 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
         headers,
         Buffer.from(delivery.requestBody, "utf8"),
       );
-      emit(outcome, { method: "POST", headers: [...headers], body: { kind: "delivery", index } });
+      emit(outcome, { method: "POST", headers: sendableHeaders(headers), body: { kind: "delivery", index } });
     }
     return true;
   }

@@ -2,6 +2,7 @@ import { lookup } from "node:dns";
 import http from "node:http";
 import https from "node:https";
 import type { LookupFunction } from "node:net";
+import { HEADER_NAME_RE } from "./headers.js";
 
 export interface LocalHttpRequest {
   url: string;
@@ -42,6 +43,16 @@ const loopbackLookup: LookupFunction = (_hostname, options, callback) =>
 
 function isLocalhostSubdomain(hostname: string): boolean {
   return hostname.toLowerCase().endsWith(".localhost");
+}
+
+/** Node's client refuses a value with a control character (tab aside) or one above U+00FF. */
+const UNSENDABLE_VALUE_RE = /[^\t\x20-\x7e\x80-\xff]/;
+
+/** The headers that sendNodeHttp puts on the wire, in order: the rest it leaves out. */
+export function sendableHeaders(headers: Iterable<readonly [string, string]>): [string, string][] {
+  return [...headers]
+    .filter(([name, value]) => HEADER_NAME_RE.test(name) && !UNSENDABLE_VALUE_RE.test(value))
+    .map(([name, value]) => [name, value]);
 }
 
 /**
