@@ -22,7 +22,8 @@ function drawer(extra = {}) {
       repeater: timers,
     },
   });
-  const copy = () => wrapper.findAll("button").find((b) => /Cop/.test(b.text()))!;
+  const copy = () =>
+    wrapper.findAll("button").find((b) => /response body/.test(b.attributes("aria-label") ?? ""))!;
   return { wrapper, timers, copy };
 }
 
@@ -57,7 +58,9 @@ describe("TunnelLogDrawer", () => {
       error: "connect ECONNREFUSED 127.0.0.1:3000",
       signatureWarning: "Stripe rejects signatures older than five minutes.",
     });
-    expect(wrapper.findAll("button").some((b) => /Cop/.test(b.text()))).toBe(false);
+    expect(
+      wrapper.findAll("button").some((b) => /response body/.test(b.attributes("aria-label") ?? "")),
+    ).toBe(false);
     expect(wrapper.text()).toContain("No response body was stored for this attempt.");
     expect(wrapper.get('[role="alert"]').text()).toBe("Error. connect ECONNREFUSED 127.0.0.1:3000");
     expect(wrapper.get('[role="status"]').text()).toBe("Stripe rejects signatures older than five minutes.");
