@@ -48,5 +48,7 @@ export function harExportText(result: TunnelHarExport): string | null {
 /** The note shown with a handed-over test sample; null when nothing was left out. */
 export function omittedHeadersText(sample: TunnelEventSample): string | null {
   if (sample.omittedHeaders.length === 0) return null;
-  return `Left out the signature headers ${sample.omittedHeaders.join(", ")}: the local test does not verify signatures.`;
+  const names = sample.omittedHeaders.join(", ");
+  const what = sample.omittedHeaders.length === 1 ? "signature header" : "signature headers";
+  return `Left out the ${what} ${names}: the local test does not verify signatures.`;
 }
