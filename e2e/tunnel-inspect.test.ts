@@ -12,8 +12,8 @@ import { promisify } from "node:util";
 import { har as validateHar } from "har-validator";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { STRIPE_DOC } from "../src/main/editor/fixtures.js";
-import { startTargetServer, type ReceivedRequest, type TargetServer } from "../src/main/tunnel/testing.js";
+import { STRIPE_DOC } from "../src/test-support/hook-documents.js";
+import { startTargetServer, type ReceivedRequest, type TargetServer } from "../src/test-support/tunnel.js";
 import { launchApp, type LaunchedApp } from "./support/launch-app.js";
 import { keepScreenshot, seriousViolations } from "./support/screens.js";
 

@@ -20,6 +20,7 @@ import {
   sendJson,
 } from "./http.js";
 import { ingestRoutes } from "./ingest.js";
+import { createReleaseFeed } from "./releases.js";
 import { matchRoute, methodNotAllowed, route } from "./router.js";
 import type { Route, RouteContext } from "./router.js";
 import { applySeed } from "./seed.js";
@@ -40,6 +41,8 @@ export interface LocalServiceOptions {
   deviceCode?: { expiresIn?: number; interval?: number };
   /** One line per answered request, for the command-line service. */
   log?: (line: string) => void;
+  /** Whether ingest checks provider signatures, as the hosted service does (the default). */
+  verifySignatures?: boolean;
 }
 
 export interface LocalService {
@@ -134,13 +137,15 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         : options.seed;
   const accounts = applySeed(state, seed);
   const faults = new Faults();
+  const releases = createReleaseFeed((ms) => sleep(ms));
   const routes: Route[] = [
     ...authRoutes(state),
     ...hookRoutes(state),
     ...eventRoutes(state),
     ...agentRoutes(state, faults),
-    ...ingestRoutes(state, faults),
+    ...ingestRoutes(state, faults, { verifySignatures: options.verifySignatures ?? true }),
     ...pageRoutes(),
+    ...releases.routes,
   ];
   const received: ReceivedRequest[] = [];
   const timers = new Set<{ timer: NodeJS.Timeout; cancel: () => void }>();
@@ -269,6 +274,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     accounts,
     routeNames: new Set(routes.map((r) => r.name)),
     received,
+    releases: releases.control,
     url: () => url,
   });
 

@@ -22,6 +22,7 @@ import {
   type BrowserShell,
 } from "../../src/main/platform/browser/index.js";
 import { CONTENT_SECURITY_POLICY } from "../../src/main/windows/index.js";
+import { createRecordingLogger } from "../../src/test-support/logger.js";
 
 export interface LaunchOptions {
   /** A running local service to use; otherwise one with the demo workspace is started. */
@@ -32,6 +33,8 @@ export interface LaunchOptions {
   folder?: string;
   /** The folder the save dialog puts files in; without it the dialog is cancelled. */
   saveDir?: string;
+  /** Run the updater against the service's release feed, as a packaged build would run it. */
+  updates?: boolean;
   /** Sign in before the page loads (automation seeding). */
   signedIn?: boolean | { email: string };
 }
@@ -91,7 +94,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       saveDir: options.saveDir ?? null,
       openExternal: async () => undefined,
     });
-    const app = await startApp(shell, { userDataDir, route: options.route });
+    // The journeys read what the app does from its pages; its log lines are recorded, not printed.
+    const started = await startApp(shell, {
+      userDataDir,
+      route: options.route,
+      logger: createRecordingLogger(),
+      ...(options.updates ? { developmentUpdates: true, updateFeedUrl: `${service.url}/desktop/` } : {}),
+    });
+    if (started.status !== "running") throw new Error("another instance holds this user-data directory");
+    const app = started;
     if (options.signedIn)
       await signIn(typeof options.signedIn === "object" ? options.signedIn.email : undefined);
     const main = app.windows.getMainWindow();

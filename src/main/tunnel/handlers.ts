@@ -1,4 +1,4 @@
-import { wrap, type HandlerTable } from "../app/index.js";
+import { consoleLogger, wrap as wrapCall, type HandlerTable, type Logger } from "../base/index.js";
 import type { TunnelEngine } from "./engine.js";
 import type { TunnelInspector } from "./inspect.js";
 
@@ -6,7 +6,9 @@ import type { TunnelInspector } from "./inspect.js";
 export function createTunnelHandlers(
   engine: () => TunnelEngine,
   inspector: () => TunnelInspector,
+  logger: () => Logger = () => consoleLogger,
 ): HandlerTable<"tunnel"> {
+  const wrap = <T>(call: () => T | Promise<T>) => wrapCall(call, logger());
   return {
     listHooks: () => wrap(async () => ({ hooks: await engine().listHooks() })),
     start: (request) => wrap(() => engine().start(request.hookId, request.targetUrl, request.mode)),

@@ -23,7 +23,7 @@ import {
   startTargetServer,
   type ReceivedRequest,
   type TargetServer,
-} from "./testing.js";
+} from "../../test-support/tunnel.js";
 
 const run = promisify(execFile);
 

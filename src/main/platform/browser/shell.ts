@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { logInfo } from "../../app/index.js";
+import { consoleLogger } from "../../base/index.js";
 import type { FolderDialogPort, SaveDialogPort } from "../dialogs.js";
 import type { Display } from "../displays.js";
 import { MemoryWindowPort, MemorySessions } from "../memory-windows.js";
@@ -10,7 +10,10 @@ import { createNodeApp } from "./app.js";
 import { findChromium, hasDisplay } from "./chromium-path.js";
 import { createChromiumWindows } from "./chromium-windows.js";
 import { startPageServer } from "./page-server.js";
-import { RecordedAppMenu, RecordedNotifications, RecordedTray, createIdleAutoUpdate } from "./recording.js";
+import { RecordingNotificationPort } from "./desktop-notifications.js";
+import { ModelledTrayPort } from "./menu-bar.js";
+import { createDevUpdateFacility } from "./dev-update-facility.js";
+import { RecordedAppMenu } from "./recording.js";
 import { createFileSecureStorage } from "./secure-storage.js";
 import { createSocketIpcTransport } from "./socket-transport.js";
 
@@ -38,6 +41,8 @@ export interface BrowserShellOptions {
   name?: string;
   version?: string;
   appPath?: string;
+  /** The command line, as a start of the app would see it. */
+  argv?: readonly string[];
 }
 
 export interface BrowserShell extends DesktopShell {
@@ -46,8 +51,10 @@ export interface BrowserShell extends DesktopShell {
   readonly pageUrl: string;
   /** Every URL handed to the browser, in order. */
   readonly handedOff: readonly string[];
-  readonly tray: RecordedTray;
-  readonly notifications: RecordedNotifications;
+  /** The modelled menu bar: its icon can be clicked and right-clicked, its menus listed and chosen. */
+  readonly tray: ModelledTrayPort;
+  /** Notifications are recorded, printed on the console, and can be clicked. */
+  readonly notifications: RecordingNotificationPort;
   readonly menu: RecordedAppMenu;
   /** The Chromium page behind a window, once made; null without a browser. */
   pageOf(window: ShellWindow): Promise<Page | null>;
@@ -87,6 +94,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       version: options.version ?? "0.0.0",
       appPath: options.appPath ?? process.cwd(),
       userDataDir: options.userDataDir,
+      argv: options.argv,
     },
     () => void shell.close(),
   );
@@ -105,7 +113,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   const openExternal =
     options.openExternal ??
     (async (url: string) => {
-      logInfo(`open in your browser: ${url}`);
+      consoleLogger.info(`open in your browser: ${url}`);
     });
   const folderDialog: FolderDialogPort = { chooseFolder: async () => options.folder ?? null };
   const saveDialog: SaveDialogPort = {
@@ -118,9 +126,9 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     windows: chromiumWindows?.windows ?? memoryWindows!,
     sessions: chromiumWindows?.sessions ?? new MemorySessions(),
     displays: { all: () => [DISPLAY], nearestTo: () => DISPLAY },
-    tray: new RecordedTray(),
+    tray: new ModelledTrayPort(DISPLAY.bounds, DISPLAY.workArea.y - DISPLAY.bounds.y),
     menu: new RecordedAppMenu(),
-    notifications: new RecordedNotifications(),
+    notifications: new RecordingNotificationPort(),
     folderDialog,
     saveDialog,
     browser: {
@@ -129,7 +137,10 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
         await openExternal(url);
       },
     },
-    autoUpdate: createIdleAutoUpdate(),
+    autoUpdate: createDevUpdateFacility({
+      currentVersion: options.version ?? "0.0.0",
+      onInstall: () => node.app.quit(),
+    }),
     secureStorage: createFileSecureStorage(join(options.userDataDir, "browser-shell.key")),
     transport,
     page: { serverUrl: server.url, entryFile: join(options.pageDir, "index.html") },
@@ -144,6 +155,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
           await chromiumWindows?.close();
         } finally {
           await server.close();
+          await node.releaseInstance();
           markClosed();
         }
       })();
