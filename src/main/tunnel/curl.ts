@@ -21,7 +21,9 @@ export function shellQuote(text: string, encoding: "utf8" | "latin1" = "utf8"): 
   let out = "$'";
   for (const byte of Buffer.from(text, encoding)) {
     const char = String.fromCharCode(byte);
-    if (byte < 0x20 || byte === 0x7f || byte >= 0x80) out += `\\x${byte.toString(16).padStart(2, "0")}`;
+    // "!" too: an interactive bash may expand it as history even here.
+    if (byte < 0x20 || byte === 0x7f || byte >= 0x80 || char === "!")
+      out += `\\x${byte.toString(16).padStart(2, "0")}`;
     else if (char === "\\" || char === "'") out += `\\${char}`;
     else out += char;
   }
@@ -30,7 +32,8 @@ export function shellQuote(text: string, encoding: "utf8" | "latin1" = "utf8"): 
 
 /**
  * The body as text fit for a here-document: valid UTF-8 with no control character but the line
- * break, so pasting it into a terminal types exactly these characters. Null otherwise.
+ * break, so pasting it into a terminal types exactly these characters. Null otherwise, and for
+ * text with "!", which an interactive bash expands as history even inside a here-document.
  */
 function hereDocText(body: Uint8Array): string | null {
   let text: string;
@@ -40,7 +43,7 @@ function hereDocText(body: Uint8Array): string | null {
     return null;
   }
   // eslint-disable-next-line no-control-regex
-  return /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/.test(text) ? null : text;
+  return /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029!]/.test(text) ? null : text;
 }
 
 /** A delimiter line that no line of the body equals. */

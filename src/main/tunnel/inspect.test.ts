@@ -87,17 +87,28 @@ const BINARY = Uint8Array.from([0, 1, 2, 0xff, 0xfe, 10, 13, 39, 34, 36, 96, 0x8
 
 describe("copy as curl", () => {
   it.each([
-    ["a binary body", { headers: { "content-type": "application/octet-stream" }, bodyBase64: b64(BINARY) }],
+    [
+      "a binary body",
+      { headers: { "content-type": "application/octet-stream" }, bodyBase64: b64(BINARY) },
+      "base64",
+    ],
     [
       "JSON without a final line break",
       { headers: { "content-type": "application/json" }, bodyBase64: b64('{"a":"it\'s $(id) `id`"}') },
+      "here-document",
     ],
     [
       "text ending in line breaks",
       { headers: { "content-type": "text/plain" }, bodyBase64: b64("one\n\ntwo\n\n") },
+      "here-document",
     ],
-    ["a body holding the here-document's delimiter", { bodyBase64: b64("x\nCORVANE_BODY\ny") }],
-    ["no body, GET", { method: "GET", headers: { accept: "application/json" } }],
+    [
+      "a body holding the here-document's delimiter",
+      { bodyBase64: b64("x\nCORVANE_BODY\ny") },
+      "here-document",
+    ],
+    ["text that an interactive shell would expand", { bodyBase64: b64("Paid! !! $HOME\n") }, "base64"],
+    ["no body, GET", { method: "GET", headers: { accept: "application/json" } }, "no body"],
     [
       "hostile and empty header values",
       {
@@ -113,8 +124,9 @@ describe("copy as curl", () => {
         },
         bodyBase64: b64("payload"),
       },
+      "here-document",
     ],
-  ])("reproduces %s exactly when run with the system curl", async (_name, request) => {
+  ] as const)("reproduces %s exactly when run with the system curl", async (_name, request, form) => {
     const [entry] = await forward([request]);
     expect(entry.status).toBe("forwarded");
     const tunnelForward = target.received.at(-1)!;
@@ -127,6 +139,12 @@ describe("copy as curl", () => {
     expect(comparable(replay)).toEqual(comparable(tunnelForward));
     expect(existsSync(join(dir, "PWNED"))).toBe(false);
     expect(command).not.toContain(harness.service.hooks[0].id);
+    const used = command.includes("base64 --decode")
+      ? "base64"
+      : command.includes("<<'CORVANE_BODY")
+        ? "here-document"
+        : "no body";
+    expect(used).toBe(form);
   });
 
   it("reproduces the right delivery of a transformed event", async () => {
