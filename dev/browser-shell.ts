@@ -66,6 +66,7 @@ async function main(): Promise<void> {
       port: { type: "string" },
       "service-port": { type: "string" },
       "user-data-dir": { type: "string" },
+      "save-dir": { type: "string" },
     },
     strict: true,
     // A corvane:// link may follow the options, as the OS would pass it.
@@ -90,6 +91,8 @@ async function main(): Promise<void> {
       pageDir,
       contentSecurityPolicy: CONTENT_SECURITY_POLICY,
       port: ports.page,
+      // The save dialog's answer: files such as HAR exports land here under their own names.
+      saveDir: resolve(values["save-dir"] ?? join(userDataDir, "exports")),
       headless: values.headless ? true : undefined,
       noBrowser: values["no-browser"] || second,
       name: "Corvane Dev",
