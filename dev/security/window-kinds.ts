@@ -88,7 +88,7 @@ export const WINDOW_KINDS: Record<string, WindowKind> = {
         getTunnelState: () => null,
         now: time.now,
         schedule: time.schedule,
-        log: () => undefined,
+        logger: { info: () => undefined, error: () => undefined },
       });
       tray.initTray();
       tray.showPopover();
