@@ -1,42 +1,64 @@
 #!/usr/bin/env node
-// `npm start`: runs the app in Electron (electron-vite dev: page server, main process, bridge)
-// where Electron's binary is installed. Elsewhere it says so plainly instead of failing oddly.
-import { spawnSync } from "node:child_process";
+// `npm start`: runs the app. In Electron where it can run (macOS and Windows always; Linux with a
+// display once Electron's binary is there, or when asked with --electron), otherwise in our own
+// browser shell with an embedded local service. Options after `--` go to the browser shell:
+//   --browser            use the browser shell even where Electron could run
+//   --electron           use Electron (its package fetches the binary on first use)
+//   --headless           run Chromium without windows on screen
+//   --no-browser         start no browser; open the printed page URL yourself
+//   --api-base URL       talk to this service instead of the embedded one
+//   --port N             the page server's port (default: a free one)
+//   --service-port N     the embedded service's port (default 8787)
+//   --user-data-dir DIR  where settings and the session live (default: a development directory)
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ensureDependencies } from "./ensure-deps.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+ensureDependencies(root, "start");
+
+const args = process.argv.slice(2);
 const electronDir = join(root, "node_modules", "electron");
 
-/** Electron's package only knows its binary after it has been downloaded (path.txt + dist/). */
-function electronBinary() {
+function electronInstalled() {
   const pathFile = join(electronDir, "path.txt");
-  if (!existsSync(pathFile)) return null;
-  const relative = readFileSync(pathFile, "utf8").trim();
+  if (!existsSync(pathFile)) return false;
   const distDir = process.env.ELECTRON_OVERRIDE_DIST_PATH || join(electronDir, "dist");
-  const binary = join(distDir, relative);
-  return existsSync(binary) ? binary : null;
+  return existsSync(join(distDir, readFileSync(pathFile, "utf8").trim()));
 }
 
-if (!existsSync(electronDir)) {
-  console.error("[start] dependencies are not installed: run `npm ci` first.");
-  process.exit(1);
+function useElectron() {
+  if (args.includes("--browser") || args.includes("--no-browser") || args.includes("--headless"))
+    return false;
+  if (args.includes("--electron")) return true;
+  if (process.platform === "darwin" || process.platform === "win32") return true;
+  const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  return display && electronInstalled();
 }
 
-if (!electronBinary()) {
-  console.error(
-    [
-      "[start] Electron's binary is not installed on this machine, so the desktop app cannot start here.",
-      "        On a desktop with internet access, fetch it once with `node node_modules/electron/install.js`",
-      "        and run `npm start` again.",
-      "        Where it cannot be downloaded (CI, containers), `npm run build` still builds the app and",
-      "        `npm test` runs the page app in Chromium; a browser shell for such machines is planned.",
-    ].join("\n"),
-  );
-  process.exit(1);
+/** Runs a child in the foreground; Ctrl+C reaches it directly and we wait for it to finish. */
+function runForeground(command, commandArgs) {
+  const child = spawn(command, commandArgs, { cwd: root, stdio: "inherit" });
+  for (const signal of ["SIGINT", "SIGTERM"]) {
+    process.on(signal, () => {
+      if (child.exitCode === null) child.kill(signal);
+    });
+  }
+  child.on("exit", (code, signal) => process.exit(code ?? (signal ? 130 : 1)));
+  child.on("error", (error) => {
+    console.error(`[start] could not run ${command}: ${error.message}`);
+    process.exit(1);
+  });
 }
 
-const cli = join(root, "node_modules", "electron-vite", "bin", "electron-vite.js");
-const result = spawnSync(process.execPath, [cli, "dev"], { stdio: "inherit", cwd: root });
-process.exit(result.status ?? 1);
+if (useElectron()) {
+  runForeground(process.execPath, [
+    join(root, "node_modules", "electron-vite", "bin", "electron-vite.js"),
+    "dev",
+  ]);
+} else {
+  const shellArgs = args.filter((arg) => arg !== "--browser");
+  runForeground(process.execPath, ["--import", "tsx", join(root, "dev", "browser-shell.ts"), ...shellArgs]);
+}

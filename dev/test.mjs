@@ -3,7 +3,12 @@
 // Every step runs even after a failure, so one run shows everything that is broken.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ensureDependencies } from "./ensure-deps.mjs";
+
+// Before anything else: a fresh clone has nothing installed yet.
+ensureDependencies(join(dirname(fileURLToPath(import.meta.url)), ".."), "test");
 
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 

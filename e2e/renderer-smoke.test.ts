@@ -3,6 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildRenderer } from "./support/build-renderer.js";
 import { launchChromium } from "./support/chromium.js";
+import { INLINE_SCRIPT_PROBE } from "./support/probes.js";
 import { serveDirectory, type StaticServer } from "./support/static-server.js";
 
 const POLICY =
@@ -42,16 +43,7 @@ describe("the built page app in Chromium", () => {
   });
 
   it("refuses an inline script", async () => {
-    // Runs in the page; written as text because this file is compiled without the DOM library.
-    const probe = `new Promise((done) => {
-      let directive = null;
-      document.addEventListener("securitypolicyviolation", (event) => { directive = event.effectiveDirective; }, { once: true });
-      const script = document.createElement("script");
-      script.textContent = "window.__inlineRan = true;";
-      document.body.append(script);
-      setTimeout(() => done({ ran: window.__inlineRan === true, directive }), 100);
-    })`;
-    const outcome = await page.evaluate<{ ran: boolean; directive: string | null }>(probe);
+    const outcome = await page.evaluate<{ ran: boolean; directive: string | null }>(INLINE_SCRIPT_PROBE);
     expect(outcome).toEqual({ ran: false, directive: "script-src-elem" });
   });
 });

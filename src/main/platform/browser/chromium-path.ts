@@ -9,6 +9,9 @@ export const CHROMIUM_ARGS = [
   "--no-first-run",
   "--no-default-browser-check",
   "--disable-quic",
+  // Documents the shell fulfils itself have no address, so Chromium would take them for public
+  // pages and refuse their requests to loopback services such as the page server and the service.
+  "--disable-features=LocalNetworkAccessChecks",
 ];
 
 export const CHROMIUM_MISSING_MESSAGE =

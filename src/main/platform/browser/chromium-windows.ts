@@ -5,6 +5,7 @@ import {
   chromium,
   type BrowserContext,
   type CDPSession,
+  type Frame,
   type Page,
   type Request,
   type Route,
@@ -118,6 +119,12 @@ class SessionSettings implements PageSession {
 
 type Listener = (...args: never[]) => void;
 
+interface FocusModel {
+  focused(): ChromiumWindow | null;
+  activate(window: ChromiumWindow): void;
+  deactivate(window: ChromiumWindow): void;
+}
+
 class ChromiumWindow implements ShellWindow {
   readonly id: number;
   private readonly listeners = new Map<string, Set<Listener>>();
@@ -135,6 +142,7 @@ class ChromiumWindow implements ShellWindow {
   private loading = false;
   /** The URL of a load this window was told to make; it passes without the navigation handler. */
   private expected: string | null = null;
+  private readonly approvedRedirects = new Set<string>();
   private readonly ready: Promise<Page>;
 
   constructor(
@@ -143,7 +151,7 @@ class ChromiumWindow implements ShellWindow {
     pageFor: (window: ChromiumWindow) => Promise<Page>,
     private readonly session: SessionSettings,
     private readonly forget: (window: ChromiumWindow) => void,
-    private readonly activated: (window: ChromiumWindow) => void,
+    private readonly focusModel: FocusModel,
   ) {
     this.id = id;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
@@ -214,11 +222,19 @@ class ChromiumWindow implements ShellWindow {
   decide(request: Request): NavigationAnswer {
     const url = request.url();
     const redirected = request.redirectedFrom() !== null;
+    if (redirected && this.approvedRedirects.delete(url)) return "allow";
     if (!redirected && this.expected !== null && withoutFragment(this.expected) === url) {
       this.expected = null;
       return "allow";
     }
     return this.navigation({ url, kind: redirected ? "redirect" : "navigate" });
+  }
+
+  /** A redirect about to be followed; once allowed, the request that follows it passes. */
+  decideRedirect(url: string): NavigationAnswer {
+    const answer = this.navigation({ url, kind: "redirect" });
+    if (answer === "allow") this.approvedRedirects.add(withoutFragment(url));
+    return answer;
   }
 
   askNewWindow(url: string): void {
@@ -277,7 +293,7 @@ class ChromiumWindow implements ShellWindow {
   show(): void {
     if (this.destroyed) return;
     this.visible = true;
-    this.activated(this);
+    this.focusModel.activate(this);
     if (this.minimized) this.restore();
     void this.page?.bringToFront().catch(() => undefined);
   }
@@ -285,11 +301,11 @@ class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.visible = false;
     this.setState("minimized");
-    this.emit("blur");
+    this.focusModel.deactivate(this);
   }
   focus(): void {
     if (this.destroyed) return;
-    this.activated(this);
+    this.focusModel.activate(this);
     void this.page?.bringToFront().catch(() => undefined);
   }
   restore(): void {
@@ -308,7 +324,12 @@ class ChromiumWindow implements ShellWindow {
   }
   isVisible = () => this.visible && !this.destroyed;
   isMinimized = () => this.minimized;
-  isFocused = () => this.visible && !this.destroyed;
+  isFocused = () => !this.destroyed && this.focusModel.focused() === this;
+
+  /** The focus moved to another window. */
+  blurred(): void {
+    if (!this.destroyed) this.emit("blur");
+  }
   isDestroyed = () => this.destroyed;
   getTitle = () => this.title;
   setTitle(title: string): void {
@@ -375,27 +396,44 @@ export function createChromiumWindows(options: ChromiumWindowsOptions) {
     return dir;
   };
 
-  const onRoute = async (route: Route, request: Request) => {
-    let page: Page | null = null;
+  /**
+   * Chromium follows redirects of a continued request by itself, past any interception, so an
+   * allowed navigation is fetched here without following redirects: a redirect's target is put
+   * to the window's handler before the browser may follow it.
+   */
+  const guardNavigation = async (window: ChromiumWindow, route: Route, request: Request) => {
+    // An aborted navigation leaves the current page as it was; another error would show a page.
+    if (window.decide(request) === "deny") return route.abort("aborted").catch(() => undefined);
+    const response = await route.fetch({ maxRedirects: 0 }).catch(() => null);
+    // Unreachable: let the browser fail the load itself, with its own error page and signals.
+    if (!response) return route.continue().catch(() => undefined);
+    const location = response.headers().location;
+    if (response.status() >= 300 && response.status() < 400 && location) {
+      const target = new URL(location, request.url()).href;
+      if (window.decideRedirect(target) === "deny") return route.abort("aborted").catch(() => undefined);
+    }
+    return route.fulfill({ response }).catch(() => undefined);
+  };
+
+  const onRoute = (context: BrowserContext) => async (route: Route, request: Request) => {
+    if (!request.isNavigationRequest()) return route.continue().catch(() => undefined);
+    let frame: Frame | null = null;
     try {
-      const frame = request.frame();
-      if (request.isNavigationRequest() && frame === frame.page().mainFrame()) page = frame.page();
+      frame = request.frame();
     } catch {
-      // Service-worker requests have no frame; they are not navigations.
+      // A popup's first request comes before its frame exists.
     }
-    if (!page) return route.continue().catch(() => undefined);
-    const window = byPage.get(page);
-    if (window) {
-      const answer = window.decide(request);
-      return (answer === "allow" ? route.continue() : route.abort("blockedbyclient")).catch(() => undefined);
-    }
+    const page = frame?.page() ?? null;
+    if (frame && page && frame !== page.mainFrame()) return route.continue().catch(() => undefined);
+    const window = page ? byPage.get(page) : undefined;
+    if (window) return guardNavigation(window, route, request);
     // A page we did not make is a popup: its opener is asked as for a new window, then it goes.
-    // Links open popups without an opener by default; then the profile's last active window asked.
-    const opener = await page.opener().catch(() => null);
-    const owner = (opener ? byPage.get(opener) : undefined) ?? lastActive.get(page.context());
+    // Links open popups without an opener by default; then the profile's last active window asks.
+    const opener = page ? await page.opener().catch(() => null) : null;
+    const owner = (opener ? byPage.get(opener) : undefined) ?? lastActive.get(context);
     if (owner && !owner.isDestroyed()) owner.askNewWindow(request.url());
-    await route.abort("blockedbyclient").catch(() => undefined);
-    await page.close().catch(() => undefined);
+    await route.abort("aborted").catch(() => undefined);
+    await page?.close().catch(() => undefined);
   };
 
   const contextFor = (partition: string): Promise<BrowserContext> => {
@@ -410,9 +448,13 @@ export function createChromiumWindows(options: ChromiumWindowsOptions) {
           args: CHROMIUM_ARGS,
           viewport: null,
           acceptDownloads: false,
+          // Quitting closes the browsers in order; Playwright's own handlers would exit at once.
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
         })
         .then(async (created) => {
-          await created.route("**/*", onRoute);
+          await created.route("**/*", onRoute(created));
           created.on("page", (page) => {
             if (byPage.has(page)) return;
             // Pages appear for our own newPage calls too; those are counted, everything else goes.
@@ -431,6 +473,25 @@ export function createChromiumWindows(options: ChromiumWindowsOptions) {
   };
 
   const ownPending = new Map<BrowserContext, number>();
+  // Chromium lets every page think it has the focus, so focus is modelled here: showing or
+  // focusing a window takes it from the one that had it, which is told by its blur signal.
+  let focused: ChromiumWindow | null = null;
+  const focusModel: FocusModel = {
+    focused: () => focused,
+    activate(window) {
+      const page = window.pageNow();
+      if (page) lastActive.set(page.context(), window);
+      if (focused === window) return;
+      const previous = focused;
+      focused = window;
+      previous?.blurred();
+    },
+    deactivate(window) {
+      if (focused !== window) return;
+      focused = null;
+      window.blurred();
+    },
+  };
   const lastActive = new Map<BrowserContext, ChromiumWindow>();
 
   // A persistent profile starts with one blank page; the first window of that profile takes it.
@@ -464,12 +525,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions) {
           live.delete(gone);
           const page = gone.pageNow();
           if (page) byPage.delete(page);
+          if (focused === gone) focused = null;
           if (live.size === 0 && !closing) options.onAllClosed?.();
         },
-        (active) => {
-          const page = active.pageNow();
-          if (page) lastActive.set(page.context(), active);
-        },
+        focusModel,
       );
       live.add(window);
       return window;

@@ -1,0 +1,142 @@
+// The browser-shell run of `npm start`: the app's main process on Node, its windows in the system
+// Chromium, against an embedded local service unless --api-base names another. Ctrl+C quits.
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { developmentUserDataDir } from "../src/main/app/dev-naming.js";
+import { startApp } from "../src/main/app/start.js";
+import { getSettings, updateSettings, PACKAGE_VERSION } from "../src/main/settings/index.js";
+import {
+  appDataDir,
+  buildBrowserPage,
+  CHROMIUM_MISSING_MESSAGE,
+  createBrowserShell,
+  heldByAnotherInstance,
+} from "../src/main/platform/browser/index.js";
+import { CONTENT_SECURITY_POLICY } from "../src/main/windows/index.js";
+import { startLocalService, type LocalService } from "./service/index.js";
+
+const root = resolve(import.meta.dirname, "..");
+const DEFAULT_SERVICE_PORT = 8787;
+
+function say(line: string): void {
+  console.log(`[start] ${line}`);
+}
+
+function fail(line: string): never {
+  console.error(`[start] ${line}`);
+  process.exit(1);
+}
+
+function portOf(text: string | undefined, fallback: number, flag: string): number {
+  if (text === undefined) return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    fail(`${flag} needs a port number, not "${text}".`);
+  return port;
+}
+
+/** A port in use or a missing Chromium is said in one line; anything else keeps its detail. */
+function explain(error: unknown, ports: { page: number; service: number }): never {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === "EADDRINUSE") {
+    const port = (error as { port?: number }).port;
+    const flag = port === ports.service ? "--service-port" : "--port";
+    fail(
+      `port ${port ?? "?"} is in use: stop what runs there, or pick another with ${flag} N (0 for any free port).`,
+    );
+  }
+  if (message === CHROMIUM_MISSING_MESSAGE || message.startsWith("CHROMIUM_PATH")) fail(message);
+  if (/Executable doesn't exist|Failed to launch/iu.test(message)) {
+    fail(
+      "Chromium could not start: install Debian's chromium package or set CHROMIUM_PATH to a working one.",
+    );
+  }
+  fail(`could not start: ${message}`);
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    options: {
+      headless: { type: "boolean", default: false },
+      "no-browser": { type: "boolean", default: false },
+      "api-base": { type: "string" },
+      port: { type: "string" },
+      "service-port": { type: "string" },
+      "user-data-dir": { type: "string" },
+    },
+    strict: true,
+    // A corvane:// link may follow the options, as the OS would pass it.
+    allowPositionals: true,
+  });
+  const ports = {
+    page: portOf(values.port, 0, "--port"),
+    service: portOf(values["service-port"], DEFAULT_SERVICE_PORT, "--service-port"),
+  };
+  const apiBase = values["api-base"] ?? process.env.CORVANE_API_BASE_URL;
+  const userDataDir = resolve(values["user-data-dir"] ?? developmentUserDataDir(appDataDir(), root));
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+
+  let service: LocalService | null = null;
+  try {
+    // A second start only hands its command line to the running one: no service, no browser.
+    const second = heldByAnotherInstance(userDataDir);
+    if (!apiBase && !second) service = await startLocalService({ port: ports.service, seed: "demo" });
+    const pageDir = await buildBrowserPage(join(root, "out", "browser-page"));
+    const shell = await createBrowserShell({
+      userDataDir,
+      pageDir,
+      contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+      port: ports.page,
+      headless: values.headless ? true : undefined,
+      noBrowser: values["no-browser"] || second,
+      name: "Corvane Dev",
+      version: PACKAGE_VERSION,
+      appPath: root,
+      argv: [process.execPath, ...positionals],
+    });
+    const app = await startApp(shell, {
+      userDataDir,
+      // The embedded service has a release feed, so the update banner can be tried for real.
+      ...(service ? { developmentUpdates: true, updateFeedUrl: `${service.url}/desktop/` } : {}),
+    });
+    if (app.status === "second-instance") {
+      await shell.closed;
+      await service?.close();
+      say("the app is already running with this user data; handed it the command line.");
+      process.exit(0);
+    }
+    const link = positionals.find((arg) => arg.startsWith("corvane://"));
+    if (link) app.receiveLink(link);
+    const apiBaseUrl = apiBase ?? service?.url ?? getSettings().apiBaseUrl;
+    if (getSettings().apiBaseUrl !== apiBaseUrl) updateSettings({ apiBaseUrl });
+
+    say(`page      ${shell.pageUrl}${values["no-browser"] ? "   (open it in Chromium or Chrome)" : ""}`);
+    say(`service   ${apiBaseUrl}${service ? " (embedded, demo workspace)" : ""}`);
+    if (service) {
+      say(`approve   ${service.url}/device   (after "Sign in" shows a code)`);
+      for (const account of service.accounts) say(`account   ${account.email}  password ${account.password}`);
+    }
+    say(`user data ${userDataDir}`);
+    say("Ctrl+C quits.");
+
+    let stopping = false;
+    const stop = () => {
+      if (stopping) return;
+      stopping = true;
+      say("quitting…");
+      void app.quit();
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+    await shell.closed;
+    await service?.close();
+    process.exit(0);
+  } catch (error) {
+    await service?.close().catch(() => undefined);
+    explain(error, ports);
+  }
+}
+
+void main();

@@ -1,0 +1,111 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function start(args: string[], env: NodeJS.ProcessEnv = {}): Run {
+  const child = spawn(process.execPath, ["dev/start.mjs", ...args], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (chunk) => (output += String(chunk)));
+  child.stderr?.on("data", (chunk) => (output += String(chunk)));
+  const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+  return { child, output: () => output, exited };
+}
+
+/** Processes whose command line names the directory: the Chromium of that profile, if any. */
+function processesUsing(dir: string): string[] {
+  const found = spawnSync("pgrep", ["-f", dir], { encoding: "utf8" });
+  return found.stdout.split("\n").filter(Boolean);
+}
+
+describe("npm start in the browser shell", () => {
+  const dirs: string[] = [];
+  const tempDir = async () => {
+    const dir = await mkdtemp(join(tmpdir(), "corvane-start-"));
+    dirs.push(dir);
+    return dir;
+  };
+  afterAll(async () => {
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  });
+
+  it("reaches the page with its embedded service and shuts down cleanly on Ctrl+C", async () => {
+    const userData = await tempDir();
+    const run = start(["--headless", "--service-port", "0", "--user-data-dir", userData]);
+    try {
+      await expect.poll(() => run.output(), { timeout: 60_000, interval: 200 }).toContain("Ctrl+C quits.");
+      const pageUrl = /\[start\] page\s+(\S+)/u.exec(run.output())?.[1] ?? "";
+      const serviceUrl = /\[start\] service\s+(\S+)/u.exec(run.output())?.[1] ?? "";
+      expect(run.output()).toMatch(/\[start\] approve\s+http:\/\/127\.0\.0\.1:\d+\/device/u);
+      expect(run.output()).toMatch(/\[start\] account\s+\S+@\S+\s+password \S+/u);
+      const page = await fetch(pageUrl);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain("<title>Corvane</title>");
+      expect((await fetch(`${serviceUrl}/device`)).status).toBe(200);
+      await expect.poll(() => processesUsing(userData).length, { timeout: 30_000 }).toBeGreaterThan(0);
+
+      run.child.kill("SIGINT");
+      expect(await run.exited).toBe(0);
+      expect(run.output()).toContain("[start] quitting…");
+      await expect.poll(() => processesUsing(userData), { timeout: 10_000 }).toEqual([]);
+      await expect(fetch(pageUrl)).rejects.toThrow();
+    } finally {
+      run.child.kill("SIGKILL");
+    }
+  });
+
+  it("a second start hands its link to the running one, which handles it, and ends", async () => {
+    const userData = await tempDir();
+    const first = start(["--no-browser", "--service-port", "0", "--user-data-dir", userData]);
+    try {
+      await expect.poll(() => first.output(), { timeout: 60_000, interval: 200 }).toContain("Ctrl+C quits.");
+      const second = start(["--no-browser", "--user-data-dir", userData, "corvane://nowhere"]);
+      expect(await second.exited).toBe(0);
+      expect(second.output()).toContain("[start] the app is already running with this user data");
+      await expect
+        .poll(() => first.output(), { timeout: 10_000 })
+        .toContain("[corvane-desktop] deep link ignored: corvane://nowhere");
+      first.child.kill("SIGINT");
+      expect(await first.exited).toBe(0);
+    } finally {
+      first.child.kill("SIGKILL");
+    }
+  });
+
+  it("says in one line that a port is in use", async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((done) => blocker.listen(0, "127.0.0.1", done));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const run = start(["--no-browser", "--service-port", String(port), "--user-data-dir", await tempDir()]);
+      expect(await run.exited).toBe(1);
+      expect(run.output().trim()).toBe(
+        `[start] port ${port} is in use: stop what runs there, or pick another with --service-port N (0 for any free port).`,
+      );
+    } finally {
+      await new Promise((done) => blocker.close(done));
+    }
+  });
+
+  it("says in one line that Chromium is missing", async () => {
+    const run = start(["--headless", "--service-port", "0", "--user-data-dir", await tempDir()], {
+      CHROMIUM_PATH: "",
+      PATH: "/nonexistent",
+    });
+    expect(await run.exited).toBe(1);
+    expect(run.output().trim()).toBe(
+      "[start] Chromium not found: install Debian's chromium package or set CHROMIUM_PATH.",
+    );
+  });
+});
