@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getTray } from "../src/main/tray/index.js";
 import { launchApp, type LaunchedApp } from "./support/launch-app.js";
+import { BANNER_TEXTS, FOCUSED_ID, RECORD_BANNER_TEXTS } from "./support/probes.js";
 import { keepScreenshot, seriousViolations, tabOrder } from "./support/screens.js";
 import { startTargetServer, type TargetServer } from "./support/target-server.js";
 
@@ -22,7 +23,7 @@ describe("settings journey", () => {
     await page.getByRole("button", { name: /^Save/u }).click();
     await page.getByRole("status").filter({ hasText: expected }).waitFor();
   };
-  const activeId = () => page.evaluate(() => document.activeElement?.id ?? "");
+  const activeId = () => page.evaluate<string>(FOCUSED_ID);
   const tunnelPolls = () =>
     app.service.control.received({ route: "GET /api/events" }).filter((r) => r.path.includes("hookId="));
 
@@ -147,21 +148,13 @@ describe("settings journey", () => {
   });
 
   it("Check for updates walks the update through download, and the banner follows", async () => {
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (globalThis as unknown as { bannerTexts: string[] }).bannerTexts = seen;
-      const banner = document.querySelector(".update-banner")!;
-      new MutationObserver(() => {
-        const text = (banner as HTMLElement).innerText.split("\n")[0]!.trim();
-        if (text && seen.at(-1) !== text) seen.push(text);
-      }).observe(banner, { subtree: true, childList: true, characterData: true });
-    });
+    await page.evaluate(RECORD_BANNER_TEXTS);
     app.service.control.releases.offer({ version: "9.1.0", chunks: 10, chunkDelayMs: 120 });
     await button("Check for updates").click();
     await button("Restart to update").waitFor({ timeout: 20_000 });
     await page.getByText("The update is downloaded. Restart Corvane to install it.").waitFor();
 
-    const texts = await page.evaluate(() => (globalThis as unknown as { bannerTexts: string[] }).bannerTexts);
+    const texts = await page.evaluate<string[]>(BANNER_TEXTS);
     expect(texts.some((text) => text.startsWith("Downloading Corvane 9.1.0…"))).toBe(true);
     expect(texts.at(-1)).toBe("Corvane 9.1.0 is ready — Restart to update");
     expect(await seriousViolations(page)).toEqual([]);

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getTray } from "../src/main/tray/index.js";
 import { launchApp, type LaunchedApp } from "./support/launch-app.js";
+import { BLUR_FOCUSED, FOCUSED_NAME } from "./support/probes.js";
 import { keepScreenshot, seriousViolations } from "./support/screens.js";
 import { startTargetServer, type TargetServer } from "./support/target-server.js";
 
@@ -52,7 +53,7 @@ describe("tray popover", () => {
   it("is the screen alone at 360 × 480, listing a new event and the running tunnel", async () => {
     expect(new URL(popover.url()).hash).toBe("#/tray");
     expect(getTray().popover()!.getBounds()).toMatchObject({ width: 360, height: 480 });
-    expect(await popover.evaluate(() => innerWidth)).toBe(360);
+    expect(await popover.evaluate<number>("innerWidth")).toBe(360);
     expect(await popover.getByRole("complementary", { name: /Sidebar/u }).count()).toBe(0);
     // The workspace's name, or the e-mail address when the session has no workspace name.
     await popover.getByTitle(/^(Demo workspace|.+@.+)$/u).waitFor();
@@ -79,17 +80,10 @@ describe("tray popover", () => {
     // walk counts its steps instead of stopping at the first repeat.)
     const buttons = await popover.getByRole("button").count();
     const order: string[] = [];
-    await popover.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await popover.evaluate(BLUR_FOCUSED);
     for (let i = 0; i < buttons; i++) {
       await popover.keyboard.press("Tab");
-      order.push(
-        await popover.evaluate(
-          () =>
-            document.activeElement?.getAttribute("aria-label") ??
-            document.activeElement?.textContent?.trim() ??
-            "",
-        ),
-      );
+      order.push(await popover.evaluate<string>(FOCUSED_NAME));
     }
     expect(order.slice(0, -2).every((name) => name.endsWith("Open in dashboard."))).toBe(true);
     expect(order.slice(-2)).toEqual(["Open Corvane", "Dashboard"]);
