@@ -9,6 +9,7 @@ import { join, resolve } from "node:path";
 import { captureSlug, parseCaptureRoutes } from "../src/main/app/capture.js";
 import { startApp } from "../src/main/app/start.js";
 import { buildBrowserPage, createBrowserShell } from "../src/main/platform/browser/index.js";
+import { PACKAGE_VERSION } from "../src/main/settings/index.js";
 import { CONTENT_SECURITY_POLICY } from "../src/main/windows/index.js";
 import { startLocalService } from "./service/index.js";
 
@@ -27,6 +28,8 @@ async function main(): Promise<number> {
       pageDir,
       contentSecurityPolicy: CONTENT_SECURITY_POLICY,
       headless: true,
+      version: PACKAGE_VERSION,
+      appPath: resolve(import.meta.dirname, ".."),
     });
     const started = await startApp(shell, {
       userDataDir,

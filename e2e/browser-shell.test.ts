@@ -1,5 +1,7 @@
+import { readFile } from "node:fs/promises";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -181,12 +183,14 @@ describe("the browser shell", () => {
         notifications: await Notification.requestPermission(),
         camera: (await navigator.permissions.query({ name: "camera" })).state,
         clipboard: await navigator.clipboard.readText().then(() => "read", (error) => error.name),
+        usb: await navigator.usb.requestDevice({ filters: [] }).then(() => "chosen", (error) => error.name),
       }))()`,
     );
     expect(outcome).toEqual({
       notifications: "denied",
       camera: "denied",
       clipboard: "NotAllowedError",
+      usb: "NotAllowedError",
     });
   });
 
@@ -245,5 +249,12 @@ describe("the browser shell", () => {
     // The dashboard's page has no bridge.
     await dashboard.goto(`${siteOrigin}/app`);
     expect(await call(dashboard, "typeof corvane")).toBe("undefined");
+
+    // Its bounds are saved when it closes, and the next window opens with them.
+    window.setBounds({ x: 40, y: 60, width: 1000, height: 700 });
+    window.close();
+    const saved = JSON.parse(await readFile(join(app.userDataDir, "dashboard-window.json"), "utf8"));
+    expect(saved).toEqual({ x: 40, y: 60, width: 1000, height: 700 });
+    expect(app.app.dashboard.getDashboardWindow()).toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { launchChromium } from "./support/chromium.js";
 
 interface Run {
   child: ChildProcess;
@@ -80,6 +81,25 @@ describe("npm start in the browser shell", () => {
       expect(await first.exited).toBe(0);
     } finally {
       first.child.kill("SIGKILL");
+    }
+  });
+
+  it("with --no-browser serves the page to the user's own browser, bridge and all", async () => {
+    const run = start(["--no-browser", "--service-port", "0", "--user-data-dir", await tempDir()]);
+    const browser = await launchChromium();
+    try {
+      await expect.poll(() => run.output(), { timeout: 60_000, interval: 200 }).toContain("Ctrl+C quits.");
+      const pageUrl = /\[start\] page\s+(\S+)/u.exec(run.output())?.[1] ?? "";
+      expect(run.output()).toContain("(open it in Chromium or Chrome)");
+      const page = await browser.newPage();
+      await page.goto(pageUrl);
+      await page.waitForFunction(() => "corvane" in globalThis);
+      expect(await page.evaluate("corvane.settings.get().then((answer) => answer.ok)")).toBe(true);
+      run.child.kill("SIGTERM");
+      expect(await run.exited).toBe(0);
+    } finally {
+      await browser.close();
+      run.child.kill("SIGKILL");
     }
   });
 

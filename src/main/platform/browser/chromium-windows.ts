@@ -112,12 +112,34 @@ class SessionSettings implements PageSession {
     return apply;
   }
 
+  /** Whether device choosers (USB, HID, serial, Bluetooth) are to be refused in this session. */
+  deniesDevices(): boolean {
+    const handler = this.device;
+    return (
+      handler !== null && ["usb", "hid", "serial"].every((deviceType) => !handler({ deviceType, origin: "" }))
+    );
+  }
+
   private applyAll(): void {
     for (const apply of this.appliers) void apply();
   }
 }
 
 type Listener = (...args: never[]) => void;
+
+const BOUNDS_WATCH_MS = 1000;
+
+/**
+ * Chromium has no setting that refuses device choosers; on screen they would ask the user. So a
+ * session that denies devices has its pages' device requests refused before any page script runs.
+ */
+const REFUSE_DEVICE_CHOOSERS = `(() => {
+  const refuse = () => Promise.reject(new DOMException("Access to the device was denied.", "NotAllowedError"));
+  for (const [name, method] of [["usb", "requestDevice"], ["hid", "requestDevice"], ["serial", "requestPort"], ["bluetooth", "requestDevice"]]) {
+    const api = navigator[name];
+    if (api && typeof api[method] === "function") Object.defineProperty(api, method, { value: refuse });
+  }
+})();`;
 
 interface FocusModel {
   focused(): ChromiumWindow | null;
@@ -139,6 +161,7 @@ class ChromiumWindow implements ShellWindow {
   private minimized = false;
   private destroyed = false;
   private readyShown = false;
+  private closing = false;
   private loading = false;
   /** The URL of a load this window was told to make; it passes without the navigation handler. */
   private expected: string | null = null;
@@ -152,6 +175,7 @@ class ChromiumWindow implements ShellWindow {
     private readonly session: SessionSettings,
     private readonly forget: (window: ChromiumWindow) => void,
     private readonly focusModel: FocusModel,
+    private readonly watchBounds: boolean,
   ) {
     this.id = id;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
@@ -173,21 +197,63 @@ class ChromiumWindow implements ShellWindow {
     });
     this.cdp = await page.context().newCDPSession(page);
     await this.session.attach(this.cdp)();
+    if (this.session.deniesDevices()) await page.addInitScript(REFUSE_DEVICE_CHOOSERS);
     const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     this.windowId = windowId;
-    await this.applyBounds(this.bounds);
+    // Without a position the OS places the window; its real bounds are read back.
+    const placed = this.options.x !== undefined && this.options.y !== undefined;
+    await this.applyBounds(this.bounds, placed);
+    if (!placed) await this.readBounds();
+    if (this.watchBounds) this.watchUserMoves();
     return page;
   }
 
-  private async applyBounds(bounds: Partial<Rect>): Promise<void> {
+  /** A window on screen can be moved by the user; Chromium does not say so, so it is asked. */
+  private watchUserMoves(): void {
+    const timer = setInterval(() => {
+      if (this.destroyed || !this.cdp || this.windowId === null) {
+        clearInterval(timer);
+        return;
+      }
+      void this.readBounds().then((change) => {
+        if (change.moved) this.emit("move");
+        if (change.resized) this.emit("resize");
+      });
+    }, BOUNDS_WATCH_MS);
+    timer.unref();
+  }
+
+  /** Takes the window's bounds from the browser (normal state only); tells what changed. */
+  private async readBounds(): Promise<{ moved: boolean; resized: boolean }> {
+    const none = { moved: false, resized: false };
+    if (!this.cdp || this.windowId === null) return none;
+    const answer = await this.cdp
+      .send("Browser.getWindowBounds", { windowId: this.windowId })
+      .catch(() => null);
+    const bounds = answer?.bounds;
+    if (!bounds || (bounds.windowState && bounds.windowState !== "normal")) return none;
+    const next = {
+      x: bounds.left ?? this.bounds.x,
+      y: bounds.top ?? this.bounds.y,
+      width: bounds.width ?? this.bounds.width,
+      height: bounds.height ?? this.bounds.height,
+    };
+    const change = {
+      moved: next.x !== this.bounds.x || next.y !== this.bounds.y,
+      resized: next.width !== this.bounds.width || next.height !== this.bounds.height,
+    };
+    this.bounds = next;
+    return change;
+  }
+
+  private async applyBounds(bounds: Rect, withPosition = true): Promise<void> {
     if (!this.cdp || this.windowId === null) return;
-    const { x, y, width, height } = { ...this.bounds, ...bounds };
+    const { x, y, width, height } = bounds;
     await this.cdp
       .send("Browser.setWindowBounds", {
         windowId: this.windowId,
         bounds: {
-          left: x,
-          top: y,
+          ...(withPosition ? { left: x, top: y } : {}),
           width: Math.max(width, this.options.minWidth ?? 0),
           height: Math.max(height, this.options.minHeight ?? 0),
         },
@@ -197,6 +263,8 @@ class ChromiumWindow implements ShellWindow {
 
   private markClosed(): void {
     if (this.destroyed) return;
+    // Closed by the user in the browser: the window says it is about to close, as on the desktop.
+    if (!this.closing) this.emit("close");
     this.destroyed = true;
     this.visible = false;
     this.forget(this);
@@ -314,7 +382,8 @@ class ChromiumWindow implements ShellWindow {
     this.setState("normal");
   }
   close(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
     this.emit("close");
     void this.page?.close().catch(() => undefined);
     this.markClosed();
@@ -529,6 +598,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions) {
           if (live.size === 0 && !closing) options.onAllClosed?.();
         },
         focusModel,
+        !options.headless,
       );
       live.add(window);
       return window;

@@ -1,0 +1,77 @@
+import { flushPromises, mount } from "@vue/test-utils";
+import { afterEach, describe, expect, it } from "vitest";
+import { entry } from "../../testing/entries.js";
+import { manualRepeater } from "../../testing/fake-corvane.js";
+import TunnelLogDrawer from "./TunnelLogDrawer.vue";
+
+const original = Object.getOwnPropertyDescriptor(navigator, "clipboard");
+afterEach(() => {
+  if (original) Object.defineProperty(navigator, "clipboard", original);
+});
+
+function clipboard(write: (text: string) => Promise<void>) {
+  Object.defineProperty(navigator, "clipboard", { value: { writeText: write }, configurable: true });
+}
+
+function drawer(extra = {}) {
+  const timers = manualRepeater();
+  const wrapper = mount(TunnelLogDrawer, {
+    props: {
+      entry: entry("a", "2026-01-01T00:00:01.000Z", { responseBody: '{"ok":1}', ...extra }),
+      resending: false,
+      repeater: timers,
+    },
+  });
+  const copy = () => wrapper.findAll("button").find((b) => /Cop/.test(b.text()))!;
+  return { wrapper, timers, copy };
+}
+
+describe("TunnelLogDrawer", () => {
+  it("copies the body as the target sent it, then reads Copy again 1600 ms later", async () => {
+    const written: string[] = [];
+    clipboard(async (text) => void written.push(text));
+    const { timers, copy } = drawer();
+    await copy().trigger("click");
+    await flushPromises();
+    expect(written).toEqual(['{"ok":1}']);
+    expect([copy().text(), copy().attributes("aria-label")]).toEqual(["Copied", "Copied response body"]);
+    timers.advance(1599);
+    await flushPromises();
+    expect(copy().text()).toBe("Copied");
+    timers.advance(1);
+    await flushPromises();
+    expect([copy().text(), copy().attributes("aria-label")]).toEqual(["Copy", "Copy response body"]);
+  });
+
+  it("says Copy Failed when the clipboard refuses", async () => {
+    clipboard(() => Promise.reject(new Error("NotAllowedError")));
+    const { copy } = drawer();
+    await copy().trigger("click");
+    await flushPromises();
+    expect(copy().text()).toBe("Copy Failed");
+  });
+
+  it("offers no copy without a body, shows the error and the signature warning, and resends with the override", async () => {
+    const { wrapper } = drawer({
+      responseBody: null,
+      error: "connect ECONNREFUSED 127.0.0.1:3000",
+      signatureWarning: "Stripe rejects signatures older than five minutes.",
+    });
+    expect(wrapper.findAll("button").some((b) => /Cop/.test(b.text()))).toBe(false);
+    expect(wrapper.text()).toContain("No response body was stored for this attempt.");
+    expect(wrapper.get('[role="alert"]').text()).toBe("Error. connect ECONNREFUSED 127.0.0.1:3000");
+    expect(wrapper.get('[role="status"]').text()).toBe("Stripe rejects signatures older than five minutes.");
+
+    const resend = () => wrapper.findAll("button").find((b) => b.text() === "Resend Event")!;
+    await wrapper.get("input").setValue("http://example.com/");
+    expect(resend().element.disabled).toBe(true);
+    await wrapper.get("input").setValue(" http://localhost:4000/ ");
+    await wrapper.get("form").trigger("submit");
+    await wrapper.get("input").setValue("");
+    await wrapper.get("form").trigger("submit");
+    expect(wrapper.emitted("resend")).toEqual([
+      ["evt_a", "http://localhost:4000/"],
+      ["evt_a", undefined],
+    ]);
+  });
+});
