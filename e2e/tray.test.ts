@@ -60,3 +60,22 @@ it("opens the popover under the icon, notifies one failure, and opens its dashbo
   icon!.choose("Open Dashboard");
   await expect.poll(() => app.dashboard.getDashboardWindow()?.currentUrl()).toBe(`${service.url}/app`);
 });
+
+it("hides the popover when another window takes the focus, and a later click on the icon reopens it", async () => {
+  const { shell, app } = launched;
+  const icon = shell.tray.icon()!;
+  if (!getTray().popover()?.isVisible()) icon.click();
+  const popover = getTray().popover()!;
+  expect(popover.isVisible()).toBe(true);
+
+  app.windows.getMainWindow()!.focus();
+  expect(popover.isVisible()).toBe(false);
+  // A click right after the hide is held back by the reopen guard; a later one reopens it.
+  await expect
+    .poll(() => {
+      if (!popover.isVisible()) icon.click();
+      return popover.isVisible();
+    })
+    .toBe(true);
+  expect(getTray().popover()).toBe(popover);
+});
