@@ -12,6 +12,24 @@ const electronOnlyInPlatform = {
   ],
 };
 
+// A main-process subsystem reaches another only through its index.ts, and nothing below the top
+// imports app/ (start-up). One rule per folder depth, since the patterns are relative paths.
+const throughIndex = (up, { tests = false } = {}) => ({
+  paths: electronOnlyInPlatform.paths,
+  patterns: [
+    ...(tests ? [] : [{ regex: "test-support/", message: "Shipped code never imports test helpers." }]),
+    {
+      regex: `^${up}(?!app/|base/)[^./][^/]*/(?!index\\.js$)`,
+      message: "Import another main-process subsystem only through its index.ts.",
+    },
+    {
+      regex: `^${up}base/(?!index\\.js$)`,
+      message: "Import the ground layer only through src/main/base/index.ts.",
+    },
+    { regex: `^${up}app/`, message: "app/ holds start-up; no subsystem imports it." },
+  ],
+});
+
 export default tseslint.config(
   { ignores: ["node_modules/**", "out/**", "dist/**", "coverage/**"] },
   js.configs.recommended,
@@ -48,9 +66,42 @@ export default tseslint.config(
       "no-restricted-imports": ["error", electronOnlyInPlatform],
     },
   },
+  ...[
+    ["src/main/*/*.ts", "\\.\\./"],
+    ["src/main/*/*/*.ts", "\\.\\./\\.\\./"],
+  ].flatMap(([files, up]) => [
+    {
+      files: [files],
+      ignores: ["src/main/app/**", "**/*.test.ts"],
+      rules: { "no-restricted-imports": ["error", throughIndex(up)] },
+    },
+    {
+      files: [files.replace(/\.ts$/, ".test.ts")],
+      ignores: ["src/main/app/**"],
+      rules: { "no-restricted-imports": ["error", throughIndex(up, { tests: true })] },
+    },
+  ]),
   {
     files: ["src/main/platform/electron/**", "src/bridge/preload.ts"],
     rules: { "no-restricted-imports": "off" },
+  },
+  {
+    // The preload bundle carries the channel names only, never the schemas.
+    files: ["src/bridge/create-api.ts", "src/bridge/preload.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^\\.\\./shared/(?!channels\\.js$)",
+              allowTypeImports: true,
+              message: "The bridge takes only src/shared/channels.ts at run time.",
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ["src/shared/**"],

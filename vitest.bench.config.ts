@@ -6,6 +6,7 @@ export default defineConfig({
     name: "bench",
     environment: "node",
     include: [],
+    globalSetup: ["dev/bench/summary.ts"],
     benchmark: { include: ["dev/bench/**/*.bench.ts"] },
   },
 });

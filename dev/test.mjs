@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm test`: typecheck, lint, unit tests, then the real-browser tests in Debian's Chromium.
+// `npm test`: typecheck, lint, formatting, unit tests, then the real-browser tests in Debian's Chromium.
 // Every step runs even after a failure, so one run shows everything that is broken.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
@@ -11,6 +11,7 @@ import { ensureDependencies } from "./ensure-deps.mjs";
 ensureDependencies(join(dirname(fileURLToPath(import.meta.url)), ".."), "test");
 
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+const npx = process.platform === "win32" ? "npx.cmd" : "npx";
 
 function run(command, args) {
   const result = spawnSync(command, args, { stdio: "inherit", env: process.env });
@@ -56,6 +57,7 @@ function ensureChromium() {
 const steps = [
   ["typecheck", () => run(npm, ["run", "-s", "typecheck"])],
   ["lint", () => run(npm, ["run", "-s", "lint"])],
+  ["format", () => run(npx, ["prettier", "--check", "--log-level", "warn", "."])],
   ["unit tests", () => run(npm, ["run", "-s", "test:unit"])],
   ["browser tests", () => ensureChromium() && run(npm, ["run", "-s", "test:browser"])],
 ];
@@ -70,4 +72,4 @@ if (failed.length > 0) {
   console.error(`\n[test] FAILED: ${failed.join(", ")}`);
   process.exit(1);
 }
-console.log("\n[test] all steps passed: typecheck, lint, unit tests, browser tests");
+console.log(`\n[test] all steps passed: ${steps.map(([name]) => name).join(", ")}`);

@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { ipcEvents } from "../src/shared/index.js";
-import { emitEvent } from "../src/main/app/index.js";
+import { emitEvent } from "../src/main/base/index.js";
 import { IDLE_STATE } from "../src/main/tunnel/index.js";
 import { launchChromium } from "./support/chromium.js";
 import { INLINE_SCRIPT_PROBE } from "./support/probes.js";

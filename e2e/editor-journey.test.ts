@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkDestinationUrl, STRICT_URL_POLICY } from "../src/main/core/index.js";
-import { STRIPE_DOC } from "../src/main/editor/fixtures.js";
+import { STRIPE_DOC } from "../src/test-support/hook-documents.js";
 import { launchApp, type LaunchedApp } from "./support/launch-app.js";
 import { keepScreenshot, seriousViolations } from "./support/screens.js";
 

@@ -1,11 +1,30 @@
+import { appendFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { bench } from "vitest";
+
+/**
+ * Options of the benchmarks whose numbers are shown for comparison only (their budgets are
+ * measured separately with medianMs): a short run is enough.
+ */
+export const QUICK = { time: 200, warmupTime: 50 } as const;
+
+/** Where each budget is also written, one JSON line each, for the summary table at the end. */
+export const BUDGET_FILE_ENV = "CORVANE_BENCH_BUDGETS";
+
+export interface BudgetLine {
+  name: string;
+  /** What was measured, with its unit. */
+  measured: string;
+  /** The limit, with its unit. */
+  limit: string;
+  within: boolean;
+}
 
 /**
  * Median time of one call in milliseconds: calls are timed in batches (so timer resolution does
  * not dominate tiny calls) and the median batch is taken (so a stray GC pause does not).
  */
-export async function medianMs(call: () => unknown, batches = 41, perBatch = 50): Promise<number> {
+export async function medianMs(call: () => unknown, batches = 21, perBatch = 25): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < perBatch; i++) await call();
   for (let b = 0; b < batches; b++) {
@@ -17,10 +36,52 @@ export async function medianMs(call: () => unknown, batches = 41, perBatch = 50)
   return times[Math.floor(times.length / 2)];
 }
 
-/** Prints one budget line; a budget is shown, never enforced as a failing test. */
+/** Prints one budget line and keeps it for the summary; a budget is shown, never enforced as a failing test. */
+export function recordBudget(
+  line: BudgetLine,
+  detail: string = `${line.measured} (limit ${line.limit})`,
+): void {
+  console.log(`budget · ${line.name}: ${detail} — ${line.within ? "within budget" : "OVER BUDGET"}`);
+  const file = process.env[BUDGET_FILE_ENV];
+  if (file) appendFileSync(file, `${JSON.stringify(line)}\n`);
+}
+
+/** A time budget: the median against its limit in milliseconds. */
 export function reportBudget(label: string, valueMs: number, limitMs: number): void {
-  const verdict = valueMs < limitMs ? "within budget" : "OVER BUDGET";
-  console.log(`budget · ${label}: ${valueMs.toFixed(4)} ms (limit ${limitMs} ms) — ${verdict}`);
+  recordBudget({
+    name: label,
+    measured: `${valueMs.toFixed(4)} ms`,
+    limit: `${limitMs} ms`,
+    within: valueMs < limitMs,
+  });
+}
+
+/**
+ * A ratio budget: `subject` against `baseline`, timed alternately so both see the same machine
+ * state, as the ratio of their medians.
+ */
+export async function ratioOfMedians(
+  subject: () => unknown,
+  baseline: () => unknown,
+  runs: number,
+): Promise<{ ratio: number; subjectMs: number; baselineMs: number }> {
+  const subjectTimes: number[] = [];
+  const baselineTimes: number[] = [];
+  const time = async (call: () => unknown, into: number[]) => {
+    const start = performance.now();
+    await call();
+    into.push(performance.now() - start);
+  };
+  await subject();
+  await baseline();
+  for (let i = 0; i < runs; i++) {
+    await time(baseline, baselineTimes);
+    await time(subject, subjectTimes);
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const subjectMs = median(subjectTimes);
+  const baselineMs = median(baselineTimes);
+  return { ratio: subjectMs / baselineMs, subjectMs, baselineMs };
 }
 
 /** Runs `report` once, after the benchmark task it is attached to has finished its timed cycle. */

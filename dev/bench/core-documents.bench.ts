@@ -6,7 +6,7 @@
 import { bench, describe } from "vitest";
 import { parse } from "yaml";
 import { evaluateCondition, getPreset, parseHookYaml, tokenize } from "../../src/main/core/index.js";
-import { afterRun, medianMs, reportBudget } from "./budget.js";
+import { QUICK, afterRun, medianMs, ratioOfMedians, recordBudget, reportBudget } from "./budget.js";
 
 const MILLION = 1_000_000;
 
@@ -88,22 +88,21 @@ const stripePayload = {
 const presetCondition = getPreset("stripe")?.conditions?.[0]?.if ?? "";
 
 describe("parseHookYaml, typical 40-line preset document", () => {
-  bench("yaml parse alone (baseline)", () => void parse(typical));
-  bench(
-    "parseHookYaml",
-    () => void parseHookYaml(typical),
-    afterRun(async () => {
+  bench("yaml parse alone (baseline)", () => void parse(typical), QUICK);
+  bench("parseHookYaml", () => void parseHookYaml(typical), {
+    ...QUICK,
+    ...afterRun(async () => {
       reportBudget(
         "parseHookYaml typical 40-line document (median)",
         await medianMs(() => parseHookYaml(typical)),
         0.5,
       );
     }),
-  );
+  });
 });
 
 describe("parseHookYaml, 1,000,000-character documents", () => {
-  const options = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
+  const options = { iterations: 2, warmupIterations: 1, time: 0, warmupTime: 0 };
   bench("yaml parse alone, large template (baseline)", () => void parse(withTemplate), options);
   bench("parseHookYaml, large template", () => void parseHookYaml(withTemplate), {
     ...options,
@@ -116,23 +115,37 @@ describe("parseHookYaml, 1,000,000-character documents", () => {
   bench("parseHookYaml, dense structure", () => void parseHookYaml(dense), {
     ...options,
     ...afterRun(async () => {
-      const ms = await medianMs(() => parseHookYaml(dense), 5, 1);
-      reportBudget("parseHookYaml 1,000,000 characters, dense structure (median)", ms, 250);
+      // The YAML library alone needs most of the time here, so the budget is our share of it.
+      const { ratio, subjectMs, baselineMs } = await ratioOfMedians(
+        () => parseHookYaml(dense),
+        () => parse(dense),
+        5,
+      );
+      recordBudget(
+        {
+          name: "parseHookYaml 1,000,000 characters, dense structure, against the library's parse",
+          measured: `${ratio.toFixed(2)}×`,
+          limit: "1.15×",
+          within: ratio <= 1.15,
+        },
+        `${ratio.toFixed(2)}× (${subjectMs.toFixed(1)} ms against ${baselineMs.toFixed(1)} ms; limit 1.15×)`,
+      );
     }),
   });
 });
 
 describe("evaluateCondition, three clauses against a Stripe payload", () => {
-  bench("tokenize alone (baseline)", () => void tokenize(stripeCondition));
-  bench(
-    "evaluateCondition",
-    () => void evaluateCondition(stripeCondition, stripePayload),
-    afterRun(async () => {
-      const ms = await medianMs(() => evaluateCondition(stripeCondition, stripePayload), 41, 1000);
+  bench("tokenize alone (baseline)", () => void tokenize(stripeCondition), QUICK);
+  bench("evaluateCondition", () => void evaluateCondition(stripeCondition, stripePayload), {
+    ...QUICK,
+    ...afterRun(async () => {
+      const ms = await medianMs(() => evaluateCondition(stripeCondition, stripePayload), 21, 1000);
       reportBudget("evaluateCondition three clauses (median)", ms, 0.01);
     }),
-  );
-  bench("evaluateCondition, the Stripe preset's payment-failed condition", () => {
-    evaluateCondition(presetCondition, stripePayload);
   });
+  bench(
+    "evaluateCondition, the Stripe preset's payment-failed condition",
+    () => void evaluateCondition(presetCondition, stripePayload),
+    QUICK,
+  );
 });

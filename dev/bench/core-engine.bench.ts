@@ -18,7 +18,7 @@ import {
   TEMPLATE_TIMEOUT_MS,
   measureTemplate,
 } from "../../src/main/core/index.js";
-import { afterRun, medianMs, reportBudget, reportTask } from "./budget.js";
+import { QUICK, afterRun, medianMs, reportBudget, reportTask } from "./budget.js";
 
 const github = getPreset("github")!;
 const githubDocument = stringify({
@@ -57,8 +57,8 @@ const freshLargeTemplate = () => `${largeTemplate}{{!-- ${variant++} --}}`;
 const renderOptions = { timeoutMs: 60_000 };
 
 describe("evaluateHook, GitHub preset against the github-pull-request sample", () => {
-  bench("parseHookYaml alone (baseline)", () => void parseHookYaml(githubDocument));
-  bench("evaluateHook", async () => void (await evaluate()));
+  bench("parseHookYaml alone (baseline)", () => void parseHookYaml(githubDocument), QUICK);
+  bench("evaluateHook", async () => void (await evaluate()), QUICK);
   // Evaluation lets the event loop run between texts, so it is timed where nothing runs beside it.
   reportTask("evaluateHook median", async () => {
     reportBudget("evaluateHook github-pull-request (median)", await medianMs(evaluate), 2);
@@ -66,30 +66,27 @@ describe("evaluateHook, GitHub preset against the github-pull-request sample", (
 });
 
 describe("checkDestinationUrl", () => {
-  bench("new URL alone (baseline)", () => void new URL(destination));
-  bench(
-    "checkDestinationUrl",
-    () => void checkDestinationUrl(destination, STRICT_URL_POLICY),
-    afterRun(async () => {
-      const median = await medianMs(() => checkDestinationUrl(destination, STRICT_URL_POLICY), 41, 2000);
+  bench("new URL alone (baseline)", () => void new URL(destination), QUICK);
+  bench("checkDestinationUrl", () => void checkDestinationUrl(destination, STRICT_URL_POLICY), {
+    ...QUICK,
+    ...afterRun(async () => {
+      const median = await medianMs(() => checkDestinationUrl(destination, STRICT_URL_POLICY), 21, 1000);
       reportBudget("checkDestinationUrl (median)", median, 0.02);
     }),
-  );
+  });
 });
 
 describe(`a ${Math.round(largeTemplate.length / 1000)} KB template`, () => {
   bench(
     "render, compiled before (baseline)",
     async () => void (await renderTemplate(largeTemplate, pullRequest, renderOptions)),
-    {
-      iterations: 10,
-    },
+    { iterations: 5 },
   );
   bench(
     "compile and render",
     async () => void (await renderTemplate(freshLargeTemplate(), pullRequest, renderOptions)),
     {
-      iterations: 5,
+      iterations: 3,
       ...afterRun(async () => {
         const compiled = await medianMs(
           () => renderTemplate(largeTemplate, pullRequest, renderOptions),
@@ -98,12 +95,12 @@ describe(`a ${Math.round(largeTemplate.length / 1000)} KB template`, () => {
         );
         const fresh = await medianMs(
           () => renderTemplate(freshLargeTemplate(), pullRequest, renderOptions),
-          5,
+          3,
           1,
         );
         const dense = await medianMs(
           () => renderTemplate(`${denseTemplate}${variant++}`, pullRequest, renderOptions),
-          3,
+          1,
           1,
         );
         console.log(

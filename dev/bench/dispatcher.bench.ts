@@ -3,10 +3,10 @@
  * the handler alone, so the dispatcher's own cost shows as the difference.
  */
 import { bench, describe } from "vitest";
-import { registerIpcHandlers, type IpcAnswer } from "../../src/main/app/index.js";
-import { handlersFrom } from "../../src/main/app/test-support.js";
+import { registerIpcHandlers, type IpcAnswer } from "../../src/main/base/index.js";
+import { handlersFrom } from "../../src/test-support/operations.js";
 import { ipcOk, ipcOps, MAX_DOCUMENT_BYTES, type TunnelLogEntry } from "../../src/shared/index.js";
-import { afterRun, medianMs, reportBudget } from "./budget.js";
+import { QUICK, afterRun, medianMs, reportBudget } from "./budget.js";
 
 const APP_PAGE = {
   senderUrl: "file:///Applications/Corvane.app/Contents/Resources/app/out/renderer/index.html",
@@ -64,30 +64,28 @@ const testInput = {
 const testRequest = ipcOps.editor.testPayload.request;
 
 describe("tunnel.logEntries", () => {
-  bench("handler alone (baseline)", async () => void (await logHandler({ limit: 50 })));
-  bench(
-    "dispatcher full call",
-    async () => void (await logEntries(APP_PAGE, {})),
-    afterRun(async () => {
+  bench("handler alone (baseline)", async () => void (await logHandler({ limit: 50 })), QUICK);
+  bench("dispatcher full call", async () => void (await logEntries(APP_PAGE, {})), {
+    ...QUICK,
+    ...afterRun(async () => {
       const full = await medianMs(() => logEntries(APP_PAGE, {}));
       const alone = await medianMs(() => logHandler({ limit: 50 }));
       reportBudget("tunnel.logEntries dispatcher overhead (median)", Math.max(0, full - alone), 0.1);
     }),
-  );
+  });
 });
 
 describe("editor.testPayload with a 1,000,000-character document", () => {
-  bench("handler alone (baseline)", async () => void (await testHandler(testInput)));
-  bench("request validation only", () => void testRequest.safeParse(testInput));
-  bench(
-    "dispatcher full call",
-    async () => void (await testPayload(APP_PAGE, testInput)),
-    afterRun(async () => {
+  bench("handler alone (baseline)", async () => void (await testHandler(testInput)), QUICK);
+  bench("request validation only", () => void testRequest.safeParse(testInput), QUICK);
+  bench("dispatcher full call", async () => void (await testPayload(APP_PAGE, testInput)), {
+    ...QUICK,
+    ...afterRun(async () => {
       const validation = await medianMs(() => testRequest.safeParse(testInput));
       reportBudget("editor.testPayload validating a 1,000,000-character request (median)", validation, 2);
       const full = await medianMs(() => testPayload(APP_PAGE, testInput));
       const alone = await medianMs(() => testHandler(testInput));
       reportBudget("editor.testPayload dispatcher overhead (median)", Math.max(0, full - alone), 2);
     }),
-  );
+  });
 });

@@ -8,8 +8,12 @@ import { bench, describe } from "vitest";
 import { stringify } from "yaml";
 import { evaluateHook, getPreset, listPayloadSamples, readYamlDocument } from "../../src/main/core/index.js";
 import { testPayload } from "../../src/main/editor/index.js";
-import { documentOfLines, documentOfSize, documentWithTemplate } from "../../src/main/editor/fixtures.js";
-import { afterRun, medianMs, reportBudget, reportTask } from "./budget.js";
+import {
+  documentOfLines,
+  documentOfSize,
+  documentWithTemplate,
+} from "../../src/test-support/hook-documents.js";
+import { QUICK, afterRun, medianMs, reportBudget, reportTask } from "./budget.js";
 
 const small = documentOfLines(40);
 const dense = documentOfSize(1_000_000);
@@ -40,14 +44,17 @@ const validateSmall = () => testPayload({ yaml: small, payload: null });
 const fullTest = () => testPayload({ yaml: stripeDocument, payload }, moment);
 
 describe(`validate-only testPayload, ${small.split("\n").length - 1}-line document`, () => {
-  bench("readYamlDocument alone (baseline)", () => void readYamlDocument(small, { prettyErrors: false }));
   bench(
-    "testPayload, payload null",
-    async () => void (await validateSmall()),
-    afterRun(async () => {
+    "readYamlDocument alone (baseline)",
+    () => void readYamlDocument(small, { prettyErrors: false }),
+    QUICK,
+  );
+  bench("testPayload, payload null", async () => void (await validateSmall()), {
+    ...QUICK,
+    ...afterRun(async () => {
       reportBudget("validate-only, 40-line document (median)", await medianMs(validateSmall), 1);
     }),
-  );
+  });
 });
 
 for (const [shape, text] of [
@@ -56,7 +63,7 @@ for (const [shape, text] of [
 ] as const) {
   const validate = () => testPayload({ yaml: text, payload: null });
   describe(`validate-only testPayload, ${text.length.toLocaleString("en")} characters, ${shape}`, () => {
-    const options = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
+    const options = { iterations: 2, warmupIterations: 1, time: 0, warmupTime: 0 };
     bench(
       "readYamlDocument alone (baseline)",
       () => void readYamlDocument(text, { prettyErrors: false }),
@@ -65,7 +72,7 @@ for (const [shape, text] of [
     bench("testPayload, payload null", async () => void (await validate()), {
       ...options,
       ...afterRun(async () => {
-        const ms = await medianMs(validate, 7, 1);
+        const ms = await medianMs(validate, 3, 1);
         reportBudget(`validate-only, 1,000,000 characters, ${shape} (median)`, ms, 300);
       }),
     });
@@ -73,10 +80,12 @@ for (const [shape, text] of [
 }
 
 describe("full testPayload, Stripe preset document against stripe-payment-failed", () => {
-  bench("evaluateHook alone (baseline)", async () => {
-    await evaluateHook({ yaml: stripeDocument, payload: JSON.parse(sample.body), vault });
-  });
-  bench("testPayload", async () => void (await fullTest()));
+  bench(
+    "evaluateHook alone (baseline)",
+    async () => void (await evaluateHook({ yaml: stripeDocument, payload: JSON.parse(sample.body), vault })),
+    QUICK,
+  );
+  bench("testPayload", async () => void (await fullTest()), QUICK);
   // A full test lets the event loop run between its steps, so it is timed where nothing runs beside it.
   reportTask("testPayload median", async () => {
     reportBudget("full testPayload of a preset document (median)", await medianMs(fullTest), 5);

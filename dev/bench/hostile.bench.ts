@@ -10,7 +10,7 @@ import { bench, describe } from "vitest";
 import type { TestResult } from "../../src/shared/index.js";
 import { TEMPLATE_TIMEOUT_MS, listPayloadSamples } from "../../src/main/core/index.js";
 import { testPayload } from "../../src/main/editor/index.js";
-import { STRIPE_DOC, hostileFixtures, testAnswer } from "../../src/main/editor/fixtures.js";
+import { STRIPE_DOC, hostileFixtures, testAnswer } from "../../src/test-support/hook-documents.js";
 import { reportTask } from "./budget.js";
 
 const STALL_LIMIT_MS = TEMPLATE_TIMEOUT_MS + 50;

@@ -13,10 +13,12 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, bench, describe } from "vitest";
 import { startTestService } from "../service/testing.js";
-import { afterRun, reportBudget } from "./budget.js";
+import { afterRun, recordBudget, reportBudget } from "./budget.js";
+import { DEMO_VAULT } from "../service/demo-workspace.js";
+import { hubSignature } from "../service/sign.js";
 
 const CONCURRENCY = 32;
-const RATE_WINDOW_MS = 2000;
+const RATE_WINDOW_MS = 750;
 const STORED_EVENTS = 100_000;
 
 const WEBHOOK_BYTES = 2048;
@@ -57,6 +59,8 @@ async function startChild(mode: "service" | "bare"): Promise<{ url: string; chil
 const [service, bare] = await Promise.all([startChild("service"), startChild("bare")]);
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
+const signature = hubSignature(DEMO_VAULT.GITHUB_WEBHOOK_SECRET, body.toString("utf8"));
+
 function post(url: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, {
@@ -65,6 +69,8 @@ function post(url: string): Promise<void> {
       headers: {
         "content-type": "application/json",
         "x-github-event": "pull_request",
+        // Signed as GitHub signs, so ingest runs its signature check as well.
+        "x-hub-signature-256": signature,
         "content-length": String(body.length),
       },
     });
@@ -113,7 +119,7 @@ afterAll(async () => {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const rates = { bare: [] as number[], service: [] as number[] };
-const rateOptions = { time: 0, iterations: 3, warmupTime: 0, warmupIterations: 1 };
+const rateOptions = { time: 0, iterations: 2, warmupTime: 0, warmupIterations: 1 };
 
 describe(`ingest of a ${body.length}-byte JSON webhook, ${CONCURRENCY} at a time for ${RATE_WINDOW_MS / 1000} s`, () => {
   bench(
@@ -133,9 +139,15 @@ describe(`ingest of a ${body.length}-byte JSON webhook, ${CONCURRENCY} at a time
       ...afterRun(async () => {
         const rate = median(rates.service);
         const baseline = median(rates.bare);
-        console.log(
-          `budget · service ingest: ${rate.toFixed(0)} requests/s (bare server ${baseline.toFixed(0)} requests/s, ` +
-            `${((rate / baseline) * 100).toFixed(1)}%; limit at least 2000 requests/s) — ${rate >= 2000 ? "within budget" : "OVER BUDGET"}`,
+        recordBudget(
+          {
+            name: "service ingest",
+            measured: `${rate.toFixed(0)} requests/s`,
+            limit: "at least 2000 requests/s",
+            within: rate >= 2000,
+          },
+          `${rate.toFixed(0)} requests/s (bare server ${baseline.toFixed(0)} requests/s, ` +
+            `${((rate / baseline) * 100).toFixed(1)}%; limit at least 2000 requests/s)`,
         );
       }),
     },

@@ -2,7 +2,7 @@
 import { parentPort } from "node:worker_threads";
 import { buildSample } from "../service/index.js";
 import { startTestService } from "../service/testing.js";
-import { startTargetServer } from "../../src/main/tunnel/testing.js";
+import { startTargetServer } from "../../src/test-support/tunnel.js";
 
 const service = await startTestService();
 const target = await startTargetServer((_req, res) => res.end('{"ok":true}'));

@@ -27,22 +27,18 @@ import {
   listHooks,
 } from "../../src/main/api/index.js";
 import { configureAuth, seedSession } from "../../src/main/auth/index.js";
-import { createTestSecureStorage } from "../../src/main/auth/testing.js";
+import type { Schedule } from "../../src/main/base/index.js";
+import { createTestSecureStorage } from "../../src/test-support/http.js";
 import {
   createTunnelEngine,
   LOG_CAPACITY,
   sendNodeHttp,
-  type Schedule,
   type TunnelEngine,
   type TunnelEngineDeps,
 } from "../../src/main/tunnel/index.js";
-import {
-  createFakeHttp,
-  createManualTime,
-  createSettingsFeed,
-  FakeService,
-} from "../../src/main/tunnel/testing.js";
-import { afterRun, reportBudget } from "./budget.js";
+import { createFakeHttp, createSettingsFeed, FakeService } from "../../src/test-support/tunnel.js";
+import { createManualTime } from "../../src/test-support/clock.js";
+import { afterRun, recordBudget, reportBudget } from "./budget.js";
 
 const BACKLOG = 1000;
 const HOOK = "hk_github";
@@ -192,8 +188,8 @@ async function drainDirectly(): Promise<void> {
   await forgetBacklog(ids);
 }
 
-const DRAIN_RUNS = 7;
-const drainOptions = { time: 0, iterations: DRAIN_RUNS, warmupTime: 0, warmupIterations: 2 };
+const DRAIN_RUNS = 3;
+const drainOptions = { time: 0, iterations: DRAIN_RUNS, warmupTime: 0, warmupIterations: 1 };
 // Warm-up runs are recorded too; only the timed runs count.
 const timedMedian = (values: number[]) => median(values.slice(-DRAIN_RUNS));
 
@@ -206,9 +202,15 @@ describe(`draining a backlog of ${BACKLOG} raw events`, () => {
       const tunnelRate = (BACKLOG / timedMedian(tunnelDrains)) * 1000;
       const baselineRate = (BACKLOG / timedMedian(baselineDrains)) * 1000;
       const share = tunnelRate / baselineRate;
-      console.log(
-        `budget · tunnel drain: ${tunnelRate.toFixed(0)} events/s against ${baselineRate.toFixed(0)} events/s directly = ` +
-          `${(share * 100).toFixed(1)}% (limit at least 80%) — ${share >= 0.8 ? "within budget" : "OVER BUDGET"}`,
+      recordBudget(
+        {
+          name: "tunnel drain against the same calls made directly",
+          measured: `${(share * 100).toFixed(1)}%`,
+          limit: "at least 80%",
+          within: share >= 0.8,
+        },
+        `${tunnelRate.toFixed(0)} events/s against ${baselineRate.toFixed(0)} events/s directly = ` +
+          `${(share * 100).toFixed(1)}% (limit at least 80%)`,
       );
     }),
   });
@@ -346,9 +348,15 @@ describe("memory after 10,000 forwards with 16 KB answers", () => {
       const held = logSize(run.engine);
       const total = run.engine.state().forwardedCount;
       run.engine.dispose();
-      console.log(
-        `budget · memory: ${total} forwards, log holds ${held} entries (limit ${LOG_CAPACITY}), heap grew ` +
-          `${grownMb.toFixed(1)} MB (limit 30 MB) — ${grownMb <= 30 && held <= LOG_CAPACITY ? "within budget" : "OVER BUDGET"}`,
+      recordBudget(
+        {
+          name: `memory after ${total} forwards`,
+          measured: `heap +${grownMb.toFixed(1)} MB, log ${held} entries`,
+          limit: `30 MB, ${LOG_CAPACITY} entries`,
+          within: grownMb <= 30 && held <= LOG_CAPACITY,
+        },
+        `${total} forwards, log holds ${held} entries (limit ${LOG_CAPACITY}), heap grew ` +
+          `${grownMb.toFixed(1)} MB (limit 30 MB)`,
       );
     },
     { time: 0, iterations: 1, warmupIterations: 0, warmupTime: 0 },

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_MEMBER_EMAIL, DEMO_OWNER_EMAIL } from "./demo-workspace.js";
 import { DEVICE_GRANT_TYPE } from "./auth.js";
-import { OWNER_PASSWORD, manualClock, startTestService } from "./testing.js";
+import { createManualTime } from "../../src/test-support/clock.js";
+import { OWNER_PASSWORD, startTestService } from "./testing.js";
 import type { TestService } from "./testing.js";
 
 let service: TestService;
@@ -50,7 +51,7 @@ describe("device sign-in", () => {
   });
 
   it("answers pending, slows a fast poller down, and gives a token once the form approves", async () => {
-    const clock = manualClock();
+    const clock = createManualTime(Date.UTC(2026, 0, 15, 12, 0, 0));
     service = await startTestService({ clock: clock.now });
     const code = (await requestCode()).body;
 
@@ -125,7 +126,7 @@ describe("device sign-in", () => {
     ["denied in the form", "access_denied"],
     ["left until it expires", "expired_token"],
   ])("ends with the RFC error when %s", async (how, error) => {
-    const clock = manualClock();
+    const clock = createManualTime(Date.UTC(2026, 0, 15, 12, 0, 0));
     service = await startTestService({ clock: clock.now });
     const code = (await requestCode()).body;
     if (error === "access_denied") {
@@ -152,7 +153,7 @@ describe("device sign-in", () => {
   });
 
   it("lets the control surface approve, deny and expire codes", async () => {
-    const clock = manualClock();
+    const clock = createManualTime(Date.UTC(2026, 0, 15, 12, 0, 0));
     service = await startTestService({ clock: clock.now, deviceCode: { interval: 1, expiresIn: 60 } });
     const [a, b, c] = [(await requestCode()).body, (await requestCode()).body, (await requestCode()).body];
     expect(a).toMatchObject({ interval: 1, expires_in: 60 });

@@ -64,6 +64,11 @@ export function readHookDocument(yaml: string): HookFacts {
     retainPayload: config.spec.logging?.retainPayload ?? true,
     destinations: config.spec.destinations.map((d) => d.name),
     verifyTokenRef: refName(verification.verifyToken),
+    verification: {
+      type: verification.type ?? "none",
+      secretRef: refName(verification.secret),
+      url: verification.url ?? null,
+    },
   };
 }
 

@@ -5,7 +5,8 @@ import {
   EventSummarySchema,
   StoredRequestSchema,
 } from "../../src/main/api/index.js";
-import { manualClock, startTestService } from "./testing.js";
+import { createManualTime, type ManualTime } from "../../src/test-support/clock.js";
+import { startTestService } from "./testing.js";
 import type { TestService } from "./testing.js";
 
 let service: TestService;
@@ -48,7 +49,7 @@ async function deliveriesOf(eventId: string) {
 
 describe("ingest", () => {
   it("stores the request exactly and records the event with a label", async () => {
-    const clock = manualClock(Date.UTC(2026, 2, 3, 10, 0, 0, 123));
+    const clock = createManualTime(Date.UTC(2026, 2, 3, 10, 0, 0, 123));
     service = await startTestService({ clock: clock.now });
     // Bytes that are not UTF-8 must survive: the body is kept as bytes, not as text.
     const bytes = Buffer.concat([
@@ -155,7 +156,7 @@ describe("ingest", () => {
 
   it("mutes the push destination during quiet hours", async () => {
     // 23:30 in Berlin (UTC+1 in January) is inside the demo hook's 22:00-07:00 window.
-    service = await startTestService({ clock: manualClock(Date.UTC(2026, 0, 15, 22, 30)).now });
+    service = await startTestService({ clock: createManualTime(Date.UTC(2026, 0, 15, 22, 30)).now });
     const { id } = await postHook("hk_stripe", { type: "invoice.paid", data: { object: { id: "in_2" } } });
     const [slack, brrr] = await deliveriesOf(id);
     expect(JSON.parse(slack.requestBody ?? "").interruption_level).toBe("active");
@@ -287,7 +288,7 @@ ${quiet}`;
 });
 
 describe("event lists", () => {
-  async function seedEvents(count: number, clock: ReturnType<typeof manualClock>): Promise<string[]> {
+  async function seedEvents(count: number, clock: ManualTime): Promise<string[]> {
     const ids: string[] = [];
     for (let i = 0; i < count; i += 1) {
       ids.push((await postHook(i % 2 === 0 ? "hk_github" : "hk_shopify", { n: i })).id);
@@ -297,7 +298,7 @@ describe("event lists", () => {
   }
 
   it("lists newest first, and after a cursor id or time the later ones oldest first", async () => {
-    const clock = manualClock(Date.UTC(2026, 0, 1));
+    const clock = createManualTime(Date.UTC(2026, 0, 1));
     service = await startTestService({ clock: clock.now });
     const ids = await seedEvents(6, clock);
     expect((await listEvents("")).map((e) => e.id)).toEqual([...ids].reverse());
@@ -315,7 +316,7 @@ describe("event lists", () => {
   });
 
   it("answers CURSOR_NOT_FOUND for a cursor event that is gone, and a time cursor still works", async () => {
-    const clock = manualClock(Date.UTC(2026, 0, 1));
+    const clock = createManualTime(Date.UTC(2026, 0, 1));
     service = await startTestService({ clock: clock.now });
     const ids = await seedEvents(3, clock);
     const cursor = service.control.event(ids[0])?.createdAt ?? "";

@@ -9,6 +9,7 @@ import { eventLabel } from "./labels.js";
 import { route } from "./router.js";
 import type { Route } from "./router.js";
 import type { HookRecord, ServiceState } from "./state.js";
+import { verificationFailure } from "./verify.js";
 
 /** The request's headers as sent: names in their own case, repeated ones joined by commas. */
 export function receivedHeaders(req: IncomingMessage): Record<string, string> {
@@ -54,6 +55,24 @@ export interface IngestInput {
   method: string;
   headers: Record<string, string>;
   body: Buffer;
+  /** The URL the request arrived at; when given, the hook's signature check runs on it. */
+  verifyAt?: string;
+}
+
+/** Why the request fails its hook's signature check, or null when it passes or is not checked. */
+function signatureFailure(
+  state: ServiceState,
+  hook: HookRecord,
+  input: IngestInput,
+  lower: Record<string, string>,
+) {
+  if (input.verifyAt === undefined) return null;
+  const vault = state.workspaces.get(hook.workspaceId)?.vault ?? {};
+  return verificationFailure(hook.facts.verification, vault, {
+    url: input.verifyAt,
+    headers: lower,
+    body: input.body.toString("utf8"),
+  });
 }
 
 /**
@@ -93,7 +112,13 @@ export async function ingest(
     request,
     deliveries: [],
   });
+  const refused = signatureFailure(state, hook, input, lower);
   try {
+    if (refused !== null) {
+      event.status = "failed";
+      event.error = `Signature verification failed: ${refused}.`;
+      return event;
+    }
     const rendering = await renderEvent(hook.yaml, payload, event.createdMs);
     if (rendering.kind === "skipped") {
       event.status = "skipped";
@@ -122,7 +147,11 @@ export async function ingest(
   return event;
 }
 
-export function ingestRoutes(state: ServiceState, faults: Faults): Route[] {
+export function ingestRoutes(
+  state: ServiceState,
+  faults: Faults,
+  options: { verifySignatures: boolean },
+): Route[] {
   return [
     route("ANY /h/{hookId}", async (ctx) => {
       const hook = state.hooks.get(ctx.params.hookId);
@@ -146,6 +175,7 @@ export function ingestRoutes(state: ServiceState, faults: Faults): Route[] {
         method: ctx.req.method ?? "POST",
         headers: receivedHeaders(ctx.req),
         body,
+        verifyAt: options.verifySignatures ? `${ctx.origin}${ctx.url.pathname}${ctx.url.search}` : undefined,
       });
       sendJson(ctx.res, 202, { id: event.id, status: event.status });
     }),

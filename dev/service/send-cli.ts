@@ -1,4 +1,5 @@
 // `npm run service:send -- <sample-id> [hook-id]`: posts a signed payload sample to a running service.
+import { parseArgs } from "node:util";
 import { listPayloadSamples } from "../../src/main/core/index.js";
 import { DEMO_VAULT } from "./demo-workspace.js";
 import { seedFromEnvironment } from "./seed-file.js";
@@ -26,10 +27,21 @@ Without a hook id, the sample goes to the demo hook of its provider.\n\nSamples:
 }
 
 async function main(): Promise<number> {
-  const [sampleId, givenHook] = process.argv.slice(2).filter((a) => !a.startsWith("--"));
-  if (!sampleId || process.argv.includes("--help")) {
+  let parsed;
+  try {
+    parsed = parseArgs({ options: { help: { type: "boolean", default: false } }, allowPositionals: true });
+  } catch (error) {
+    console.error(`service:send: ${error instanceof Error ? error.message : String(error)}\n\n${usage()}`);
+    return 2;
+  }
+  const [sampleId, givenHook, ...extra] = parsed.positionals;
+  if (parsed.values.help) {
     console.log(usage());
-    return sampleId ? 0 : 2;
+    return 0;
+  }
+  if (!sampleId || extra.length > 0) {
+    console.error(usage());
+    return 2;
   }
   const sample = listPayloadSamples().find((s) => s.id === sampleId);
   if (!sample) {
@@ -47,9 +59,11 @@ async function main(): Promise<number> {
       { cause: error },
     );
   });
+  const accepted = result.status >= 200 && result.status < 300;
   const outcome = result.eventId ? `event ${result.eventId} (${result.eventStatus})` : "no event";
-  console.log(`Sent ${sampleId} to ${result.request.url}: HTTP ${result.status}, ${outcome}`);
-  return result.status >= 200 && result.status < 300 ? 0 : 1;
+  const refusal = !accepted && result.message ? `: ${result.message}` : "";
+  console.log(`Sent ${sampleId} to ${result.request.url}: HTTP ${result.status}, ${outcome}${refusal}`);
+  return accepted ? 0 : 1;
 }
 
 main().then(

@@ -19,6 +19,8 @@ export interface SendSampleResult {
   /** The event the service created, when it accepted the webhook. */
   eventId: string | null;
   eventStatus: string | null;
+  /** The service's own words when it refused the webhook. */
+  message: string | null;
   request: SignedRequest;
 }
 
@@ -63,12 +65,14 @@ export async function sendSample(options: SendSampleOptions): Promise<SendSample
   const text = await answer.text();
   let eventId: string | null = null;
   let eventStatus: string | null = null;
+  let message: string | null = null;
   try {
-    const parsed = JSON.parse(text) as { id?: unknown; status?: unknown };
+    const parsed = JSON.parse(text) as { id?: unknown; status?: unknown; message?: unknown };
     if (typeof parsed.id === "string") eventId = parsed.id;
     if (typeof parsed.status === "string") eventStatus = parsed.status;
+    if (typeof parsed.message === "string" && parsed.message.trim() !== "") message = parsed.message;
   } catch {
-    // a refusal without a JSON body leaves both null
+    // a refusal without a JSON body leaves all three null
   }
-  return { status: answer.status, eventId, eventStatus, request };
+  return { status: answer.status, eventId, eventStatus, message, request };
 }

@@ -41,6 +41,8 @@ export interface LocalServiceOptions {
   deviceCode?: { expiresIn?: number; interval?: number };
   /** One line per answered request, for the command-line service. */
   log?: (line: string) => void;
+  /** Whether ingest checks provider signatures, as the hosted service does (the default). */
+  verifySignatures?: boolean;
 }
 
 export interface LocalService {
@@ -141,7 +143,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     ...hookRoutes(state),
     ...eventRoutes(state),
     ...agentRoutes(state, faults),
-    ...ingestRoutes(state, faults),
+    ...ingestRoutes(state, faults, { verifySignatures: options.verifySignatures ?? true }),
     ...pageRoutes(),
     ...releases.routes,
   ];

@@ -5,7 +5,8 @@ import { StoredRequestSchema } from "../../src/main/api/index.js";
 import { DEMO_VAULT } from "./demo-workspace.js";
 import { buildSample, signingSecretName } from "./send.js";
 import { hubSignature, standardWebhooksSignature, twilioSignature } from "./sign.js";
-import { manualClock, startTestService } from "./testing.js";
+import { createManualTime } from "../../src/test-support/clock.js";
+import { startTestService } from "./testing.js";
 import type { TestService } from "./testing.js";
 
 let service: TestService;
@@ -94,8 +95,8 @@ function verifies(
 
 describe("the signed sample sender", () => {
   it("signs every sample so that the stored raw request verifies with the vault's secret", async () => {
-    const clock = manualClock(Date.UTC(2026, 4, 1, 9, 0, 0));
-    service = await startTestService({ clock: clock.now });
+    const clock = createManualTime(Date.UTC(2026, 4, 1, 9, 0, 0));
+    service = await startTestService({ clock: clock.now, verifySignatures: true });
     const hookOf: Record<string, string> = {
       github: "hk_github",
       stripe: "hk_stripe",
@@ -112,6 +113,11 @@ describe("the signed sample sender", () => {
       const hookId = hookOf[sample.presetId];
       const sent = await service.control.sendSample(sample.id, hookId);
       expect(sent.status, sample.id).toBe(202);
+      // The service's own check at ingest passed too. Resend samples go to the Standard Webhooks
+      // hook (the Resend hook keeps no payloads), which checks its own, other secret.
+      const check = service.control.event(sent.eventId ?? "")?.error ?? null;
+      if (sample.presetId === "resend") expect(check, sample.id).toMatch(/^Signature verification failed/);
+      else expect(check, sample.id).toBeNull();
       const stored = StoredRequestSchema.parse(
         (await service.json(`/api/events/${sent.eventId}/request`)).body,
       );
@@ -135,6 +141,38 @@ describe("the signed sample sender", () => {
       now: clock.now(),
     });
     expect(stripe.headers["stripe-signature"]).toMatch(/^t=1777626000,v1=[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    [
+      "a wrong signature",
+      "hk_github",
+      { "x-hub-signature-256": `sha256=${"0".repeat(64)}` },
+      "the signature does not match",
+    ],
+    ["no signature", "hk_stripe", {}, "the stripe-signature header is missing"],
+    [
+      "a Standard Webhooks request without its headers",
+      "hk_webhooks",
+      {},
+      "the webhook-id, -timestamp or -signature header is missing",
+    ],
+  ])("stores %s as a failed verification, delivered nowhere", async (_label, hookId, headers, reason) => {
+    service = await startTestService({ verifySignatures: true });
+    const answer = await fetch(`${service.url}/h/${hookId}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...headers },
+      body: JSON.stringify({ id: "evt_1", type: "invoice.paid", data: { object: {} } }),
+    });
+    expect(answer.status).toBe(202);
+    const { id, status } = (await answer.json()) as { id: string; status: string };
+    expect(status).toBe("failed");
+    expect(service.control.event(id)).toMatchObject({
+      status: "failed",
+      error: `Signature verification failed: ${reason}.`,
+      deliveries: [],
+    });
+    expect((await service.json(`/api/events/${id}/request`)).status).toBe(200);
   });
 
   it("posts Twilio samples as the form fields Twilio sends", async () => {

@@ -1,6 +1,7 @@
 import { EventLog } from "./event-log.js";
 import { digest, displayUserCode, newId, newSecret, newUserCode, normalizeUserCode } from "./ids.js";
 import type { PasswordHash } from "./ids.js";
+import type { VerificationFacts } from "./verify.js";
 
 export type Role = "owner" | "member";
 
@@ -52,6 +53,8 @@ export interface HookFacts {
   destinations: string[];
   /** The vault name of a Meta-style subscription handshake token, when the source has one. */
   verifyTokenRef: string | null;
+  /** How ingest checks the provider's signature. */
+  verification: VerificationFacts;
 }
 
 export interface HookStats {

@@ -7,16 +7,6 @@ export const OWNER_PASSWORD = "owner-test-password";
 export const MEMBER_PASSWORD = "member-test-password";
 
 /** A clock that moves only when told. */
-export function manualClock(start = Date.UTC(2026, 0, 15, 12, 0, 0)) {
-  let now = start;
-  return {
-    now: (): number => now,
-    advance(ms: number): void {
-      now += ms;
-    },
-  };
-}
-
 /** The demo workspace with known passwords and no sample events. */
 export function testSeed(options: { hooks?: boolean } = {}) {
   const seed = demoSeed({ hooks: options.hooks, samples: false });
@@ -38,8 +28,17 @@ export interface TestService extends LocalService {
   ): Promise<{ status: number; body: T }>;
 }
 
+/**
+ * A service on a free port with the test seed. Signature checks at ingest are off unless asked
+ * for, so tests can post plain payloads to the preset hooks.
+ */
 export async function startTestService(options: LocalServiceOptions = {}): Promise<TestService> {
-  const service = await startLocalService({ seed: testSeed(), ...options, port: 0 });
+  const service = await startLocalService({
+    seed: testSeed(),
+    verifySignatures: false,
+    ...options,
+    port: 0,
+  });
   const ownerToken = service.control.issueToken(DEMO_OWNER_EMAIL);
   const memberToken = service.control.issueToken(DEMO_MEMBER_EMAIL);
   const api = (path: string, init: RequestInit & { token?: string | null } = {}): Promise<Response> => {

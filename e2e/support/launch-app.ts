@@ -22,6 +22,7 @@ import {
   type BrowserShell,
 } from "../../src/main/platform/browser/index.js";
 import { CONTENT_SECURITY_POLICY } from "../../src/main/windows/index.js";
+import { createRecordingLogger } from "../../src/test-support/logger.js";
 
 export interface LaunchOptions {
   /** A running local service to use; otherwise one with the demo workspace is started. */
@@ -95,9 +96,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       folder: options.folder ?? null,
       openExternal: async () => undefined,
     });
+    // The journeys read what the app does from its pages; its log lines are recorded, not printed.
     const started = await startApp(shell, {
       userDataDir,
       route: options.route,
+      logger: createRecordingLogger(),
       ...(options.updates ? { developmentUpdates: true, updateFeedUrl: `${service.url}/desktop/` } : {}),
     });
     if (started.status !== "running") throw new Error("another instance holds this user-data directory");

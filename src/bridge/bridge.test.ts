@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { emitEvent, registerIpcHandlers } from "../main/app/dispatcher.js";
-import { createMemoryIpc } from "../main/app/memory-transport.js";
-import { ALL_OPERATIONS, handlersFrom, validRequestFor, type AnyCall } from "../main/app/test-support.js";
-import { configureRendererTrust } from "../main/app/trust.js";
+import { configureRendererTrust, emitEvent, registerIpcHandlers } from "../main/base/index.js";
 import type { IpcResult, TunnelState } from "../shared/index.js";
 import { ipcEvents, ipcOk, ipcOps } from "../shared/index.js";
+import { createMemoryIpc } from "../test-support/memory-transport.js";
+import { createRecordingLogger, type RecordingLogger } from "../test-support/logger.js";
+import { ALL_OPERATIONS, handlersFrom, validRequestFor, type AnyCall } from "../test-support/operations.js";
 import { createCorvaneApi } from "./create-api.js";
 
 const APP_PAGE = "file:///opt/corvane/resources/app/out/renderer/index.html";
@@ -25,7 +25,7 @@ const state: TunnelState = {
 function setUp(call: AnyCall = async (channel) => ipcOk({ channel })) {
   const ipc = createMemoryIpc();
   const handler = vi.fn(call);
-  registerIpcHandlers(handlersFrom(handler), ipc.transport);
+  registerIpcHandlers(handlersFrom(handler), ipc.transport, logger);
   const open = (url = `${APP_PAGE}#/tunnel`) => {
     const page = ipc.openPage(url);
     const invoke = vi.spyOn(page.bridge, "invoke");
@@ -34,11 +34,13 @@ function setUp(call: AnyCall = async (channel) => ipcOk({ channel })) {
   return { ipc, handler, open };
 }
 
+let logger: RecordingLogger;
+
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   configureRendererTrust({ devServerUrl: null });
-  vi.spyOn(console, "error").mockImplementation(() => undefined);
+  logger = createRecordingLogger();
 });
 
 afterEach(() => {
@@ -124,8 +126,8 @@ describe("on", () => {
     const stopA = corvane.on("tunnelState", (payload) => received.push(["a", payload.forwardedCount]));
     corvane.on("tunnelState", (payload) => received.push(["b", payload.forwardedCount]));
 
-    emitEvent(ipcEvents.tunnelState, state, ipc.transport);
-    emitEvent(ipcEvents.tunnelState, { ...state, forwardedCount: 2 }, ipc.transport);
+    emitEvent(ipcEvents.tunnelState, state, ipc.transport, logger);
+    emitEvent(ipcEvents.tunnelState, { ...state, forwardedCount: 2 }, ipc.transport, logger);
     await nextTurn();
     expect(received).toEqual([
       ["a", 1],
@@ -137,7 +139,7 @@ describe("on", () => {
     stopA();
     stopA();
     received.length = 0;
-    emitEvent(ipcEvents.tunnelState, { ...state, forwardedCount: 3 }, ipc.transport);
+    emitEvent(ipcEvents.tunnelState, { ...state, forwardedCount: 3 }, ipc.transport, logger);
     await nextTurn();
     expect(received).toEqual([["b", 3]]);
   });
@@ -148,11 +150,11 @@ describe("on", () => {
     const listener = vi.fn();
     const stop = corvane.on("tunnelState", listener);
     corvane.on("tunnelState", listener);
-    emitEvent(ipcEvents.tunnelState, state, ipc.transport);
+    emitEvent(ipcEvents.tunnelState, state, ipc.transport, logger);
     await nextTurn();
     expect(listener).toHaveBeenCalledTimes(2);
     stop();
-    emitEvent(ipcEvents.tunnelState, state, ipc.transport);
+    emitEvent(ipcEvents.tunnelState, state, ipc.transport, logger);
     await nextTurn();
     expect(listener).toHaveBeenCalledTimes(3);
   });
@@ -165,7 +167,7 @@ describe("on", () => {
     const onSite = vi.fn();
     app.on("tunnelState", onApp);
     site.on("tunnelState", onSite);
-    emitEvent(ipcEvents.tunnelState, { ...state, token: "t0p" } as TunnelState, ipc.transport);
+    emitEvent(ipcEvents.tunnelState, { ...state, token: "t0p" } as TunnelState, ipc.transport, logger);
     await nextTurn();
     expect(onApp).toHaveBeenCalledExactlyOnceWith(state);
     expect(onSite).not.toHaveBeenCalled();

@@ -1,4 +1,5 @@
-import { ipcEvents, ipcOps } from "../shared/index.js";
+// The channel table alone, so the bridge bundle carries no schema library.
+import { ipcChannels, ipcEventChannels } from "../shared/channels.js";
 import type { BridgeTransport, CorvaneApi } from "./api.js";
 
 /**
@@ -7,21 +8,20 @@ import type { BridgeTransport, CorvaneApi } from "./api.js";
  */
 export function createCorvaneApi(transport: BridgeTransport): CorvaneApi {
   const api: Record<string, unknown> = {};
-  for (const [namespace, operations] of Object.entries(ipcOps)) {
+  for (const [namespace, operations] of Object.entries(ipcChannels)) {
     const table: Record<string, (input?: unknown) => Promise<unknown>> = {};
-    for (const [name, definition] of Object.entries(operations)) {
-      const { channel } = definition;
+    for (const [name, channel] of Object.entries(operations)) {
       table[name] = (input?: unknown) => transport.invoke(channel, input === undefined ? {} : input);
     }
     api[namespace] = Object.freeze(table);
   }
 
   api.on = (name: unknown, listener: unknown): (() => void) => {
-    if (typeof name !== "string" || !Object.hasOwn(ipcEvents, name)) {
+    if (typeof name !== "string" || !Object.hasOwn(ipcEventChannels, name)) {
       throw new TypeError(`unknown event: ${String(name)}`);
     }
     if (typeof listener !== "function") throw new TypeError("listener must be a function");
-    const { channel } = ipcEvents[name as keyof typeof ipcEvents];
+    const channel = ipcEventChannels[name as keyof typeof ipcEventChannels];
     const stop = transport.on(channel, (payload) => (listener as (payload: unknown) => void)(payload));
     let active = true;
     return () => {

@@ -1,8 +1,8 @@
 /** Main-process entry of the Electron shell. */
-import { errorTypeName, logError } from "./app/index.js";
 import { startApp } from "./app/start.js";
+import { consoleLogger, errorTypeName } from "./base/index.js";
 import { createElectronShell } from "./platform/electron/index.js";
 
 startApp(createElectronShell()).catch((error: unknown) => {
-  logError(`start-up failed: ${errorTypeName(error)}`);
+  consoleLogger.error(`start-up failed: ${errorTypeName(error)}`);
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
+import { ipcChannels, ipcEventChannels } from "./channels.js";
 import { ipcErr, ipcOk, IPC_ERROR_CODES } from "./envelope.js";
 import { ipcEvents, ipcOps } from "./ops.js";
 import { TrayEventSchema, TraySummarySchema } from "./records/tray.js";
@@ -25,6 +26,21 @@ function issues(result: {
 }
 
 describe("operation table", () => {
+  it("takes every channel from the schema-free channel table, in the same order", () => {
+    const fromOps = Object.entries(ipcOps).map(([namespace, ops]) => [
+      namespace,
+      Object.entries(ops).map(([name, op]) => [name, op.channel]),
+    ]);
+    const fromTable = Object.entries(ipcChannels).map(([namespace, channels]) => [
+      namespace,
+      Object.entries(channels),
+    ]);
+    expect(fromTable).toEqual(fromOps);
+    expect(Object.entries(ipcEventChannels)).toEqual(
+      Object.entries(ipcEvents).map(([name, definition]) => [name, definition.channel]),
+    );
+  });
+
   it("has the namespaces in order with 44 operations and unique, well-formed channels", () => {
     expect(Object.keys(ipcOps)).toEqual([
       "auth",

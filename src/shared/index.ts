@@ -1,6 +1,7 @@
 export * from "./build-settings.js";
 export * from "./envelope.js";
 export * from "./validators.js";
+export * from "./channels.js";
 export * from "./ops.js";
 export * from "./records/auth.js";
 export * from "./records/tunnel.js";

@@ -20,6 +20,17 @@ import {
   TunnelModeSchema,
   TunnelStateSchema,
 } from "./records/tunnel.js";
+import {
+  AUTH_CHANNELS,
+  DASHBOARD_CHANNELS,
+  EDITOR_CHANNELS,
+  SETTINGS_CHANNELS,
+  TRAY_CHANNELS,
+  TUNNEL_CHANNELS,
+  TUNNEL_EVENTS,
+  UPDATER_CHANNELS,
+  UPDATER_EVENTS,
+} from "./channels.js";
 import { UpdaterStatusSchema } from "./records/updater.js";
 import {
   AbsolutePathSchema,
@@ -65,71 +76,6 @@ export function event<const C extends string, P extends z.ZodType>(
 
 /** Responses are open records: declared fields are kept, any others dropped. */
 const EmptyResponseSchema = z.object({});
-
-export const AUTH_CHANNELS = {
-  status: "auth:status",
-  startDeviceLogin: "auth:start-device-login",
-  poll: "auth:poll",
-  logout: "auth:logout",
-  whoami: "auth:whoami",
-  cancel: "auth:cancel",
-  openVerification: "auth:open-verification",
-} as const;
-
-export const TUNNEL_CHANNELS = {
-  listHooks: "tunnel:list-hooks",
-  start: "tunnel:start",
-  stop: "tunnel:stop",
-  pause: "tunnel:pause",
-  resume: "tunnel:resume",
-  setTarget: "tunnel:set-target",
-  state: "tunnel:state",
-  logEntries: "tunnel:log-entries",
-  resend: "tunnel:resend",
-} as const;
-
-export const TRAY_CHANNELS = {
-  recentEvents: "tray:recent-events",
-  getNotificationPrefs: "tray:get-notification-prefs",
-  setNotificationPrefs: "tray:set-notification-prefs",
-  summary: "tray:summary",
-  openApp: "tray:open-app",
-} as const;
-
-export const EDITOR_CHANNELS = {
-  pickFolder: "editor:pick-folder",
-  getState: "editor:get-state",
-  listLocalHooks: "editor:list-local-hooks",
-  openFile: "editor:open-file",
-  saveFile: "editor:save-file",
-  listDeployedHooks: "editor:list-deployed-hooks",
-  pullDeployed: "editor:pull-deployed",
-  generate: "editor:generate",
-  testPayload: "editor:test-payload",
-  listSamples: "editor:list-samples",
-  deploy: "editor:deploy",
-  deleteDeployed: "editor:delete-deployed",
-} as const;
-
-export const SETTINGS_CHANNELS = {
-  get: "settings:get",
-  set: "settings:set",
-  openExternal: "settings:open-external",
-  appInfo: "settings:app-info",
-} as const;
-
-export const UPDATER_CHANNELS = {
-  check: "updater:check",
-  download: "updater:download",
-  install: "updater:install",
-  status: "updater:status",
-} as const;
-
-export const DASHBOARD_CHANNELS = {
-  open: "dashboard:open",
-  openEvent: "dashboard:open-event",
-  openHook: "dashboard:open-hook",
-} as const;
 
 export const authOps = {
   status: op(AUTH_CHANNELS.status, EmptySchema, AuthStatusSchema),
@@ -318,15 +264,6 @@ export const ipcOps = {
   settings: settingsOps,
   updater: updaterOps,
   dashboard: dashboardOps,
-} as const;
-
-export const TUNNEL_EVENTS = {
-  tunnelLog: "event:tunnel-log",
-  tunnelState: "event:tunnel-state",
-} as const;
-
-export const UPDATER_EVENTS = {
-  updaterStatus: "event:updater-status",
 } as const;
 
 /** Every event the main process pushes to the app's pages. */

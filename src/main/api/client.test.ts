@@ -3,33 +3,26 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
-import { toIpcError } from "../app/errors.js";
-import { configureAuth, logout, onAuthChange, requireSession, seedSession } from "../auth/index.js";
+import { toIpcError } from "../base/index.js";
+import { createSessionStore, type SessionStore } from "../auth/index.js";
 import {
   closedPortUrl,
   createTestSecureStorage,
   sendJson,
   startTestServer,
   type TestServer,
-} from "../auth/testing.js";
+} from "../../test-support/http.js";
+import { createManualTime, type ManualTime } from "../../test-support/clock.js";
+import { createRecordingLogger } from "../../test-support/logger.js";
 import {
   API_TIMEOUT_MS,
   ApiError,
-  apiFetch,
-  apiRequest,
   codeForStatus,
-  configureApi,
-  deleteHook,
-  deployHook,
-  generateHook,
-  getEventDeliveries,
-  getEventRequest,
-  getHookOverview,
+  createApiClient,
   HookSchema,
-  listEvents,
-  listHooks,
   messageFrom,
   serviceErrorCode,
+  type ApiClient,
 } from "./index.js";
 
 const TOKEN = "tok_api_secret_7";
@@ -38,7 +31,25 @@ let server: TestServer;
 let dir: string;
 let base: string;
 let logs: string[];
+let time: ManualTime;
+let store: SessionStore;
+let api: ApiClient;
 const unsubscribes: (() => void)[] = [];
+
+// The calls under test, on this file's own client and session store.
+const apiFetch: ApiClient["apiFetch"] = (...args) => api.apiFetch(...args);
+const apiRequest: ApiClient["apiRequest"] = (request) => api.apiRequest(request);
+const listHooks = () => api.listHooks();
+const deleteHook: ApiClient["deleteHook"] = (...args) => api.deleteHook(...args);
+const listEvents: ApiClient["listEvents"] = (...args) => api.listEvents(...args);
+const getEventRequest: ApiClient["getEventRequest"] = (...args) => api.getEventRequest(...args);
+const getEventDeliveries: ApiClient["getEventDeliveries"] = (...args) => api.getEventDeliveries(...args);
+const getHookOverview: ApiClient["getHookOverview"] = (...args) => api.getHookOverview(...args);
+const generateHook: ApiClient["generateHook"] = (...args) => api.generateHook(...args);
+const deployHook: ApiClient["deployHook"] = (...args) => api.deployHook(...args);
+const seedSession: SessionStore["seedSession"] = (...args) => store.seedSession(...args);
+const requireSession = () => store.requireSession();
+const onAuthChange: SessionStore["onAuthChange"] = (listener) => store.onAuthChange(listener);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -52,17 +63,21 @@ beforeEach(() => {
   logs = [];
   server.requests.length = 0;
   server.route((_req, res) => sendJson(res, 200, {}));
-  const capture = (...parts: unknown[]) => void logs.push(parts.join(" "));
-  vi.spyOn(console, "log").mockImplementation(capture);
-  vi.spyOn(console, "error").mockImplementation(capture);
-  configureApi({ fetch: globalThis.fetch, timeoutMs: API_TIMEOUT_MS });
-  configureAuth({
+  const logger = createRecordingLogger();
+  logs = logger.lines;
+  time = createManualTime(Date.now());
+  store = createSessionStore({
+    logger,
     userDataDir: () => dir,
     secureStorage: createTestSecureStorage(),
     now: () => Date.now(),
     apiBaseUrl: () => base,
   });
-  logout();
+  api = createApiClient({
+    session: () => store.requireSession(),
+    onUnauthorized: (token) => store.handleUnauthorized(token),
+    schedule: time.schedule,
+  });
   seedSession(TOKEN, `${server.url}//`, "dev@example.com", "ws_1", "Team");
 });
 
@@ -72,6 +87,19 @@ afterEach(() => {
   vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** Resolves once the next call's answer head has arrived, so a test can strike while the body is read. */
+function headArrival(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    api.configure({
+      fetch: async (input, init) => {
+        const response = await globalThis.fetch(input, init);
+        resolve();
+        return response;
+      },
+    });
+  });
+}
 
 async function failure(call: Promise<unknown>): Promise<ApiError> {
   const error = await call.then(
@@ -216,9 +244,12 @@ describe("one call", () => {
   });
 
   it("times out a service that accepts and never answers", async () => {
-    configureApi({ timeoutMs: 50 });
     server.route(() => undefined);
-    expect(summary(await failure(listHooks()))).toEqual({
+    const call = failure(listHooks());
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(time.pending()).toEqual([API_TIMEOUT_MS]);
+    await time.advance(API_TIMEOUT_MS);
+    expect(summary(await call)).toEqual({
       code: "NETWORK",
       message: "The request to Corvane timed out. Try again.",
       status: null,
@@ -244,18 +275,23 @@ describe("one call", () => {
   });
 
   it("bounds the body read of a 2xx answer too, which then has no envelope code", async () => {
-    configureApi({ timeoutMs: 80 });
     server.route((_req, res) => {
       res.writeHead(200, { "content-type": "application/json" });
       res.write('{"hooks": [');
     });
-    const error = await listHooks().catch((e: unknown) => e);
+    const head = headArrival();
+    const call = listHooks().catch((e: unknown) => e);
+    await head;
+    await time.advance(API_TIMEOUT_MS);
+    const error = await call;
     expect(error).not.toBeInstanceOf(ApiError);
-    expect(toIpcError(error)).toEqual({
+    const logger = createRecordingLogger();
+    expect(toIpcError(error, logger)).toEqual({
       ok: false,
       error: "INTERNAL",
       message: "Something went wrong. Try again.",
     });
+    expect(logger.errors).toEqual(["unexpected error: AbortError"]);
   });
 
   it("reports a cancellation while a 2xx body is read as cancelled", async () => {
@@ -263,15 +299,7 @@ describe("one call", () => {
       res.writeHead(200, { "content-type": "application/json" });
       res.write('{"events": [');
     });
-    let headArrived: () => void = () => undefined;
-    const head = new Promise<void>((resolve) => (headArrived = resolve));
-    configureApi({
-      fetch: async (input, init) => {
-        const response = await globalThis.fetch(input, init);
-        headArrived();
-        return response;
-      },
-    });
+    const head = headArrival();
     const controller = new AbortController();
     const call = listEvents({ signal: controller.signal });
     await head;
@@ -283,12 +311,16 @@ describe("one call", () => {
   });
 
   it("counts a failed answer's body as not JSON when the bound strikes while reading it", async () => {
-    configureApi({ timeoutMs: 80 });
     server.route((_req, res) => {
       res.writeHead(500, { "content-type": "application/json" });
       res.write('{"message": "par');
     });
-    expect(summary(await failure(listHooks()))).toEqual({
+    const head = headArrival();
+    const call = failure(listHooks());
+    await head;
+    await time.advance(API_TIMEOUT_MS);
+    expect(time.pending()).toEqual([]);
+    expect(summary(await call)).toEqual({
       code: "API_ERROR",
       message: "Corvane returned HTTP 500.",
       status: 500,
@@ -373,6 +405,23 @@ describe("validated calls", () => {
 });
 
 describe("endpoints", () => {
+  it("answers a bad id or input with a rejected promise, never a throw", async () => {
+    const calls: [() => Promise<unknown>, object][] = [
+      [() => getEventRequest(".."), { code: "NOT_FOUND" }],
+      [() => getEventDeliveries(""), { code: "NOT_FOUND" }],
+      [() => getHookOverview("."), { code: "NOT_FOUND" }],
+      [() => deleteHook(".."), { code: "NOT_FOUND" }],
+      [() => generateHook(undefined as never), { name: "TypeError" }],
+      [() => deployHook(undefined as never), { name: "TypeError" }],
+    ];
+    for (const [call, expected] of calls) {
+      let promise: Promise<unknown> | undefined;
+      expect(() => (promise = call())).not.toThrow();
+      await expect(promise).rejects.toMatchObject(expected);
+    }
+    expect(server.requests).toEqual([]);
+  });
+
   it("deletes a hook with a 204 and no body", async () => {
     server.route((_req, res) => void res.writeHead(204).end());
     await expect(deleteHook("hk_1")).resolves.toBeUndefined();

@@ -1,13 +1,22 @@
 import type { z } from "zod";
-import { AuthError, handleUnauthorized, requireSession } from "../auth/index.js";
+import {
+  boundedFetch,
+  createDependencyRecord,
+  errorMessageFrom,
+  NoAnswerError,
+  readJsonOrNull,
+  realSchedule,
+  type DependencyPatch,
+  type Schedule,
+} from "../base/index.js";
+import { LOGIN_NO_LONGER_VALID_MESSAGE } from "../auth/index.js";
 import { ApiError, type ApiErrorCode } from "./errors.js";
-
 /** Bound of every service call, from its start to the end of reading the answer's body. */
 export const API_TIMEOUT_MS = 15000;
 
 export const CANCELLED_MESSAGE = "The request was cancelled.";
 export const TIMED_OUT_MESSAGE = "The request to Corvane timed out. Try again.";
-export const LOGIN_REFUSED_MESSAGE = "Your login is no longer valid. Sign in again.";
+export const LOGIN_REFUSED_MESSAGE = LOGIN_NO_LONGER_VALID_MESSAGE;
 export const NOT_JSON_MESSAGE = "Corvane sent a response that is not JSON.";
 export const UNEXPECTED_SHAPE_MESSAGE = "Corvane sent a response in an unexpected shape.";
 
@@ -15,17 +24,18 @@ export function unreachableServiceMessage(apiBaseUrl: string): string {
   return `Could not reach Corvane at ${apiBaseUrl}. Check your connection.`;
 }
 
+/** The active session's token and base URL (trailing "/" removed), or an error with code "NOT_SIGNED_IN". */
+export type SessionSource = () => { token: string; apiBaseUrl: string };
+
 export interface ApiDeps {
   fetch: typeof globalThis.fetch;
   /** API_TIMEOUT_MS unless a test shortens it. */
   timeoutMs: number;
-}
-
-let deps: ApiDeps = { fetch: (input, init) => globalThis.fetch(input, init), timeoutMs: API_TIMEOUT_MS };
-
-/** Replaces the HTTP fetch or the time-out bound; both have working defaults. */
-export function configureApi(next: Partial<ApiDeps>): void {
-  deps = { ...deps, ...next };
+  schedule: Schedule;
+  /** Gives the session each call is made with. */
+  session: SessionSource;
+  /** Told the token the service refused with HTTP 401, so the session holding it can be discarded. */
+  onUnauthorized: (token: string) => void;
 }
 
 export interface ApiFetchOptions {
@@ -56,155 +66,127 @@ export function codeForStatus(status: number): ApiErrorCode {
  * `error` that is present and not null, when it is a text that is not blank; else the fallback.
  */
 export function messageFrom(body: unknown, fallback: string): string {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) return fallback;
-  const record = body as Record<string, unknown>;
-  for (const field of ["message", "error_description", "error"]) {
-    const value = record[field];
-    if (value === undefined || value === null) continue;
-    return typeof value === "string" && value.trim() !== "" ? value : fallback;
-  }
-  return fallback;
+  return errorMessageFrom(body, ["message", "error_description", "error"], fallback);
 }
 
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-
-/** The time-out bound of one call, joined with the caller's cancellation. */
-interface Bound {
-  signal: AbortSignal;
-  timedOut: () => boolean;
-  dispose: () => void;
+/** The service client over its own dependencies. */
+export interface ApiTransport {
+  /**
+   * One authenticated call. Gives the 2xx answer, whose body the caller reads within the same
+   * time-out bound; every other outcome raises ApiError. A 401 discards the session that held the
+   * refused token.
+   */
+  apiFetch(path: string, options?: ApiFetchOptions): Promise<Response>;
+  /** One call whose JSON answer is validated against the given record; a blank body reads as {}. */
+  apiRequest<S extends z.ZodType>(request: ApiRequest<S>): Promise<z.output<S>>;
 }
 
-function startBound(callerSignal: AbortSignal | undefined): Bound {
-  const controller = new AbortController();
-  let timedOut = false;
-  const onCallerAbort = () => controller.abort(callerSignal?.reason);
-  const dispose = () => {
-    clearTimeout(timer);
-    callerSignal?.removeEventListener("abort", onCallerAbort);
-  };
-  // The timer stays armed after the answer's head arrives so that it also bounds the body read;
-  // it never keeps the process alive.
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-    dispose();
-  }, deps.timeoutMs);
-  timer.unref?.();
-  if (callerSignal?.aborted) controller.abort(callerSignal.reason);
-  else callerSignal?.addEventListener("abort", onCallerAbort, { once: true });
-  return { signal: controller.signal, timedOut: () => timedOut, dispose };
+export interface ApiClientCore extends ApiTransport {
+  /** Merges the given dependencies over the current ones. */
+  configure(next: DependencyPatch<ApiDeps>): void;
 }
 
-async function readJsonOrNull(response: Response): Promise<unknown> {
-  try {
-    return JSON.parse(await response.text());
-  } catch {
-    return null;
-  }
-}
-
-async function discardBody(response: Response): Promise<void> {
-  try {
-    await response.body?.cancel();
-  } catch {
-    // nothing to free
-  }
-}
-
-async function send(path: string, options: ApiFetchOptions): Promise<{ response: Response; bound: Bound }> {
-  if (!path.startsWith("/")) throw new Error("apiFetch: the path must begin with /");
-  let session: { token: string; apiBaseUrl: string };
-  try {
-    session = requireSession();
-  } catch (error) {
-    if (error instanceof AuthError && error.code === "NOT_SIGNED_IN")
-      throw new ApiError("NOT_SIGNED_IN", error.message);
-    throw error;
-  }
-  const base = session.apiBaseUrl;
-
-  const headers = new Headers(options.headers);
-  headers.set("authorization", `Bearer ${session.token}`);
-  headers.set("accept", "application/json");
-  const hasBody = options.body !== undefined;
-  if (hasBody) headers.set("content-type", "application/json");
-
-  const bound = startBound(options.signal);
-  let response: Response;
-  try {
-    response = await deps.fetch(base + path, {
-      method: options.method ?? "GET",
-      headers,
-      body: hasBody ? JSON.stringify(options.body) : undefined,
-      redirect: "manual",
-      signal: bound.signal,
-    });
-  } catch {
-    bound.dispose();
-    if (options.signal?.aborted) throw new ApiError("NETWORK", CANCELLED_MESSAGE);
-    if (bound.timedOut()) throw new ApiError("NETWORK", TIMED_OUT_MESSAGE);
-    throw new ApiError("NETWORK", unreachableServiceMessage(base));
-  }
-
-  if (REDIRECT_STATUSES.has(response.status)) {
-    await discardBody(response);
-    bound.dispose();
-    throw new ApiError("NETWORK", unreachableServiceMessage(base));
-  }
-  if (response.ok) return { response, bound };
-
-  // A time-out while reading a failed answer's body only makes that body count as not JSON.
-  const body = await readJsonOrNull(response);
-  bound.dispose();
-  if (response.status === 401) {
-    handleUnauthorized(session.token);
-    throw new ApiError("NOT_SIGNED_IN", messageFrom(body, LOGIN_REFUSED_MESSAGE), 401, body);
-  }
-  throw new ApiError(
-    codeForStatus(response.status),
-    messageFrom(body, `Corvane returned HTTP ${response.status}.`),
-    response.status,
-    body,
-  );
-}
-
-/**
- * One authenticated call. Gives the 2xx answer, whose body the caller reads within the same
- * time-out bound; every other outcome raises ApiError. A 401 discards the session that held the
- * refused token.
- */
-export async function apiFetch(path: string, options: ApiFetchOptions = {}): Promise<Response> {
-  const { response } = await send(path, options);
-  return response;
-}
-
-/** One call whose JSON answer is validated against the given record; a blank body reads as {}. */
-export async function apiRequest<S extends z.ZodType>(request: ApiRequest<S>): Promise<z.output<S>> {
-  const { response, bound } = await send(request.path, {
-    method: request.method,
-    body: request.body,
-    signal: request.signal,
+export function createApiTransport(initial: DependencyPatch<ApiDeps> = {}): ApiClientCore {
+  const deps = createDependencyRecord<ApiDeps>("api", "configureApi", {
+    defaults: {
+      fetch: (input, init) => globalThis.fetch(input, init),
+      timeoutMs: API_TIMEOUT_MS,
+      schedule: realSchedule,
+    },
   });
-  let text: string;
-  try {
-    text = await response.text();
-  } catch (error) {
-    if (request.signal?.aborted) throw new ApiError("NETWORK", CANCELLED_MESSAGE);
-    // A time-out here escapes without an envelope code: the bound struck after the answer began.
-    throw error;
-  } finally {
-    bound.dispose();
-  }
-  let value: unknown = {};
-  if (text.trim() !== "") {
+  deps.merge(initial);
+
+  function currentSession(): { token: string; apiBaseUrl: string } {
     try {
-      value = JSON.parse(text);
-    } catch {
-      throw new ApiError("API_ERROR", NOT_JSON_MESSAGE, response.status, null);
+      return deps.get("session")();
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (error instanceof Error && code === "NOT_SIGNED_IN")
+        throw new ApiError("NOT_SIGNED_IN", error.message);
+      throw error;
     }
   }
-  const parsed = request.schema.safeParse(value);
-  if (!parsed.success) throw new ApiError("API_ERROR", UNEXPECTED_SHAPE_MESSAGE, response.status, null);
-  return parsed.data;
+
+  async function send(path: string, options: ApiFetchOptions) {
+    if (!path.startsWith("/")) throw new Error("apiFetch: the path must begin with /");
+    const session = currentSession();
+    const base = session.apiBaseUrl;
+
+    const headers = new Headers(options.headers);
+    headers.set("authorization", `Bearer ${session.token}`);
+    headers.set("accept", "application/json");
+    const hasBody = options.body !== undefined;
+    if (hasBody) headers.set("content-type", "application/json");
+
+    let answer;
+    try {
+      answer = await boundedFetch(
+        { fetch: deps.get("fetch"), schedule: deps.get("schedule"), timeoutMs: deps.get("timeoutMs") },
+        base + path,
+        {
+          method: options.method ?? "GET",
+          headers,
+          body: hasBody ? JSON.stringify(options.body) : undefined,
+          signal: options.signal,
+        },
+      );
+    } catch (error) {
+      if (!(error instanceof NoAnswerError)) throw error;
+      if (error.reason === "cancelled") throw new ApiError("NETWORK", CANCELLED_MESSAGE);
+      if (error.reason === "timeout") throw new ApiError("NETWORK", TIMED_OUT_MESSAGE);
+      throw new ApiError("NETWORK", unreachableServiceMessage(base));
+    }
+    const { response } = answer;
+    if (response.ok) return answer;
+
+    // A time-out while reading a failed answer's body only makes that body count as not JSON.
+    const body = await readJsonOrNull(response);
+    answer.dispose();
+    if (response.status === 401) {
+      deps.get("onUnauthorized")(session.token);
+      throw new ApiError("NOT_SIGNED_IN", messageFrom(body, LOGIN_REFUSED_MESSAGE), 401, body);
+    }
+    throw new ApiError(
+      codeForStatus(response.status),
+      messageFrom(body, `Corvane returned HTTP ${response.status}.`),
+      response.status,
+      body,
+    );
+  }
+
+  return {
+    configure: (next) => deps.merge(next),
+    async apiFetch(path, options = {}) {
+      return (await send(path, options)).response;
+    },
+    async apiRequest(request) {
+      const answer = await send(request.path, {
+        method: request.method,
+        body: request.body,
+        signal: request.signal,
+      });
+      let text: string;
+      try {
+        text = await answer.response.text();
+      } catch (error) {
+        if (request.signal?.aborted) throw new ApiError("NETWORK", CANCELLED_MESSAGE);
+        // A time-out here escapes without an envelope code: the bound struck after the answer began.
+        throw error;
+      } finally {
+        answer.dispose();
+      }
+      const status = answer.response.status;
+      let value: unknown = {};
+      if (text.trim() !== "") {
+        try {
+          value = JSON.parse(text);
+        } catch {
+          throw new ApiError("API_ERROR", NOT_JSON_MESSAGE, status, null);
+        }
+      }
+      const parsed = request.schema.safeParse(value);
+      if (!parsed.success) throw new ApiError("API_ERROR", UNEXPECTED_SHAPE_MESSAGE, status, null);
+      return parsed.data;
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import { apiFetch, apiRequest } from "./client.js";
+import type { ApiTransport } from "./client.js";
 import { ApiError } from "./errors.js";
 import {
   DeliveryListSchema,
@@ -29,14 +29,14 @@ export function pathSegment(id: string): string {
   return encodeURIComponent(id);
 }
 
-export async function listHooks(): Promise<Hook[]> {
-  const { hooks } = await apiRequest({ method: "GET", path: "/api/hooks", schema: HookListSchema });
+export async function listHooks(t: ApiTransport): Promise<Hook[]> {
+  const { hooks } = await t.apiRequest({ method: "GET", path: "/api/hooks", schema: HookListSchema });
   return hooks;
 }
 
 /** A soft delete on the service; any 2xx answer succeeds and its body is not read. */
-export async function deleteHook(id: string): Promise<void> {
-  const response = await apiFetch(`/api/hooks/${pathSegment(id)}`, { method: "DELETE" });
+export async function deleteHook(t: ApiTransport, id: string): Promise<void> {
+  const response = await t.apiFetch(`/api/hooks/${pathSegment(id)}`, { method: "DELETE" });
   try {
     await response.body?.cancel();
   } catch {
@@ -69,8 +69,8 @@ export function eventsQuery(options: ListEventsOptions): string {
   return query.toString();
 }
 
-export async function listEvents(options: ListEventsOptions = {}): Promise<EventSummary[]> {
-  const { events } = await apiRequest({
+export async function listEvents(t: ApiTransport, options: ListEventsOptions = {}): Promise<EventSummary[]> {
+  const { events } = await t.apiRequest({
     method: "GET",
     path: `/api/events?${eventsQuery(options)}`,
     schema: EventListSchema,
@@ -79,8 +79,12 @@ export async function listEvents(options: ListEventsOptions = {}): Promise<Event
   return events;
 }
 
-export function getEventRequest(eventId: string, signal?: AbortSignal): Promise<StoredRequest> {
-  return apiRequest({
+export async function getEventRequest(
+  t: ApiTransport,
+  eventId: string,
+  signal?: AbortSignal,
+): Promise<StoredRequest> {
+  return t.apiRequest({
     method: "GET",
     path: `/api/events/${pathSegment(eventId)}/request`,
     schema: StoredRequestSchema,
@@ -88,8 +92,12 @@ export function getEventRequest(eventId: string, signal?: AbortSignal): Promise<
   });
 }
 
-export async function getEventDeliveries(eventId: string, signal?: AbortSignal): Promise<Delivery[]> {
-  const { deliveries } = await apiRequest({
+export async function getEventDeliveries(
+  t: ApiTransport,
+  eventId: string,
+  signal?: AbortSignal,
+): Promise<Delivery[]> {
+  const { deliveries } = await t.apiRequest({
     method: "GET",
     path: `/api/events/${pathSegment(eventId)}/deliveries`,
     schema: DeliveryListSchema,
@@ -99,8 +107,12 @@ export async function getEventDeliveries(eventId: string, signal?: AbortSignal):
 }
 
 /** Whether the service keeps the hook's inbound requests; null when the overview does not say. */
-export async function getHookOverview(hookId: string, signal?: AbortSignal): Promise<boolean | null> {
-  const overview = await apiRequest({
+export async function getHookOverview(
+  t: ApiTransport,
+  hookId: string,
+  signal?: AbortSignal,
+): Promise<boolean | null> {
+  const overview = await t.apiRequest({
     method: "GET",
     path: `/api/hooks/${pathSegment(hookId)}/overview`,
     schema: HookOverviewSchema,
@@ -118,11 +130,11 @@ export interface GenerateHookBody {
   currentYaml?: string | null;
 }
 
-export function generateHook(body: GenerateHookBody): Promise<GeneratedHook> {
+export async function generateHook(t: ApiTransport, body: GenerateHookBody): Promise<GeneratedHook> {
   const request: Record<string, unknown> = { name: body.name, instructions: body.instructions };
   if (body.payload !== undefined) request.payload = body.payload;
   if (body.currentYaml !== undefined && body.currentYaml !== null) request.currentYaml = body.currentYaml;
-  return apiRequest({
+  return t.apiRequest({
     method: "POST",
     path: "/api/agent/generate",
     body: request,
@@ -136,11 +148,36 @@ export interface DeployHookInput {
 }
 
 /** Creates the hook, or updates the one with the same name. */
-export function deployHook(input: DeployHookInput): Promise<DeployReply> {
-  return apiRequest({
+export async function deployHook(t: ApiTransport, input: DeployHookInput): Promise<DeployReply> {
+  return t.apiRequest({
     method: "POST",
     path: "/api/hooks",
     body: { name: input.name, yaml: input.yaml },
     schema: DeployReplySchema,
   });
+}
+
+/** The service calls of one client, each bound to its transport. */
+export interface ApiEndpoints {
+  listHooks(): Promise<Hook[]>;
+  deleteHook(id: string): Promise<void>;
+  listEvents(options?: ListEventsOptions): Promise<EventSummary[]>;
+  getEventRequest(eventId: string, signal?: AbortSignal): Promise<StoredRequest>;
+  getEventDeliveries(eventId: string, signal?: AbortSignal): Promise<Delivery[]>;
+  getHookOverview(hookId: string, signal?: AbortSignal): Promise<boolean | null>;
+  generateHook(body: GenerateHookBody): Promise<GeneratedHook>;
+  deployHook(input: DeployHookInput): Promise<DeployReply>;
+}
+
+export function bindEndpoints(t: ApiTransport): ApiEndpoints {
+  return {
+    listHooks: () => listHooks(t),
+    deleteHook: (id) => deleteHook(t, id),
+    listEvents: (options) => listEvents(t, options),
+    getEventRequest: (eventId, signal) => getEventRequest(t, eventId, signal),
+    getEventDeliveries: (eventId, signal) => getEventDeliveries(t, eventId, signal),
+    getHookOverview: (hookId, signal) => getHookOverview(t, hookId, signal),
+    generateHook: (body) => generateHook(t, body),
+    deployHook: (input) => deployHook(t, input),
+  };
 }

@@ -1,4 +1,5 @@
 import type { IpcErrorCode } from "../../shared/index.js";
+import { isPlainObject, ModuleError } from "../base/index.js";
 
 export type ApiErrorCode = Extract<
   IpcErrorCode,
@@ -6,17 +7,14 @@ export type ApiErrorCode = Extract<
 >;
 
 /** A failed call to the service: the envelope code, a message for people, the HTTP status and parsed body. */
-export class ApiError extends Error {
-  readonly code: ApiErrorCode;
+export class ApiError extends ModuleError<ApiErrorCode> {
   /** The HTTP status, or null when no answer arrived or there was no session. */
   readonly status: number | null;
   /** The parsed JSON body of a failed answer, or null. */
   readonly body: unknown;
 
   constructor(code: ApiErrorCode, message: string, status: number | null = null, body: unknown = null) {
-    super(message);
-    this.name = "ApiError";
-    this.code = code;
+    super("ApiError", code, message);
     this.status = status;
     this.body = body;
   }
@@ -26,7 +24,7 @@ export class ApiError extends Error {
 export function serviceErrorCode(error: unknown): string | null {
   if (!(error instanceof ApiError)) return null;
   const body = error.body;
-  if (typeof body !== "object" || body === null || Array.isArray(body)) return null;
-  const code = (body as Record<string, unknown>).error;
+  if (!isPlainObject(body)) return null;
+  const code = body.error;
   return typeof code === "string" ? code : null;
 }

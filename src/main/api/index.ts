@@ -1,3 +1,14 @@
+/**
+ * The service API client.
+ *
+ *   const api = createApiClient({ session: store.requireSession,
+ *                                 onUnauthorized: store.handleUnauthorized,
+ *                                 fetch?, timeoutMs?, schedule? });
+ *   api.listHooks(); api.listEvents({ hookId, after, limit }); api.apiRequest({ method, path, schema });
+ *
+ * The app's own client runs on the app's session store; `configureApi(deps)` configures it and
+ * the module functions below call it.
+ */
 export { ApiError, serviceErrorCode, type ApiErrorCode } from "./errors.js";
 export {
   API_TIMEOUT_MS,
@@ -7,14 +18,13 @@ export {
   NOT_JSON_MESSAGE,
   UNEXPECTED_SHAPE_MESSAGE,
   unreachableServiceMessage,
-  configureApi,
-  apiFetch,
-  apiRequest,
   codeForStatus,
   messageFrom,
   type ApiDeps,
   type ApiFetchOptions,
   type ApiRequest,
+  type ApiTransport,
+  type SessionSource,
 } from "./client.js";
 export {
   DEFAULT_EVENT_LIMIT,
@@ -22,6 +32,17 @@ export {
   pathSegment,
   eventLimit,
   eventsQuery,
+  type ApiEndpoints,
+  type ListEventsOptions,
+  type GenerateHookBody,
+  type DeployHookInput,
+} from "./endpoints.js";
+export {
+  createApiClient,
+  defaultApiClient,
+  configureApi,
+  apiFetch,
+  apiRequest,
   listHooks,
   deleteHook,
   listEvents,
@@ -30,8 +51,28 @@ export {
   getHookOverview,
   generateHook,
   deployHook,
-  type ListEventsOptions,
-  type GenerateHookBody,
-  type DeployHookInput,
-} from "./endpoints.js";
-export * from "./schemas.js";
+  type ApiClient,
+} from "./instance.js";
+export {
+  ServiceErrorBodySchema,
+  HookSchema,
+  EventSummarySchema,
+  StoredRequestSchema,
+  DeliverySchema,
+  GeneratedHookSchema,
+  DeployReplySchema,
+  HookOverviewSchema,
+  DeployedHookResponseSchema,
+  HookListSchema,
+  EventListSchema,
+  DeliveryListSchema,
+  type ServiceErrorBody,
+  type Hook,
+  type EventSummary,
+  type StoredRequest,
+  type Delivery,
+  type GeneratedHook,
+  type DeployReply,
+  type HookOverview,
+  type DeployedHookDocument,
+} from "./schemas.js";

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ShellWindow, Size } from "../platform/index.js";
-import { logError, logInfo } from "./log.js";
+import { consoleLogger, type Logger } from "../base/index.js";
 
 export const CAPTURE_ENV = "CORVANE_DESKTOP_CAPTURE";
 export const CAPTURE_ROUTES_ENV = "CORVANE_DESKTOP_CAPTURE_ROUTES";
@@ -58,6 +58,7 @@ export interface CaptureDeps {
   showRoute(route: string): void;
   sleep(ms: number): Promise<void>;
   quit(): void;
+  logger?: Logger;
 }
 
 function pageLoaded(window: ShellWindow): Promise<void> {
@@ -80,6 +81,7 @@ export async function runCapture(
   options: CaptureOptions,
   deps: CaptureDeps,
 ): Promise<void> {
+  const logger = deps.logger ?? consoleLogger;
   try {
     mkdirSync(options.dir, { recursive: true });
     await pageLoaded(window);
@@ -89,10 +91,10 @@ export async function runCapture(
       await deps.sleep(SETTLE_MS);
       const file = join(options.dir, `${captureSlug(route)}.png`);
       writeFileSync(file, await window.capturePage());
-      logInfo(`captured ${file}`);
+      logger.info(`captured ${file}`);
     }
   } catch (error) {
-    logError(`capture failed: ${error instanceof Error ? error.message : String(error)}`);
+    logger.error(`capture failed: ${error instanceof Error ? error.message : String(error)}`);
   }
   deps.quit();
 }

@@ -1,5 +1,5 @@
 import { dashboardPathForEvent, dashboardPathForHook } from "../windows/index.js";
-import { logInfo } from "./log.js";
+import { consoleLogger } from "../base/index.js";
 
 export const PROTOCOL = "corvane";
 export const LINK_MAX_LENGTH = 2048;
@@ -39,7 +39,7 @@ export async function handleDeepLink(link: unknown, deps: DeepLinkDeps): Promise
   const target = parseDeepLink(link);
   if (target === null) {
     const shown = typeof link === "string" ? link.slice(0, LOGGED_LINK_LENGTH) : typeof link;
-    (deps.log ?? logInfo)(`deep link ignored: ${shown}`);
+    (deps.log ?? consoleLogger.info)(`deep link ignored: ${shown}`);
     return;
   }
   if (target.kind === "dashboard") await deps.openDashboard(target.path);

@@ -9,8 +9,9 @@ import type {
   Unsubscribe,
 } from "../platform/index.js";
 import { MemorySessions, MemoryWindowPort, memoryDisplays } from "../platform/memory-windows.js";
-import { createMemoryIpc } from "./memory-transport.js";
+import { createMemoryIpc } from "../../test-support/memory-transport.js";
 import { checkoutTag } from "./dev-naming.js";
+import { mockGenerateHook } from "../editor/index.js";
 import { startApp, type LifecycleModules, type StartedApp } from "./start.js";
 
 const APP_PATH = "/Users/dev/corvane-desktop";
@@ -250,6 +251,18 @@ describe("start-up order", () => {
     h.record.length = 0;
     h.app.fire("before-quit");
     expect(h.record).toEqual(["disposeTray", "disposeTunnel"]);
+  });
+
+  it.each([
+    [false, { CORVANE_DESKTOP_MOCK_AGENT: "1" }, true],
+    [false, { CORVANE_DESKTOP_MOCK_AGENT: "true" }, false],
+    [true, { CORVANE_DESKTOP_MOCK_AGENT: "1" }, false],
+  ])("packaged %s with %j answers generation locally: %s", async (packaged, env, local) => {
+    const h = harness(packaged);
+    const apis: unknown[] = [];
+    h.modules.configureEditor = (config) => void apis.push(config?.api);
+    await started(h, env);
+    expect(apis[0]).toEqual(local ? { generateHook: mockGenerateHook } : {});
   });
 
   it("a second instance quits at once and registers nothing", async () => {

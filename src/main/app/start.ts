@@ -5,11 +5,23 @@ import { ipcEvents, UPDATE_FEED_URL } from "../../shared/index.js";
 import { abortableSleep, authHandlers, configureAuth, seedSession } from "../auth/index.js";
 import { listPresets } from "../core/index.js";
 import { configureEditor, editorHandlers, mockAgentEnabled, mockGenerateHook } from "../editor/index.js";
+import {
+  configureRendererTrust,
+  consoleLogger,
+  emitEvent,
+  errorTypeName,
+  isTrustedRendererUrl,
+  realSchedule,
+  registerIpcHandlers,
+  type HandlerTables,
+  type Logger,
+  type Schedule,
+} from "../base/index.js";
 import type { DesktopShell } from "../platform/index.js";
 import { configureSettings, getSettings, settingsHandlers } from "../settings/index.js";
 import { configureTray, disposeTray, initTray, TRAY_ICON_FILE, trayHandlers } from "../tray/index.js";
 import { configureTunnel, disposeTunnel, tunnelHandlers } from "../tunnel/index.js";
-import { createUpdater, createUpdaterHandlers, type Updater } from "../updater/index.js";
+import { createUpdater, createUpdaterHandlers, createUpdaterLog, type Updater } from "../updater/index.js";
 import {
   createDashboard,
   createDashboardHandlers,
@@ -28,16 +40,6 @@ import {
 import { readCaptureOptions, runCapture, type Env } from "./capture.js";
 import { deepLinkFromArgv, handleDeepLink, PROTOCOL } from "./deep-links.js";
 import { DEVELOPMENT_APP_NAME, developmentUserDataDir } from "./dev-naming.js";
-import {
-  configureRendererTrust,
-  emitEvent,
-  errorTypeName,
-  isTrustedRendererUrl,
-  logError,
-  logInfo,
-  registerIpcHandlers,
-} from "./index.js";
-import type { HandlerTables } from "./handlers.js";
 import { installAppMenu } from "./menu.js";
 
 const FOLDER_DIALOG_TITLE = "Open hooks folder";
@@ -52,7 +54,7 @@ export interface LifecycleModules {
   seedSession: typeof seedSession;
   presetCount: () => number;
   apiBaseUrl: () => string;
-  registerIpcHandlers: (handlers: HandlerTables, transport: DesktopShell["transport"]) => void;
+  registerIpcHandlers: typeof registerIpcHandlers;
   initTray: () => void;
   disposeTray: () => void;
   disposeTunnel: () => void;
@@ -99,7 +101,7 @@ export interface StartOptions {
   modules?: LifecycleModules;
   now?: () => number;
   /** One-shot timers that never keep the process alive by themselves. */
-  schedule?: (run: () => void, delayMs: number) => () => void;
+  schedule?: Schedule;
   sleep?: (ms: number) => Promise<void>;
   /** Answers the editor's folder requests instead of the shell's dialog. */
   chooseFolder?: () => Promise<string | null>;
@@ -107,6 +109,8 @@ export interface StartOptions {
   handlers?: Partial<HandlerTables>;
   /** Route of the first main window; the page app's default route when absent. */
   route?: string;
+  /** Where the start-up and the services write their log lines; the console by default. */
+  logger?: Logger;
 }
 
 export interface RunningApp {
@@ -125,12 +129,6 @@ export interface RunningApp {
 
 export type StartedApp = RunningApp | { readonly status: "second-instance" };
 
-function unrefSchedule(run: () => void, delayMs: number): () => void {
-  const timer = setTimeout(run, delayMs);
-  timer.unref?.();
-  return () => clearTimeout(timer);
-}
-
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export async function startApp(shell: DesktopShell, options: StartOptions = {}): Promise<StartedApp> {
@@ -138,7 +136,8 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
   const env = options.env ?? process.env;
   const packaged = app.isPackaged;
   const modules = options.modules ?? defaultModules();
-  const schedule = options.schedule ?? unrefSchedule;
+  const schedule = options.schedule ?? realSchedule;
+  const logger = options.logger ?? consoleLogger;
   const now = options.now ?? Date.now;
   const automation: AutomationOptions | null = readAutomationOptions(env, packaged);
   const userDataDir = () => app.getPath("userData");
@@ -150,6 +149,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
 
   // 1. The service modules and their dependencies.
   modules.configureAuth({
+    logger,
     userDataDir,
     secureStorage: automation ? createAutomationSecureStorage() : shell.secureStorage,
     openExternal,
@@ -158,7 +158,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     now,
     apiBaseUrl: modules.apiBaseUrl,
   });
-  modules.configureTunnel({ windows: shell.transport, now, schedule });
+  modules.configureTunnel({ windows: shell.transport, now, schedule, logger });
   modules.configureEditor({
     userDataDir,
     chooseFolder:
@@ -166,6 +166,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     api: mockAgentEnabled(packaged, env) ? { generateHook: mockGenerateHook } : {},
   });
   modules.configureSettings({
+    logger,
     userDataDir,
     setLoginItem: (openAtLogin) => {
       if (packaged) app.setLoginItem({ openAtLogin });
@@ -204,7 +205,8 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     handleDeepLink(link, {
       openDashboard: (path) => dashboard?.openDashboard(path),
       loadMainRoute: (route) => mainWindows?.loadMainRoute(route),
-    }).catch((error: unknown) => logError(`deep link failed: ${errorTypeName(error)}`));
+      log: (line) => logger.info(line),
+    }).catch((error: unknown) => logger.error(`deep link failed: ${errorTypeName(error)}`));
   };
   const takePendingLink = () => {
     const link = pendingLink;
@@ -236,7 +238,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
 
   // 6. The desktop shell is ready.
   if (packaged) app.setAsDefaultProtocolClient(PROTOCOL);
-  logInfo(`@corvane/core listPresets=${modules.presetCount()}`);
+  logger.info(`@corvane/core listPresets=${modules.presetCount()}`);
   denyAllPermissions(shell.sessions.defaultSession());
 
   const windows = createMainWindows({
@@ -265,7 +267,8 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     facility: shell.autoUpdate,
     now,
     schedule,
-    onStatus: (status) => emitEvent(ipcEvents.updaterStatus, status, shell.transport),
+    onStatus: (status) => emitEvent(ipcEvents.updaterStatus, status, shell.transport, logger),
+    log: createUpdaterLog(logger),
   });
 
   modules.registerIpcHandlers(
@@ -277,9 +280,10 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
       ...options.handlers,
     },
     shell.transport,
+    logger,
   );
 
-  if (automation) installAutomation(automation, modules);
+  if (automation) installAutomation(automation, modules, logger);
 
   modules.configureTray({
     tray: shell.tray,
@@ -312,7 +316,9 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     showTunnel: () => windows.loadMainRoute("/tunnel"),
     openDashboard: () => board.openDashboard("/app"),
     openExternal: (url) => {
-      openExternal(url).catch((error: unknown) => logError(`could not open a link: ${errorTypeName(error)}`));
+      openExternal(url).catch((error: unknown) =>
+        logger.error(`could not open a link: ${errorTypeName(error)}`),
+      );
     },
   });
   updater.initUpdater();
@@ -324,6 +330,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
       showRoute: (route) => windows.loadMainRoute(route),
       sleep: options.sleep ?? realSleep,
       quit: () => app.quit(),
+      logger,
     });
   }
 
@@ -351,7 +358,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
   };
 }
 
-function installAutomation(automation: AutomationOptions, modules: LifecycleModules): void {
+function installAutomation(automation: AutomationOptions, modules: LifecycleModules, logger: Logger): void {
   const { session, folder } = automation;
   if (!session) return;
   modules.seedSession(
@@ -362,5 +369,5 @@ function installAutomation(automation: AutomationOptions, modules: LifecycleModu
     AUTOMATION_WORKSPACE.name,
   );
   if (folder) modules.configureEditor({ chooseFolder: async () => folder });
-  logInfo(`automation: session seeded for ${session.email}`);
+  logger.info(`automation: session seeded for ${session.email}`);
 }

@@ -1,14 +1,15 @@
 import type { WhoAmI } from "../../shared/index.js";
-import { errorTypeName, logError } from "../app/log.js";
+import { errorTypeName, trimTrailingSlashes } from "../base/index.js";
 import {
   AuthError,
   LOGIN_NO_LONGER_VALID_MESSAGE,
   SIGN_IN_FIRST_MESSAGE,
   unreachableMessage,
 } from "./errors.js";
+import { MeAnswerSchema } from "./answers.js";
 import { authRequest, errorText, TransportFailure } from "./http.js";
 import { activeSession, handleUnauthorized, loadSession, saveSession } from "./session-store.js";
-import { nowIso, trimTrailingSlashes } from "./state.js";
+import { nowIso, type AuthContext } from "./state.js";
 
 export interface AccountDetails {
   /** The empty text when the service gave none. */
@@ -18,11 +19,11 @@ export interface AccountDetails {
 }
 
 /** The account behind a token (GET /api/me). */
-export async function fetchMe(apiBaseUrl: string, token: string): Promise<AccountDetails> {
+export async function fetchMe(ctx: AuthContext, apiBaseUrl: string, token: string): Promise<AccountDetails> {
   const base = trimTrailingSlashes(apiBaseUrl);
   let answer;
   try {
-    answer = await authRequest(`${base}/api/me`, {
+    answer = await authRequest(ctx, `${base}/api/me`, {
       method: "GET",
       headers: { authorization: `Bearer ${token}`, accept: "application/json" },
     });
@@ -37,38 +38,34 @@ export async function fetchMe(apiBaseUrl: string, token: string): Promise<Accoun
       errorText(answer.body, `Could not load your account (HTTP ${answer.status}).`),
     );
   }
-  const { email, workspaceId, workspaceName } = answer.body;
-  return {
-    email: typeof email === "string" ? email : "",
-    workspaceId: typeof workspaceId === "string" ? workspaceId : null,
-    workspaceName: typeof workspaceName === "string" ? workspaceName : null,
-  };
+  // Never fails: the body is an object, and each detail reads as empty when it is damaged.
+  return MeAnswerSchema.parse(answer.body);
 }
 
 /** Asks the service who the active session belongs to and refreshes the stored details. */
-export async function whoAmI(): Promise<WhoAmI> {
-  const session = activeSession();
+export async function whoAmI(ctx: AuthContext): Promise<WhoAmI> {
+  const session = activeSession(ctx);
   if (!session) throw new AuthError("NOT_SIGNED_IN", SIGN_IN_FIRST_MESSAGE);
   let me: AccountDetails;
   try {
-    me = await fetchMe(session.apiBaseUrl, session.token);
+    me = await fetchMe(ctx, session.apiBaseUrl, session.token);
   } catch (error) {
-    if (error instanceof AuthError && error.code === "NOT_SIGNED_IN") handleUnauthorized(session.token);
+    if (error instanceof AuthError && error.code === "NOT_SIGNED_IN") handleUnauthorized(ctx, session.token);
     throw error;
   }
   const email = me.email !== "" ? me.email : session.email;
-  const stored = loadSession();
+  const stored = loadSession(ctx);
   if (stored && stored.token === session.token) {
     try {
-      saveSession({
+      saveSession(ctx, {
         ...stored,
         email,
         workspaceId: me.workspaceId,
         workspaceName: me.workspaceName,
-        savedAt: nowIso(),
+        savedAt: nowIso(ctx),
       });
     } catch (error) {
-      logError(`auth: could not save the refreshed account details: ${errorTypeName(error)}`);
+      ctx.logger().error(`auth: could not save the refreshed account details: ${errorTypeName(error)}`);
     }
   }
   return {

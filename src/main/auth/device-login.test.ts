@@ -4,29 +4,23 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SERVICE_WEB_HOST, type AuthPollResult, type AuthStatus } from "../../shared/index.js";
 import {
-  authHandlers,
-  cancelDeviceLogin,
-  configureAuth,
+  AuthError,
   CREDENTIALS_FILE_NAME,
   displayCode,
-  getAuthStatus,
   isTrustedVerificationUrl,
-  logout,
-  onAuthChange,
-  openVerification,
-  pollDeviceLogin,
-  requireSession,
-  startDeviceLogin,
-  whoAmI,
   type AbortableSleep,
+  createAuthHandlers,
+  createSessionStore,
+  type SessionStore,
 } from "./index.js";
+import { createRecordingLogger, type RecordingLogger } from "../../test-support/logger.js";
 import {
   closedPortUrl,
   createTestSecureStorage,
   sendJson,
   startTestServer,
   type TestServer,
-} from "./testing.js";
+} from "../../test-support/http.js";
 
 const TOKEN = "tok_device_secret_9";
 const START_MS = Date.UTC(2026, 2, 1, 12, 0, 0, 0);
@@ -45,10 +39,22 @@ let sleepsIgnoreAbort: boolean;
 let held: (() => void)[];
 let opened: string[];
 let logs: string[];
+let logger: RecordingLogger;
+let store: SessionStore;
+let handlers: ReturnType<typeof createAuthHandlers>;
 let deviceAnswer: { status: number; body: unknown };
 let tokenScript: Scripted[];
 let meAnswer: Scripted;
 const unsubscribes: (() => void)[] = [];
+
+const cancelDeviceLogin: SessionStore["cancelDeviceLogin"] = (...args) => store.cancelDeviceLogin(...args);
+const getAuthStatus: SessionStore["getAuthStatus"] = (...args) => store.getAuthStatus(...args);
+const onAuthChange: SessionStore["onAuthChange"] = (...args) => store.onAuthChange(...args);
+const openVerification: SessionStore["openVerification"] = (...args) => store.openVerification(...args);
+const pollDeviceLogin: SessionStore["pollDeviceLogin"] = (...args) => store.pollDeviceLogin(...args);
+const requireSession: SessionStore["requireSession"] = (...args) => store.requireSession(...args);
+const startDeviceLogin: SessionStore["startDeviceLogin"] = (...args) => store.startDeviceLogin(...args);
+const whoAmI: SessionStore["whoAmI"] = (...args) => store.whoAmI(...args);
 
 const sleep: AbortableSleep = (ms, signal) => {
   sleeps.push(ms);
@@ -115,7 +121,6 @@ beforeEach(() => {
   sleepsIgnoreAbort = false;
   held = [];
   opened = [];
-  logs = [];
   server.requests.length = 0;
   deviceAnswer = { status: 200, body: deviceCode() };
   tokenScript = [];
@@ -123,10 +128,10 @@ beforeEach(() => {
     status: 200,
     body: { email: "me@example.com", workspaceId: "ws_me", workspaceName: "Team Me" },
   };
-  const capture = (...parts: unknown[]) => void logs.push(parts.join(" "));
-  vi.spyOn(console, "log").mockImplementation(capture);
-  vi.spyOn(console, "error").mockImplementation(capture);
-  configureAuth({
+  logger = createRecordingLogger();
+  logs = logger.lines;
+  store = createSessionStore({
+    logger,
     userDataDir: () => dir,
     secureStorage: storage,
     openExternal: (url) => void opened.push(url),
@@ -136,7 +141,7 @@ beforeEach(() => {
     apiBaseUrl: () => `${server.url}/`,
     requestTimeoutMs: 15000,
   });
-  logout();
+  handlers = createAuthHandlers(store, logger);
 });
 
 afterEach(() => {
@@ -197,8 +202,8 @@ describe("starting", () => {
 
   it("reports an unreachable service with the base URL", async () => {
     const closed = await closedPortUrl();
-    configureAuth({ apiBaseUrl: () => `${closed}//` });
-    expect(await authHandlers.startDeviceLogin({})).toEqual({
+    store.configure({ apiBaseUrl: () => `${closed}//` });
+    expect(await handlers.startDeviceLogin({})).toEqual({
       ok: false,
       error: "NETWORK",
       message: `Could not reach the API at ${closed}. Check your connection and try again.`,
@@ -209,7 +214,7 @@ describe("starting", () => {
     ["never answers", 0],
     ["redirects", 302],
   ])("reports the service as unreachable when it %s", async (_label, status) => {
-    configureAuth({ requestTimeoutMs: 50 });
+    store.configure({ requestTimeoutMs: 50 });
     deviceAnswer = { status, body: null };
     await expect(startDeviceLogin()).rejects.toMatchObject({
       code: "NETWORK",
@@ -253,10 +258,16 @@ describe("starting", () => {
   it.each(["fetch", "openExternal", "sleep"] as const)(
     "names a missing %s instead of blaming the network, and leaves no sign-in behind",
     async (name) => {
-      configureAuth({ [name]: undefined });
-      await expect(startDeviceLogin()).rejects.toMatchObject({
-        code: "INTERNAL",
-        message: `auth: configureAuth({ ${name} }) was not called`,
+      store.configure({ [name]: undefined });
+      const error: unknown = await startDeviceLogin().catch((e: unknown) => e);
+      // A plain Error: its developer text reaches a page only as the generic internal message.
+      expect(error).toBeInstanceOf(Error);
+      expect(error).not.toBeInstanceOf(AuthError);
+      expect((error as Error).message).toBe(`auth: configureAuth({ ${name} }) was not called`);
+      expect(await handlers.startDeviceLogin({})).toEqual({
+        ok: false,
+        error: "INTERNAL",
+        message: "Something went wrong. Try again.",
       });
       expect(server.requests).toEqual([]);
       expect(pollDeviceLogin()).toEqual({ state: "idle", message: null });
@@ -265,7 +276,7 @@ describe("starting", () => {
 
   it("fails as an internal error when the user code shows as nothing", async () => {
     deviceAnswer = { status: 200, body: deviceCode({ user_code: "--" }) };
-    expect(await authHandlers.startDeviceLogin({})).toMatchObject({ ok: false, error: "INTERNAL" });
+    expect(await handlers.startDeviceLogin({})).toMatchObject({ ok: false, error: "INTERNAL" });
     expect(pollDeviceLogin().state).toBe("idle");
   });
 
@@ -323,15 +334,15 @@ describe("a full sign-in", () => {
     };
     expect(getAuthStatus()).toEqual(signedIn);
     expect(heard).toEqual([signedIn]);
-    configureAuth({});
+    store.configure({});
     expect(requireSession()).toEqual({ token: TOKEN, apiBaseUrl: server.url });
     expect(readdirSync(dir)).toEqual([CREDENTIALS_FILE_NAME]);
 
-    expect(await authHandlers.whoami({})).toEqual({
+    expect(await handlers.whoami({})).toEqual({
       ok: true,
       data: { user: signedIn.user, workspace: signedIn.workspace },
     });
-    await authHandlers.logout({});
+    await handlers.logout({});
     expect(getAuthStatus().signedIn).toBe(false);
   });
 
@@ -427,7 +438,7 @@ describe("the poll loop", () => {
     expect(await settled()).toEqual(outcome);
     expect(readdirSync(dir)).toEqual([]);
     // The outcome stays readable, also through a cancel without a sign-in in progress.
-    expect(await authHandlers.cancel({})).toEqual({ ok: true, data: outcome });
+    expect(await handlers.cancel({})).toEqual({ ok: true, data: outcome });
   });
 
   it("keeps at most 500 characters of a service's error text", async () => {
@@ -458,7 +469,7 @@ describe("the poll loop", () => {
     holdSleeps = true;
     await startDeviceLogin();
     await vi.waitFor(() => expect(held).toHaveLength(1));
-    expect(await authHandlers.cancel({})).toEqual({ ok: true, data: { state: "idle", message: null } });
+    expect(await handlers.cancel({})).toEqual({ ok: true, data: { state: "idle", message: null } });
     await new Promise((resolve) => setImmediate(resolve));
     expect(pollDeviceLogin()).toEqual({ state: "idle", message: null });
     expect(tokenRequests()).toBe(0);
@@ -492,11 +503,11 @@ describe("the poll loop", () => {
   it("reopens the verification page on request and ignores a failing browser", async () => {
     holdSleeps = true;
     await startDeviceLogin();
-    expect(await authHandlers.openVerification({})).toEqual({ ok: true, data: {} });
-    configureAuth({
+    expect(await handlers.openVerification({})).toEqual({ ok: true, data: {} });
+    store.configure({
       openExternal: () => Promise.reject(new Error("no browser")),
     });
-    expect(await authHandlers.openVerification({})).toEqual({ ok: true, data: {} });
+    expect(await handlers.openVerification({})).toEqual({ ok: true, data: {} });
     expect(opened).toHaveLength(2);
   });
 });
@@ -515,7 +526,7 @@ describe("whoAmI", () => {
       user: { id: "me@example.com", email: "me@example.com", name: null },
       workspace: { id: "ws_new", name: "ws_new" },
     });
-    configureAuth({});
+    store.configure({});
     expect(getAuthStatus().workspace).toEqual({ id: "ws_new", name: "ws_new" });
   });
 
@@ -524,7 +535,7 @@ describe("whoAmI", () => {
     const heard: boolean[] = [];
     unsubscribes.push(onAuthChange((status) => heard.push(status.signedIn)));
     meAnswer = { status: 401, body: { message: "expired token" } };
-    expect(await authHandlers.whoami({})).toEqual({
+    expect(await handlers.whoami({})).toEqual({
       ok: false,
       error: "NOT_SIGNED_IN",
       message: "Your login is no longer valid. Sign in again.",

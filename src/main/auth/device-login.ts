@@ -1,3 +1,4 @@
+import type { z } from "zod";
 import {
   DeviceLoginStartSchema,
   SERVICE_WEB_HOST,
@@ -5,9 +6,9 @@ import {
   type AuthPollState,
   type DeviceLoginStart,
 } from "../../shared/index.js";
-import { INTERNAL_MESSAGE } from "../app/errors.js";
-import { errorTypeName, logError, logInfo } from "../app/log.js";
+import { errorTypeName, INTERNAL_MESSAGE, parseUrl, trimTrailingSlashes } from "../base/index.js";
 import { fetchMe } from "./account.js";
+import { DeviceCodeAnswerSchema, TokenAnswerSchema } from "./answers.js";
 import {
   DEVICE_CLIENT_ID,
   DEVICE_CODE_GRANT_TYPE,
@@ -26,6 +27,7 @@ import {
   NO_LOGIN_IN_PROGRESS_MESSAGE,
   NOT_HTTP_VERIFICATION_MESSAGE,
   REFUSE_NON_HTTP_MESSAGE,
+  REMOVE_FAILED_MESSAGE,
   SAVE_FAILED_MESSAGE,
   TOO_MANY_ATTEMPTS_HINT,
   unreachableMessage,
@@ -38,7 +40,7 @@ import {
   loadSession,
   saveSession,
 } from "./session-store.js";
-import { auth, dep, nowIso, trimTrailingSlashes, type PendingLogin, type Session } from "./state.js";
+import { nowIso, type AuthContext, type PendingLogin, type Session } from "./state.js";
 
 const MAX_POLL_MESSAGE_LENGTH = 500;
 
@@ -46,14 +48,6 @@ const MAX_POLL_MESSAGE_LENGTH = 500;
 export function displayCode(userCode: string): string {
   const kept = userCode.replace(/[^A-Za-z0-9]/gu, "").toUpperCase();
   return kept.length > 4 ? `${kept.slice(0, 4)}-${kept.slice(4)}` : kept;
-}
-
-function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
 }
 
 function isHttpUrl(url: URL | null): boolean {
@@ -74,28 +68,28 @@ export function isTrustedVerificationUrl(pageUrl: string, apiBaseUrl: string): b
   return page.protocol === "https:" && (page.hostname === webHost || page.hostname === `www.${webHost}`);
 }
 
-/** A copy of the current sign-in result (`auth.poll`). */
-export function pollDeviceLogin(): AuthPollResult {
-  return { ...auth.poll };
+/** A copy of the current sign-in result (`ctx.poll`). */
+export function pollDeviceLogin(ctx: AuthContext): AuthPollResult {
+  return { ...ctx.poll };
 }
 
 /** Ends the sign-in in progress, if any, and gives the current result. */
-export function cancelDeviceLogin(): AuthPollResult {
-  const pending = auth.pending;
+export function cancelDeviceLogin(ctx: AuthContext): AuthPollResult {
+  const pending = ctx.pending;
   if (pending) {
-    auth.pending = null;
+    ctx.pending = null;
     pending.controller.abort();
-    auth.poll = { state: "idle", message: null };
+    ctx.poll = { state: "idle", message: null };
   }
-  return pollDeviceLogin();
+  return pollDeviceLogin(ctx);
 }
 
-function openInBrowser(url: string): void {
+function openInBrowser(ctx: AuthContext, url: string): void {
   if (!isHttpUrl(parseUrl(url))) throw new AuthError("INTERNAL", REFUSE_NON_HTTP_MESSAGE);
-  const open = dep("openExternal");
-  // The user can ask again with auth.openVerification, so a browser failure is only logged.
+  const open = ctx.deps.get("openExternal");
+  // The user can ask again with ctx.openVerification, so a browser failure is only logged.
   const logFailure = (error: unknown) =>
-    logError(`auth: could not open the browser: ${errorTypeName(error)}`);
+    ctx.logger().error(`auth: could not open the browser: ${errorTypeName(error)}`);
   try {
     const result = open(url);
     if (result instanceof Promise) result.catch(logFailure);
@@ -105,58 +99,26 @@ function openInBrowser(url: string): void {
 }
 
 /** Opens the verification page of the sign-in in progress again. */
-export async function openVerification(): Promise<void> {
-  const pending = auth.pending;
+export async function openVerification(ctx: AuthContext): Promise<void> {
+  const pending = ctx.pending;
   if (!pending) throw new AuthError("NOT_FOUND", NO_LOGIN_IN_PROGRESS_MESSAGE);
-  openInBrowser(pending.verificationUrl);
-}
-
-interface DeviceCodeAnswer {
-  deviceCode: string;
-  userCode: string;
-  verificationUri: string;
-  verificationUriComplete: string | null;
-  expiresIn: number;
-  interval: number;
-}
-
-function readDeviceCode(body: Record<string, unknown>): DeviceCodeAnswer | null {
-  const { device_code, user_code, verification_uri, verification_uri_complete, expires_in, interval } = body;
-  if (
-    typeof device_code !== "string" ||
-    typeof user_code !== "string" ||
-    typeof verification_uri !== "string"
-  ) {
-    return null;
-  }
-  if (typeof expires_in !== "number" || !Number.isFinite(expires_in)) return null;
-  if (typeof interval !== "number" || !Number.isFinite(interval)) return null;
-  const complete = verification_uri_complete ?? null;
-  if (complete !== null && typeof complete !== "string") return null;
-  return {
-    deviceCode: device_code,
-    userCode: user_code,
-    verificationUri: verification_uri,
-    verificationUriComplete: complete,
-    expiresIn: expires_in,
-    interval,
-  };
+  openInBrowser(ctx, pending.verificationUrl);
 }
 
 /** Starts a device sign-in: asks for a code, opens the page in the browser, and starts polling. */
-export async function startDeviceLogin(): Promise<DeviceLoginStart> {
-  if (!encryptionAvailable()) throw new AuthError("INTERNAL", KEYCHAIN_UNAVAILABLE_MESSAGE);
-  cancelDeviceLogin();
+export async function startDeviceLogin(ctx: AuthContext): Promise<DeviceLoginStart> {
+  if (!encryptionAvailable(ctx)) throw new AuthError("INTERNAL", KEYCHAIN_UNAVAILABLE_MESSAGE);
+  cancelDeviceLogin(ctx);
 
-  const base = trimTrailingSlashes(dep("apiBaseUrl")());
-  const now = dep("now");
+  const base = trimTrailingSlashes(ctx.deps.get("apiBaseUrl")());
+  const now = ctx.deps.get("now");
   // Checked before anything is asked or registered, so a missing one fails the start cleanly
   // instead of leaving a sign-in polling behind a failed answer.
-  dep("openExternal");
-  dep("sleep");
+  ctx.deps.get("openExternal");
+  ctx.deps.get("sleep");
   let answer: AuthAnswer;
   try {
-    answer = await authRequest(`${base}/api/auth/device/code`, {
+    answer = await authRequest(ctx, `${base}/api/auth/device/code`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       json: { client_id: DEVICE_CLIENT_ID, platform: DEVICE_PLATFORM_LABEL },
@@ -165,7 +127,8 @@ export async function startDeviceLogin(): Promise<DeviceLoginStart> {
     if (error instanceof TransportFailure) throw new AuthError("NETWORK", unreachableMessage(base));
     throw error;
   }
-  const code = answer.ok ? readDeviceCode(answer.body) : null;
+  const read = answer.ok ? DeviceCodeAnswerSchema.safeParse(answer.body) : null;
+  const code = read?.success ? read.data : null;
   if (!code) {
     const text = errorText(answer.body, `Could not start login (HTTP ${answer.status}).`);
     throw new AuthError("API_ERROR", answer.status === 429 ? `${text}${TOO_MANY_ATTEMPTS_HINT}` : text);
@@ -198,12 +161,12 @@ export async function startDeviceLogin(): Promise<DeviceLoginStart> {
     done: Promise.resolve("pending"),
   };
   // A start that overlapped this one may have registered meanwhile; this newer one replaces it.
-  auth.pending?.controller.abort();
-  auth.pending = pending;
-  auth.poll = { state: "pending", message: null };
-  pending.done = runPollLoop(pending);
+  ctx.pending?.controller.abort();
+  ctx.pending = pending;
+  ctx.poll = { state: "pending", message: null };
+  pending.done = runPollLoop(ctx, pending);
 
-  openInBrowser(verificationUrl);
+  openInBrowser(ctx, verificationUrl);
   return start;
 }
 
@@ -211,50 +174,56 @@ export async function startDeviceLogin(): Promise<DeviceLoginStart> {
  * Ends a poll loop. Only the current sign-in may change the shared result: a loop that was
  * cancelled or replaced by a newer start ends without touching what the newer one set.
  */
-function settle(pending: PendingLogin, state: AuthPollState, message: string | null = null): AuthPollState {
-  if (auth.pending === pending) {
-    auth.pending = null;
+function settle(
+  ctx: AuthContext,
+  pending: PendingLogin,
+  state: AuthPollState,
+  message: string | null = null,
+): AuthPollState {
+  if (ctx.pending === pending) {
+    ctx.pending = null;
     // The result record holds at most 500 characters of message; a service's text may be longer.
-    auth.poll = { state, message: message === null ? null : message.slice(0, MAX_POLL_MESSAGE_LENGTH) };
-    if (state !== "signed-in") logInfo(`auth: sign-in ended: ${state}`);
+    ctx.poll = { state, message: message === null ? null : message.slice(0, MAX_POLL_MESSAGE_LENGTH) };
+    if (state !== "signed-in") ctx.logger().info(`auth: sign-in ended: ${state}`);
   }
   return state;
 }
 
-function isCurrent(pending: PendingLogin): boolean {
-  return auth.pending === pending && !pending.controller.signal.aborted;
+function isCurrent(ctx: AuthContext, pending: PendingLogin): boolean {
+  return ctx.pending === pending && !pending.controller.signal.aborted;
 }
 
 /** Polls the token endpoint until the sign-in is approved, denied, expired, failed or cancelled. */
-export async function runPollLoop(pending: PendingLogin): Promise<AuthPollState> {
+export async function runPollLoop(ctx: AuthContext, pending: PendingLogin): Promise<AuthPollState> {
   try {
-    return await pollUntilDone(pending);
+    return await pollUntilDone(ctx, pending);
   } catch (error) {
     // A fault in a dependency must not leave the sign-in pending for ever.
-    logError(`auth: sign-in poll failed: ${errorTypeName(error)}`);
-    return settle(pending, "error", error instanceof AuthError ? error.message : INTERNAL_MESSAGE);
+    ctx.logger().error(`auth: sign-in poll failed: ${errorTypeName(error)}`);
+    return settle(ctx, pending, "error", error instanceof AuthError ? error.message : INTERNAL_MESSAGE);
   }
 }
 
-async function pollUntilDone(pending: PendingLogin): Promise<AuthPollState> {
-  const now = dep("now");
-  const sleep = dep("sleep");
+async function pollUntilDone(ctx: AuthContext, pending: PendingLogin): Promise<AuthPollState> {
+  const now = ctx.deps.get("now");
+  const sleep = ctx.deps.get("sleep");
   const signal = pending.controller.signal;
   let failures = 0;
   for (;;) {
-    if (signal.aborted) return settle(pending, "idle");
-    if (now() >= pending.deadlineMs) return settle(pending, "expired", EXPIRED_MESSAGE);
+    if (signal.aborted) return settle(ctx, pending, "idle");
+    if (now() >= pending.deadlineMs) return settle(ctx, pending, "expired", EXPIRED_MESSAGE);
     try {
       await sleep(pending.intervalMs, signal);
     } catch (error) {
       if (!signal.aborted) throw error;
     }
-    if (signal.aborted) return settle(pending, "idle");
-    if (now() >= pending.deadlineMs) return settle(pending, "expired", EXPIRED_MESSAGE);
+    if (signal.aborted) return settle(ctx, pending, "idle");
+    if (now() >= pending.deadlineMs) return settle(ctx, pending, "expired", EXPIRED_MESSAGE);
 
     let answer: AuthAnswer;
     try {
       answer = await authRequest(
+        ctx,
         `${pending.apiBaseUrl}/api/cli/device/token`,
         {
           method: "POST",
@@ -269,17 +238,18 @@ async function pollUntilDone(pending: PendingLogin): Promise<AuthPollState> {
       );
     } catch (error) {
       if (!(error instanceof TransportFailure)) throw error;
-      if (signal.aborted) return settle(pending, "idle");
+      if (signal.aborted) return settle(ctx, pending, "idle");
       failures += 1;
       if (failures >= MAX_TRANSPORT_FAILURES)
-        return settle(pending, "error", unreachableMessage(pending.apiBaseUrl));
+        return settle(ctx, pending, "error", unreachableMessage(pending.apiBaseUrl));
       continue;
     }
     failures = 0;
     // An answer that lands just after a cancel must not store a session for a superseded sign-in.
-    if (!isCurrent(pending)) return settle(pending, "idle");
+    if (!isCurrent(ctx, pending)) return settle(ctx, pending, "idle");
 
-    if (answer.ok && typeof answer.body.token === "string") return completeLogin(pending, answer.body);
+    const granted = answer.ok ? TokenAnswerSchema.safeParse(answer.body) : null;
+    if (granted?.success) return completeLogin(ctx, pending, granted.data);
     if (answer.status === 429) {
       pending.intervalMs += SLOW_DOWN_STEP_MS;
       continue;
@@ -291,66 +261,79 @@ async function pollUntilDone(pending: PendingLogin): Promise<AuthPollState> {
         pending.intervalMs += SLOW_DOWN_STEP_MS;
         continue;
       case "access_denied":
-        return settle(pending, "denied", DENIED_MESSAGE);
+        return settle(ctx, pending, "denied", DENIED_MESSAGE);
       case "expired_token":
-        return settle(pending, "expired", EXPIRED_MESSAGE);
+        return settle(ctx, pending, "expired", EXPIRED_MESSAGE);
       case "invalid_grant":
-        return settle(pending, "error", INVALID_GRANT_MESSAGE);
+        return settle(ctx, pending, "error", INVALID_GRANT_MESSAGE);
       default:
-        return settle(pending, "error", errorText(answer.body, `Login failed (HTTP ${answer.status}).`));
+        return settle(ctx, pending, "error", errorText(answer.body, `Login failed (HTTP ${answer.status}).`));
     }
   }
 }
 
 /** Stores the approved sign-in, fills in the account details when the service gives them, and reports it. */
 export async function completeLogin(
+  ctx: AuthContext,
   pending: PendingLogin,
-  tokenAnswer: Record<string, unknown>,
+  tokenAnswer: z.output<typeof TokenAnswerSchema>,
 ): Promise<AuthPollState> {
-  const token = tokenAnswer.token as string;
+  const { token } = tokenAnswer;
   const first: Session = {
     token,
     apiBaseUrl: pending.apiBaseUrl,
-    email: typeof tokenAnswer.email === "string" ? tokenAnswer.email : "",
-    workspaceId: typeof tokenAnswer.workspaceId === "string" ? tokenAnswer.workspaceId : null,
+    email: tokenAnswer.email,
+    workspaceId: tokenAnswer.workspaceId,
     workspaceName: null,
-    savedAt: nowIso(),
+    savedAt: nowIso(ctx),
   };
   try {
-    saveSession(first);
+    saveSession(ctx, first);
   } catch (error) {
-    logError(`auth: could not save the login: ${errorTypeName(error)}`);
-    return settle(pending, "error", error instanceof AuthError ? error.message : SAVE_FAILED_MESSAGE);
+    ctx.logger().error(`auth: could not save the login: ${errorTypeName(error)}`);
+    return settle(ctx, pending, "error", error instanceof AuthError ? error.message : SAVE_FAILED_MESSAGE);
   }
 
   try {
-    const me = await fetchMe(pending.apiBaseUrl, token);
+    const me = await fetchMe(ctx, pending.apiBaseUrl, token);
     // Only refresh what is still this sign-in's session: a sign-out meanwhile must not be undone.
-    const stored = loadSession();
+    const stored = loadSession(ctx);
     if (stored && stored.token === token) {
-      saveSession({
+      saveSession(ctx, {
         ...first,
         email: me.email !== "" ? me.email : first.email,
         workspaceId: me.workspaceId,
         workspaceName: me.workspaceName,
-        savedAt: nowIso(),
+        savedAt: nowIso(ctx),
       });
     }
   } catch {
     // The sign-in stands with the details of the token answer.
   }
 
-  const state = settle(pending, "signed-in");
-  logInfo("auth: signed in");
-  emitAuthChange();
+  const state = settle(ctx, pending, "signed-in");
+  ctx.logger().info("auth: signed in");
+  emitAuthChange(ctx);
   return state;
 }
 
-/** Forgets the session locally (the service is not told) and reports the sign-out. */
-export function logout(): void {
-  cancelDeviceLogin();
-  deleteSession();
-  auth.poll = { state: "idle", message: null };
-  logInfo("auth: signed out");
-  emitAuthChange();
+/**
+ * Forgets the session locally (the service is not told) and reports the sign-out. The sign-out
+ * always completes in memory and reaches the listeners; a credentials file that cannot be removed
+ * is logged and then reported to the caller.
+ */
+export function logout(ctx: AuthContext): void {
+  cancelDeviceLogin(ctx);
+  let removed = true;
+  try {
+    deleteSession(ctx);
+  } catch (error) {
+    removed = false;
+    ctx.cache = null;
+    ctx.logger().error(`auth: could not remove the stored login: ${errorTypeName(error)}`);
+  }
+  ctx.poll = { state: "idle", message: null };
+  ctx.logger().info("auth: signed out");
+  emitAuthChange(ctx);
+  if (!removed) throw new AuthError("INTERNAL", REMOVE_FAILED_MESSAGE);
 }

@@ -1,4 +1,5 @@
 import type { IpcErrorCode } from "../../shared/index.js";
+import { ModuleError } from "../base/index.js";
 
 export type AuthErrorCode = Extract<
   IpcErrorCode,
@@ -6,13 +7,9 @@ export type AuthErrorCode = Extract<
 >;
 
 /** A failure of the session store or the sign-in, with a message written for the screen. */
-export class AuthError extends Error {
-  readonly code: AuthErrorCode;
-
+export class AuthError extends ModuleError<AuthErrorCode> {
   constructor(code: AuthErrorCode, message: string) {
-    super(message);
-    this.name = "AuthError";
-    this.code = code;
+    super("AuthError", code, message);
   }
 }
 
@@ -30,6 +27,8 @@ export const EXPIRED_MESSAGE = "The login code expired before it was approved. S
 export const DENIED_MESSAGE = "Login was denied in the browser. Nothing was stored.";
 export const INVALID_GRANT_MESSAGE = "This login code is no longer valid. Start again.";
 export const SAVE_FAILED_MESSAGE = "The login could not be saved.";
+export const REMOVE_FAILED_MESSAGE =
+  "You are signed out until Corvane restarts, but the saved login could not be removed. Sign out again.";
 
 export function unreachableMessage(base: string): string {
   return `Could not reach the API at ${base}. Check your connection and try again.`;

@@ -1,28 +1,28 @@
-import { wrap, type HandlerTable } from "../app/handlers.js";
-import { whoAmI } from "./account.js";
-import {
-  cancelDeviceLogin,
-  logout,
-  openVerification,
-  pollDeviceLogin,
-  startDeviceLogin,
-} from "./device-login.js";
-import { getAuthStatus } from "./session-store.js";
+import { consoleLogger, wrap, type HandlerTable, type Logger } from "../base/index.js";
+import { defaultSessionStore, type SessionStore } from "./instance.js";
 
-export const authHandlers: HandlerTable<"auth"> = {
-  status: () => wrap(() => getAuthStatus()),
-  startDeviceLogin: () => wrap(() => startDeviceLogin()),
-  poll: () => wrap(() => pollDeviceLogin()),
-  logout: () =>
-    wrap(() => {
-      logout();
-      return {};
-    }),
-  whoami: () => wrap(() => whoAmI()),
-  cancel: () => wrap(() => cancelDeviceLogin()),
-  openVerification: () =>
-    wrap(async () => {
-      await openVerification();
-      return {};
-    }),
-};
+/** The `auth.*` operations over one session store. */
+export function createAuthHandlers(
+  store: SessionStore,
+  logger: Logger = consoleLogger,
+): HandlerTable<"auth"> {
+  return {
+    status: () => wrap(() => store.getAuthStatus(), logger),
+    startDeviceLogin: () => wrap(() => store.startDeviceLogin(), logger),
+    poll: () => wrap(() => store.pollDeviceLogin(), logger),
+    logout: () =>
+      wrap(() => {
+        store.logout();
+        return {};
+      }, logger),
+    whoami: () => wrap(() => store.whoAmI(), logger),
+    cancel: () => wrap(() => store.cancelDeviceLogin(), logger),
+    openVerification: () =>
+      wrap(async () => {
+        await store.openVerification();
+        return {};
+      }, logger),
+  };
+}
+
+export const authHandlers: HandlerTable<"auth"> = createAuthHandlers(defaultSessionStore);

@@ -1,5 +1,5 @@
-import { REQUEST_TIMEOUT_MS } from "./constants.js";
-import { auth, dep } from "./state.js";
+import { boundedFetch, errorMessageFrom, isPlainObject, NoAnswerError } from "../base/index.js";
+import type { AuthContext } from "./state.js";
 
 /** No HTTP answer arrived: refused connection, time-out, cancellation, or a redirect. */
 export class TransportFailure extends Error {
@@ -16,53 +16,47 @@ export interface AuthAnswer {
   body: Record<string, unknown>;
 }
 
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-
 /**
  * One sign-in or account request: bounded by the request time-out and the caller's cancellation
  * (the body read included), redirects refused.
  */
 export async function authRequest(
+  ctx: AuthContext,
   url: string,
   init: { method: string; headers: Record<string, string>; json?: unknown },
   signal?: AbortSignal,
 ): Promise<AuthAnswer> {
-  const fetchImpl = dep("fetch");
-  const controller = new AbortController();
-  const onAbort = () => controller.abort();
-  if (signal?.aborted) controller.abort();
-  else signal?.addEventListener("abort", onAbort, { once: true });
-  const timer = setTimeout(() => controller.abort(), auth.deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
-  timer.unref?.();
+  const bound = {
+    fetch: ctx.deps.get("fetch"),
+    schedule: ctx.deps.get("schedule"),
+    timeoutMs: ctx.deps.get("requestTimeoutMs"),
+  };
+  let answer;
   try {
-    const response = await fetchImpl(url, {
+    answer = await boundedFetch(bound, url, {
       method: init.method,
       headers: init.headers,
       body: init.json === undefined ? undefined : JSON.stringify(init.json),
-      redirect: "manual",
-      signal: controller.signal,
+      signal,
     });
-    if (REDIRECT_STATUSES.has(response.status)) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new TransportFailure();
-    }
-    const text = await response.text();
-    return { status: response.status, ok: response.ok, body: parseObject(text) };
   } catch (error) {
-    if (error instanceof TransportFailure) throw error;
+    if (error instanceof NoAnswerError) throw new TransportFailure();
+    throw error;
+  }
+  try {
+    const text = await answer.response.text();
+    return { status: answer.response.status, ok: answer.response.ok, body: parseObject(text) };
+  } catch {
     throw new TransportFailure();
   } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener("abort", onAbort);
+    answer.dispose();
   }
 }
 
 function parseObject(text: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
+    return isPlainObject(value) ? value : {};
   } catch {
     return {};
   }
@@ -70,10 +64,5 @@ function parseObject(text: string): Record<string, unknown> {
 
 /** The error text of a sign-in answer: `error_description`, `message`, `error`, else the fallback. */
 export function errorText(body: Record<string, unknown>, fallback: string): string {
-  for (const field of ["error_description", "message", "error"]) {
-    const value = body[field];
-    if (value === undefined || value === null) continue;
-    return typeof value === "string" && value.trim() !== "" ? value : fallback;
-  }
-  return fallback;
+  return errorMessageFrom(body, ["error_description", "message", "error"], fallback);
 }

@@ -1,29 +1,25 @@
+/**
+ * Session store and device sign-in: the only holder of the token.
+ *
+ *   const store = createSessionStore({ userDataDir, secureStorage, openExternal, fetch, sleep, now,
+ *                                      apiBaseUrl, requestTimeoutMs?, logger? });
+ *   store.getAuthStatus(); store.requireSession(); store.onAuthChange(listener); store.logout(); …
+ *   createAuthHandlers(store, logger?)  // the auth.* handlers
+ *
+ * The app's own store is configured with `configureAuth(deps)` and reached through the module
+ * functions below; `createApiClient` takes `store.requireSession` and `store.handleUnauthorized`.
+ */
 export {
   AuthError,
   type AuthErrorCode,
-  KEYCHAIN_UNAVAILABLE_MESSAGE,
-  SIGN_IN_FIRST_MESSAGE,
   LOGIN_NO_LONGER_VALID_MESSAGE,
-  TOO_MANY_ATTEMPTS_HINT,
-  NOT_HTTP_VERIFICATION_MESSAGE,
-  FOREIGN_VERIFICATION_MESSAGE,
-  NO_LOGIN_IN_PROGRESS_MESSAGE,
-  REFUSE_NON_HTTP_MESSAGE,
-  EXPIRED_MESSAGE,
-  DENIED_MESSAGE,
-  INVALID_GRANT_MESSAGE,
-  SAVE_FAILED_MESSAGE,
-  unreachableMessage,
+  SIGN_IN_FIRST_MESSAGE,
 } from "./errors.js";
-export * from "./constants.js";
+export { CREDENTIALS_FILE_NAME } from "./constants.js";
+export type { AuthDeps, AbortableSleep, AuthListener, Session } from "./state.js";
 export {
-  trimTrailingSlashes,
-  type AuthDeps,
-  type AbortableSleep,
-  type AuthListener,
-  type Session,
-} from "./state.js";
-export {
+  createSessionStore,
+  defaultSessionStore,
   configureAuth,
   getAuthStatus,
   requireSession,
@@ -31,18 +27,14 @@ export {
   emitAuthChange,
   handleUnauthorized,
   seedSession,
-} from "./session-store.js";
-export {
-  displayCode,
-  isTrustedVerificationUrl,
   startDeviceLogin,
   pollDeviceLogin,
   cancelDeviceLogin,
   openVerification,
-  completeLogin,
-  runPollLoop,
   logout,
-} from "./device-login.js";
-export { fetchMe, whoAmI, type AccountDetails } from "./account.js";
-export { authHandlers } from "./handlers.js";
+  whoAmI,
+  type SessionStore,
+} from "./instance.js";
+export { displayCode, isTrustedVerificationUrl } from "./device-login.js";
+export { authHandlers, createAuthHandlers } from "./handlers.js";
 export { abortableSleep } from "./sleep.js";

@@ -1,22 +1,11 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthStatus } from "../../shared/index.js";
-import {
-  authHandlers,
-  configureAuth,
-  CREDENTIALS_FILE_NAME,
-  emitAuthChange,
-  getAuthStatus,
-  handleUnauthorized,
-  logout,
-  onAuthChange,
-  pollDeviceLogin,
-  requireSession,
-  seedSession,
-} from "./index.js";
-import { createTestSecureStorage } from "./testing.js";
+import { CREDENTIALS_FILE_NAME, createAuthHandlers, createSessionStore, type SessionStore } from "./index.js";
+import { createRecordingLogger, type RecordingLogger } from "../../test-support/logger.js";
+import { createTestSecureStorage } from "../../test-support/http.js";
 
 const BASE = "http://localhost:8787";
 const TOKEN = "tok_session_secret_1";
@@ -26,24 +15,34 @@ let file: string;
 let storage: ReturnType<typeof createTestSecureStorage>;
 let base: string;
 let logs: string[];
+let logger: RecordingLogger;
+let store: SessionStore;
+let handlers: ReturnType<typeof createAuthHandlers>;
 const unsubscribes: (() => void)[] = [];
+
+const emitAuthChange: SessionStore["emitAuthChange"] = (...args) => store.emitAuthChange(...args);
+const getAuthStatus: SessionStore["getAuthStatus"] = (...args) => store.getAuthStatus(...args);
+const handleUnauthorized: SessionStore["handleUnauthorized"] = (...args) => store.handleUnauthorized(...args);
+const onAuthChange: SessionStore["onAuthChange"] = (...args) => store.onAuthChange(...args);
+const pollDeviceLogin: SessionStore["pollDeviceLogin"] = (...args) => store.pollDeviceLogin(...args);
+const requireSession: SessionStore["requireSession"] = (...args) => store.requireSession(...args);
+const seedSession: SessionStore["seedSession"] = (...args) => store.seedSession(...args);
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "corvane-auth-"));
   file = join(dir, CREDENTIALS_FILE_NAME);
   storage = createTestSecureStorage();
   base = BASE;
-  logs = [];
-  const capture = (...parts: unknown[]) => void logs.push(parts.join(" "));
-  vi.spyOn(console, "log").mockImplementation(capture);
-  vi.spyOn(console, "error").mockImplementation(capture);
-  configureAuth({
+  logger = createRecordingLogger();
+  logs = logger.lines;
+  store = createSessionStore({
+    logger,
     userDataDir: () => dir,
     secureStorage: storage,
     now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 678),
     apiBaseUrl: () => base,
   });
-  logout();
+  handlers = createAuthHandlers(store, logger);
 });
 
 afterEach(() => {
@@ -89,14 +88,14 @@ describe("credentials.bin", () => {
   ])("reads %s as signed out and leaves the file on disk", (_label, write) => {
     write();
     const before = readFileSync(file);
-    configureAuth({});
+    store.configure({});
     expect(getAuthStatus()).toEqual({ signedIn: false, apiBaseUrl: BASE, user: null, workspace: null });
     expect(readFileSync(file).equals(before)).toBe(true);
   });
 
   it("fills the fields an older file lacks", () => {
     writeEncrypted({ token: TOKEN, apiBaseUrl: BASE });
-    configureAuth({});
+    store.configure({});
     expect(getAuthStatus()).toEqual({
       signedIn: true,
       apiBaseUrl: BASE,
@@ -108,7 +107,7 @@ describe("credentials.bin", () => {
   it("reads nothing and saves nothing while the secure storage is unavailable", () => {
     seedSession(TOKEN, BASE, "dev@example.com", null, null);
     storage.available = false;
-    configureAuth({});
+    store.configure({});
     expect(getAuthStatus().signedIn).toBe(false);
     expect(() => seedSession("tok_other", BASE, "", null, null)).toThrow(
       "macOS secure storage (Keychain) is unavailable, so Corvane cannot keep your login. Nothing was changed.",
@@ -147,7 +146,7 @@ describe("active session", () => {
     expect(() => requireSession()).toThrow(
       expect.objectContaining({ name: "AuthError", code: "NOT_SIGNED_IN" }),
     );
-    expect(await authHandlers.whoami({})).toEqual({
+    expect(await handlers.whoami({})).toEqual({
       ok: false,
       error: "NOT_SIGNED_IN",
       message: "Sign in to Corvane first.",
@@ -155,7 +154,7 @@ describe("active session", () => {
   });
 
   it("names a dependency that was never configured", () => {
-    configureAuth({ apiBaseUrl: undefined });
+    store.configure({ apiBaseUrl: undefined });
     expect(() => getAuthStatus()).toThrow("auth: configureAuth({ apiBaseUrl }) was not called");
   });
 });
@@ -189,18 +188,37 @@ describe("refused tokens and listeners", () => {
     removeFirst();
     emitAuthChange();
     expect(order).toEqual(["first", "third:true", "third:true"]);
+    expect(logger.errors).toEqual(["auth: a listener failed: Error", "auth: a listener failed: Error"]);
   });
 
   it("signs out locally: file removed, listeners told, a missing file is no error", async () => {
     seedSession(TOKEN, BASE, "", null, null);
     const heard = listen();
-    expect(await authHandlers.logout({})).toEqual({ ok: true, data: {} });
+    expect(await handlers.logout({})).toEqual({ ok: true, data: {} });
     expect(readdirSync(dir)).toEqual([]);
     expect(heard.map((s) => s.signedIn)).toEqual([false]);
-    expect(await authHandlers.logout({})).toEqual({ ok: true, data: {} });
-    expect(await authHandlers.status({})).toEqual({
+    expect(await handlers.logout({})).toEqual({ ok: true, data: {} });
+    expect(await handlers.status({})).toEqual({
       ok: true,
       data: { signedIn: false, apiBaseUrl: BASE, user: null, workspace: null },
     });
+  });
+
+  it("signs out in memory and tells the listeners even when the file cannot be removed, then reports it", async () => {
+    seedSession(TOKEN, BASE, "", null, null);
+    // A non-empty folder in the file's place cannot be removed as a file.
+    rmSync(file);
+    mkdirSync(join(file, "stuck"), { recursive: true });
+    const heard = listen();
+    expect(await handlers.logout({})).toEqual({
+      ok: false,
+      error: "INTERNAL",
+      message:
+        "You are signed out until Corvane restarts, but the saved login could not be removed. Sign out again.",
+    });
+    expect(heard.map((s) => s.signedIn)).toEqual([false]);
+    expect(getAuthStatus().signedIn).toBe(false);
+    expect(() => requireSession()).toThrow("Sign in to Corvane first.");
+    expect(logger.errors).toEqual(["auth: could not remove the stored login: SystemError"]);
   });
 });

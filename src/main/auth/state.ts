@@ -1,7 +1,16 @@
 import type { AuthPollResult, AuthStatus } from "../../shared/index.js";
-import { UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from "../platform/secure-storage.js";
+import {
+  consoleLogger,
+  createDependencyRecord,
+  createListenerSet,
+  realSchedule,
+  type DependencyRecord,
+  type ListenerSet,
+  type Logger,
+  type Schedule,
+} from "../base/index.js";
+import { UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from "../platform/index.js";
 import { REQUEST_TIMEOUT_MS } from "./constants.js";
-import { AuthError } from "./errors.js";
 
 /** Waits the given milliseconds; ends early (resolving or rejecting) once the signal fires. */
 export type AbortableSleep = (ms: number, signal: AbortSignal) => Promise<void>;
@@ -22,6 +31,9 @@ export interface AuthDeps {
   apiBaseUrl: () => string;
   /** Bound of each sign-in and account request; REQUEST_TIMEOUT_MS unless a test shortens it. */
   requestTimeoutMs: number;
+  /** Arms the request time-out; the real timer unless a test drives time itself. */
+  schedule: Schedule;
+  logger: Logger;
 }
 
 export interface Session {
@@ -45,32 +57,37 @@ export interface PendingLogin {
 
 export type AuthListener = (status: AuthStatus) => void;
 
-/** Everything the session store and the sign-in share; one copy per process. */
-export const auth = {
-  deps: {
-    secureStorage: UNAVAILABLE_SECURE_STORAGE,
-    requestTimeoutMs: REQUEST_TIMEOUT_MS,
-  } as Partial<AuthDeps>,
+/** Everything one session store and its sign-in share. */
+export interface AuthContext {
+  readonly deps: DependencyRecord<AuthDeps>;
+  readonly logger: () => Logger;
   /** undefined: not read yet; null: read, and there is no session. */
-  cache: undefined as Session | null | undefined,
-  listeners: new Set<AuthListener>(),
-  poll: { state: "idle", message: null } as AuthPollResult,
-  pending: null as PendingLogin | null,
-};
-
-/** A configured dependency, or an internal error that names the missing configuration. */
-export function dep<K extends keyof AuthDeps>(name: K): AuthDeps[K] {
-  const value = auth.deps[name];
-  if (value === undefined) throw new AuthError("INTERNAL", `auth: configureAuth({ ${name} }) was not called`);
-  return value as AuthDeps[K];
+  cache: Session | null | undefined;
+  readonly listeners: ListenerSet<AuthStatus>;
+  poll: AuthPollResult;
+  pending: PendingLogin | null;
 }
 
-export function trimTrailingSlashes(url: string): string {
-  let end = url.length;
-  while (end > 0 && url[end - 1] === "/") end -= 1;
-  return url.slice(0, end);
+export function createAuthContext(): AuthContext {
+  const deps = createDependencyRecord<AuthDeps>("auth", "configureAuth", {
+    defaults: {
+      secureStorage: UNAVAILABLE_SECURE_STORAGE,
+      requestTimeoutMs: REQUEST_TIMEOUT_MS,
+      schedule: realSchedule,
+      logger: consoleLogger,
+    },
+  });
+  const logger = () => deps.get("logger");
+  return {
+    deps,
+    logger,
+    cache: undefined,
+    listeners: createListenerSet<AuthStatus>("auth", logger),
+    poll: { state: "idle", message: null },
+    pending: null,
+  };
 }
 
-export function nowIso(): string {
-  return new Date(dep("now")()).toISOString();
+export function nowIso(ctx: AuthContext): string {
+  return new Date(ctx.deps.get("now")()).toISOString();
 }

@@ -1,19 +1,19 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { AppError } from "./index.js";
 import {
-  AppError,
   ConditionError,
   MAX_CONDITION_DEPTH,
   OPS,
   Parser,
   evaluateCondition,
-  getPreset,
   isTruthy,
   lookupPath,
   strictEquals,
   toNumber,
   tokenize,
-} from "./index.js";
+} from "./conditions.js";
+import { getPreset } from "./presets.js";
 
 const payload = {
   type: "charge.failed",

@@ -2,6 +2,7 @@
  * The condition language of `spec.conditions[].if`: payload paths, literals, comparisons and
  * `!`, `&&`, `||`. The parser evaluates while it parses; it builds no tree.
  */
+import { isPlainObject as isMapping } from "../base/index.js";
 
 /** Lexical or syntax problem in a condition. Deliberately not an AppError: it has no code. */
 export class ConditionError extends Error {
@@ -146,10 +147,6 @@ export function tokenize(text: string): Token[] {
     throw new ConditionError(`Unexpected character in condition: ${whole}`);
   }
   return tokens;
-}
-
-function isMapping(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

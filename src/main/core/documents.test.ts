@@ -1,17 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import {
-  PRESET_IDS,
-  VERIFICATION_TYPES,
-  ValidationError,
-  getPreset,
-  hookConfigSchema,
-  isKnownTimeZone,
-  parseHookYaml,
-  validateHookConfig,
-  verificationIssues,
-} from "./index.js";
-import type { HookIssue } from "./index.js";
+import { PRESET_IDS, VERIFICATION_TYPES, ValidationError } from "./index.js";
+import { parseHookYaml, validateHookConfig } from "./documents.js";
+import { getPreset } from "./presets.js";
+import { hookConfigSchema, isKnownTimeZone, verificationIssues } from "./schema.js";
+import type { HookIssue } from "./errors.js";
 
 type Path = (string | number)[];
 

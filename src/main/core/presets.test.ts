@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { PRESET_IDS, SOURCE_TYPES, collectSecretRefs, getPreset, isPresetId, listPresets } from "./index.js";
+import { PRESET_IDS, SOURCE_TYPES } from "./index.js";
+import { getPreset, isPresetId, listPresets } from "./presets.js";
+import { collectSecretRefs } from "./secrets.js";
 
 describe("preset catalogue", () => {
   it("lists the eight presets in catalogue order", () => {

@@ -1,6 +1,7 @@
 import { WEEKDAYS } from "./model.js";
 import type { InterruptionLevel, QuietHoursMode, Weekday } from "./model.js";
 import { setOwnMember } from "./secrets.js";
+import { isPlainObject as isMapping } from "../base/index.js";
 
 /** A document's `quietHours` mapping, as validated. */
 export interface QuietHoursInput {
@@ -112,10 +113,6 @@ function isActive(resolved: ResolvedQuietHours, moment: Moment): boolean {
 /** True when the moment lies in the quiet-hours window. */
 export function inQuietHours(moment: Moment, quietHours: QuietHoursInput): boolean {
   return isActive(resolveQuietHours(quietHours), moment);
-}
-
-function isMapping(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function interruptionLevelOf(body: unknown): string | undefined {

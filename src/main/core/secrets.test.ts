@@ -5,11 +5,8 @@ import {
   TemplateTimeoutError,
   ValidationError,
   VerificationError,
-  collectSecretRefs,
-  interpolateSecrets,
-  isSecretRef,
-  resolveSecrets,
 } from "./index.js";
+import { collectSecretRefs, interpolateSecrets, isSecretRef, resolveSecrets } from "./secrets.js";
 
 describe("error types", () => {
   it.each([

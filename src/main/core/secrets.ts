@@ -1,4 +1,5 @@
 import { SecretNotFoundError } from "./errors.js";
+import { isPlainObject as isPlainMapping } from "../base/index.js";
 
 /** A vault maps reference names to secret values. */
 export type SecretVault = Readonly<Record<string, string | null | undefined>>;
@@ -14,10 +15,6 @@ function refPattern(): RegExp {
 /** Defines an own, ordinary data member, so a key such as "__proto__" stays data. */
 export function setOwnMember(target: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
-}
-
-function isPlainMapping(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** True when the whole text is exactly one `${NAME}` reference. */

@@ -2,6 +2,7 @@ import Handlebars from "handlebars";
 import { strictEquals } from "./conditions.js";
 import { EvaluationTimeoutError, TemplateTimeoutError } from "./errors.js";
 import { setOwnMember } from "./secrets.js";
+import { isPlainObject as isMapping } from "../base/index.js";
 import { OutputMeter, createRenderBudget } from "./template-budget.js";
 import type { OutputWatch, RenderBudget } from "./template-budget.js";
 import { METER_KEY, compileSpec } from "./template-compile.js";
@@ -191,10 +192,6 @@ export async function renderTemplate(
   options: TemplateRenderOptions = {},
 ): Promise<string> {
   return renderNow(source, context, options);
-}
-
-function isMapping(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Resolves on a later turn of the event loop, after the work already waiting there. */

@@ -1,6 +1,6 @@
 import { LineCounter } from "yaml";
 import { describe, expect, it } from "vitest";
-import { YAML_MAX_DEPTH, readYamlDocument, yamlDocumentToValue } from "./index.js";
+import { YAML_MAX_DEPTH, readYamlDocument, yamlDocumentToValue } from "./yaml-reader.js";
 
 describe("readYamlDocument", () => {
   it("reads one document into a tree and a plain value", () => {
@@ -31,6 +31,16 @@ describe("readYamlDocument", () => {
     keys.push("1: number", '"1": text', "k4999: again");
     const doc = readYamlDocument(keys.join("\n"), { prettyErrors: false });
     expect(doc.errors.map((error) => error.message)).toEqual(["Map keys must be unique"]);
+  });
+
+  it.each([
+    ["a list key at the top", "? [a]\n: 1\n", 2],
+    ["a mapping key, nested", "x:\n  ? {a: 1}\n  : 2\n", 7],
+  ])("refuses %s as an error of its own, so no value is built from it", (_label, text, offset) => {
+    const doc = readYamlDocument(text, { prettyErrors: false });
+    expect(doc.errors.map((error) => [error.code, error.message, error.pos[0]])).toEqual([
+      ["NON_STRING_KEY", "Map keys must be plain values, not lists or mappings", offset],
+    ]);
   });
 
   it("names the place where nesting went too deep", () => {

@@ -63,9 +63,12 @@ function emptyDocument(): Document.Parsed {
   return doc;
 }
 
+export const COLLECTION_KEY_MESSAGE = "Map keys must be plain values, not lists or mappings";
+
 /**
  * YAML 1.2 requires the keys of a mapping to be unique; scalar keys compare by their value, and
- * an alias key by the value of the scalar it refers to, or it could replace a key unseen.
+ * an alias key by the value of the scalar it refers to, or it could replace a key unseen. A key
+ * that is itself a collection is refused.
  */
 function addDuplicateKeyErrors(doc: Document.Parsed): void {
   const pending: unknown[] = [doc.contents];
@@ -77,7 +80,12 @@ function addDuplicateKeyErrors(doc: Document.Parsed): void {
       for (const pair of node.items) {
         const written = pair.key;
         const key = isAlias(written) ? written.resolve(doc) : written;
-        if (isScalar(key) && !Number.isNaN(key.value)) {
+        if (isMap(key) || isSeq(key)) {
+          // A plain value cannot hold such a key; the reader would turn it into text with a warning.
+          const start = (isAlias(written) ? written.range : key.range)?.[0] ?? 0;
+          doc.errors.push(new YAMLParseError([start, start + 1], "NON_STRING_KEY", COLLECTION_KEY_MESSAGE));
+          found = true;
+        } else if (isScalar(key) && !Number.isNaN(key.value)) {
           if (seen.has(key.value)) {
             const start = (isAlias(written) ? written.range : key.range)?.[0] ?? 0;
             doc.errors.push(

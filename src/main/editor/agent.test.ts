@@ -3,16 +3,16 @@ import { ApiError } from "../api/index.js";
 import {
   deriveHookName,
   describeAgentError,
-  generate,
   mockAgentEnabled,
   mockGenerateHook,
   noticeFor,
 } from "./agent.js";
-import { configureEditor } from "./config.js";
 import { EditorError } from "./errors.js";
-import { signIn, signOut, startTestServer, useSignedInEditor } from "./testing.js";
+import type { EditorService } from "./instance.js";
+import { signIn, startTestServer, useSignedInEditor } from "../../test-support/editor.js";
 
 const env = useSignedInEditor();
+const generate: EditorService["generate"] = (...args) => env.editor().generate(...args);
 
 const AGENT = "POST /api/agent/generate";
 const request = (over: Partial<Parameters<typeof generate>[0]> = {}): Parameters<typeof generate>[0] => ({
@@ -80,7 +80,7 @@ describe("generate", () => {
     const answer = await generate(
       request({ prompt: "  Alert me  ", payload: ' {"type":"invoice.paid"} ', currentYaml: current }),
     );
-    expect(env.server().requests[0].body).toEqual({
+    expect(env.server().requests[0].json).toEqual({
       name: "stripe-alerts",
       instructions: "Alert me",
       payload: { type: "invoice.paid" },
@@ -98,7 +98,7 @@ describe("generate", () => {
   it("leaves out a blank payload and a null document, and gives null model and notice when absent", async () => {
     env.server().answer(AGENT, generated());
     const answer = await generate(request({ payload: "   " }));
-    expect(env.server().requests[0].body).toEqual({
+    expect(env.server().requests[0].json).toEqual({
       name: "new-hook",
       instructions: "Tell me about failed payments",
     });
@@ -174,7 +174,7 @@ describe("generate", () => {
     expect(refused).toBeInstanceOf(ApiError);
     expect(refused).toMatchObject({ code: "NOT_SIGNED_IN", message: "Token revoked." });
 
-    signOut();
+    env.session().signOut();
     await expect(generate(request())).rejects.toMatchObject({
       code: "NOT_SIGNED_IN",
       message: "Sign in to Corvane first.",
@@ -182,7 +182,7 @@ describe("generate", () => {
 
     const gone = await startTestServer();
     await gone.close();
-    signIn(env.box().userData, gone.url);
+    env.editor().configure({ api: signIn(env.box().userData, gone.url).api });
     const unreachable = await generate(request()).catch((error: unknown) => error);
     expect(unreachable).toBeInstanceOf(ApiError);
     expect(unreachable).toMatchObject({ code: "NETWORK" });
@@ -190,7 +190,7 @@ describe("generate", () => {
 
   it("passes other errors on untouched", async () => {
     const fault = new TypeError("boom");
-    configureEditor({ api: { generateHook: () => Promise.reject(fault) } });
+    env.editor().configure({ api: { generateHook: () => Promise.reject(fault) } });
     await expect(generate(request())).rejects.toBe(fault);
   });
 });
@@ -214,7 +214,7 @@ describe("mock agent", () => {
   });
 
   it("answers a fixed seventeen-line draft without the network", async () => {
-    configureEditor({ api: { generateHook: mockGenerateHook } });
+    env.editor().configure({ api: { generateHook: mockGenerateHook } });
     const answer = await generate(request({ name: "My  billing/alerts!" }));
     expect(env.server().requests).toEqual([]);
     expect(answer.model).toBe("mock-dev");

@@ -1,7 +1,8 @@
 import type { GenerateHookBody, GeneratedHook } from "../api/index.js";
+import { isPlainObject } from "../base/index.js";
 import { readYamlDocument, yamlDocumentToValue } from "../core/index.js";
 import type { OpRequest, OpResponse } from "../../shared/index.js";
-import { editorDeps } from "./config.js";
+import type { EditorContext } from "./config.js";
 import { EditorError, type EditorErrorCode } from "./errors.js";
 import { MAX_DOCUMENT_BYTES, byteLength } from "./paths.js";
 import { callService, type Described } from "./refusals.js";
@@ -52,9 +53,7 @@ export function noticeFor(answer: Pick<GeneratedHook, "attempts" | "source">): s
 }
 
 function member(body: unknown, key: string): unknown {
-  return typeof body === "object" && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)[key]
-    : undefined;
+  return isPlainObject(body) ? body[key] : undefined;
 }
 
 function textMember(body: unknown, key: string): string | null {
@@ -100,7 +99,7 @@ export function describeAgentError(status: number | null, body: unknown, fallbac
 }
 
 /** Asks the agent to write or revise a hook; the answer is a proposal, neither checked nor saved. */
-export async function generate(request: GenerateRequest): Promise<GenerateResponse> {
+export async function generate(ctx: EditorContext, request: GenerateRequest): Promise<GenerateResponse> {
   let payload: unknown;
   const hasPayload = request.payload !== null && request.payload.trim() !== "";
   if (hasPayload) {
@@ -117,7 +116,7 @@ export async function generate(request: GenerateRequest): Promise<GenerateRespon
   if (hasPayload) body.payload = payload;
   if (request.currentYaml !== null) body.currentYaml = request.currentYaml;
 
-  const answer = await callService(() => editorDeps().api.generateHook(body), describeAgentError);
+  const answer = await callService(() => ctx.deps.get("api").generateHook(body), describeAgentError);
   if (byteLength(answer.yaml) > MAX_DOCUMENT_BYTES) {
     throw new EditorError("API_ERROR", "The agent returned a document larger than the editor limit.");
   }

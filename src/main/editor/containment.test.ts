@@ -3,11 +3,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { configureEditor } from "./config.js";
-import { listLocalHooks, openFile, saveFile } from "./files.js";
 import { isInside } from "./paths.js";
-import { approve, makeSandbox, snapshotTree, type Sandbox } from "./testing.js";
-import { getEditorState, pickFolder } from "./workspace.js";
+import { approve, makeSandbox, snapshotTree, type Sandbox } from "../../test-support/editor.js";
+import { createEditorService, type EditorService } from "./instance.js";
 
 const CONTENT_CALLS = [
   "openSync",
@@ -25,8 +23,10 @@ const CONTENT_CALLS = [
 ] as const;
 
 let box: Sandbox;
+let editor: EditorService;
 beforeEach(() => {
   box = makeSandbox();
+  editor = createEditorService();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -45,7 +45,7 @@ function hostileProject(b: Sandbox): void {
 
 it("no operation reads or writes a path outside the approved folder", async () => {
   hostileProject(box);
-  await approve(box);
+  await approve(editor, box);
   const outsideBefore = snapshotTree(box.outside);
 
   const touched: string[] = [];
@@ -76,18 +76,18 @@ it("no operation reads or writes a path outside the approved folder", async () =
     path.join(box.hooks, "ok.yaml"),
   ];
   for (const target of targets) {
-    attempts.push(() => openFile(target));
-    attempts.push(() => saveFile(target, "overwritten", null));
-    attempts.push(() => saveFile(target, "overwritten", 0));
+    attempts.push(() => editor.openFile(target));
+    attempts.push(() => editor.saveFile(target, "overwritten", null));
+    attempts.push(() => editor.saveFile(target, "overwritten", 0));
     attempts.push(() => {
       const { mtimeMs } = fs.statSync(target);
-      return saveFile(target, "overwritten", mtimeMs);
+      return editor.saveFile(target, "overwritten", mtimeMs);
     });
   }
   for (const folder of [box.project, box.outside, box.base, path.join(box.project, "ext")]) {
-    attempts.push(() => listLocalHooks(folder));
+    attempts.push(() => editor.listLocalHooks(folder));
   }
-  attempts.push(() => getEditorState());
+  attempts.push(() => editor.getEditorState());
 
   const answers: string[] = [];
   for (const attempt of attempts) {
@@ -98,8 +98,8 @@ it("no operation reads or writes a path outside the approved folder", async () =
     }
   }
   // Picking a folder writes only the state file in the user-data directory.
-  configureEditor({ chooseFolder: async () => box.project });
-  await pickFolder();
+  editor.configure({ chooseFolder: async () => box.project });
+  await editor.pickFolder();
 
   // The spies saw the work that was allowed.
   expect(touched).toContain(path.join(box.hooks, "ok.yaml"));

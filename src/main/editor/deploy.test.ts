@@ -1,17 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../api/index.js";
-import {
-  deleteDeployed,
-  deployDocument,
-  describeDeployError,
-  listDeployedHooks,
-  pullDeployed,
-} from "./deploy.js";
+import { describeDeployError } from "./deploy.js";
 import { EditorError } from "./errors.js";
-import { STRIPE_DOC } from "./fixtures.js";
-import { useSignedInEditor } from "./testing.js";
+import { STRIPE_DOC } from "../../test-support/hook-documents.js";
+import type { EditorService } from "./instance.js";
+import { useSignedInEditor } from "../../test-support/editor.js";
 
 const env = useSignedInEditor();
+const deleteDeployed: EditorService["deleteDeployed"] = (...args) => env.editor().deleteDeployed(...args);
+const deployDocument: EditorService["deployDocument"] = (...args) => env.editor().deployDocument(...args);
+const listDeployedHooks: EditorService["listDeployedHooks"] = (...args) =>
+  env.editor().listDeployedHooks(...args);
+const pullDeployed: EditorService["pullDeployed"] = (...args) => env.editor().pullDeployed(...args);
 
 const DOC = STRIPE_DOC;
 const hook = (name: string, over: Record<string, unknown> = {}) => ({
@@ -40,7 +40,7 @@ describe("deployDocument", () => {
       "GET /api/hooks",
       "POST /api/hooks",
     ]);
-    expect(env.server().requests[1].body).toEqual({ name: "stripe-alerts", yaml: DOC });
+    expect(env.server().requests[1].json).toEqual({ name: "stripe-alerts", yaml: DOC });
   });
 
   it("gives url null when the service sends none", async () => {

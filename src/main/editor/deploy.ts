@@ -1,6 +1,6 @@
-import { DeployedHookResponseSchema, apiRequest, pathSegment } from "../api/index.js";
+import { DeployedHookResponseSchema, pathSegment } from "../api/index.js";
 import type { DeployedHook, OpRequest, OpResponse } from "../../shared/index.js";
-import { editorDeps } from "./config.js";
+import type { EditorContext } from "./config.js";
 import { EditorError, type EditorErrorCode } from "./errors.js";
 import { MAX_DOCUMENT_BYTES, byteLength } from "./paths.js";
 import { callService, type Described } from "./refusals.js";
@@ -41,26 +41,26 @@ export function describeDeployError(status: number | null, body: unknown, fallba
  * Validates the document and posts it; the service creates the hook or replaces the one of the
  * same name. `created` comes from listing the hooks just before.
  */
-export async function deployDocument(request: DeployRequest): Promise<DeployResponse> {
+export async function deployDocument(ctx: EditorContext, request: DeployRequest): Promise<DeployResponse> {
   const { config, issues } = validateHookDocument(request.yaml);
   if (config === null) {
     throw new EditorError("INVALID_INPUT", `Fix the YAML before deploying. ${describeIssues(issues)}`);
   }
   const name = config.metadata.name;
-  const api = editorDeps().api;
+  const api = ctx.deps.get("api");
   const existing = await api.listHooks();
   const reply = await callService(() => api.deployHook({ name, yaml: request.yaml }), describeDeployError);
   return { hookId: reply.id, url: reply.url ?? null, created: !existing.some((hook) => hook.name === name) };
 }
 
-export async function listDeployedHooks(): Promise<DeployedHook[]> {
-  const hooks = await editorDeps().api.listHooks();
+export async function listDeployedHooks(ctx: EditorContext): Promise<DeployedHook[]> {
+  const hooks = await ctx.deps.get("api").listHooks();
   return hooks.map((hook) => ({ id: hook.id, name: hook.name, updatedAt: hook.updatedAt ?? hook.createdAt }));
 }
 
 /** A deployed hook's stored document (secrets as references only), for the editor to show. */
-export async function pullDeployed(hookId: string): Promise<PullResponse> {
-  const { hook } = await apiRequest({
+export async function pullDeployed(ctx: EditorContext, hookId: string): Promise<PullResponse> {
+  const { hook } = await ctx.deps.get("api").apiRequest({
     method: "GET",
     path: `/api/hooks/${pathSegment(hookId)}`,
     schema: DeployedHookResponseSchema,
@@ -77,9 +77,12 @@ export async function pullDeployed(hookId: string): Promise<PullResponse> {
   return { hookId: hook.id, yaml: hook.yaml, updatedAt: hook.updatedAt ?? hook.createdAt ?? EPOCH };
 }
 
-export async function deleteDeployed(hookId: string): Promise<{ hookId: string; deleted: true }> {
+export async function deleteDeployed(
+  ctx: EditorContext,
+  hookId: string,
+): Promise<{ hookId: string; deleted: true }> {
   const id = hookId.trim();
   if (id === "") throw new EditorError("INVALID_INPUT", "Choose a deployed hook to delete.");
-  await editorDeps().api.deleteHook(id);
+  await ctx.deps.get("api").deleteHook(id);
   return { hookId: id, deleted: true };
 }

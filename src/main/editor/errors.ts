@@ -1,4 +1,5 @@
 import type { IpcErrorCode } from "../../shared/index.js";
+import { ModuleError } from "../base/index.js";
 
 /** Codes the editor service raises; each is one of the envelope's error codes. */
 export type EditorErrorCode = Extract<
@@ -7,12 +8,8 @@ export type EditorErrorCode = Extract<
 >;
 
 /** A refusal of the editor service, with a message written for the Editor screen. */
-export class EditorError extends Error {
-  readonly code: EditorErrorCode;
-
+export class EditorError extends ModuleError<EditorErrorCode> {
   constructor(code: EditorErrorCode, message: string) {
-    super(message);
-    this.name = "EditorError";
-    this.code = code;
+    super("EditorError", code, message);
   }
 }

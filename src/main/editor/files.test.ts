@@ -2,13 +2,22 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EditorError } from "./errors.js";
-import { listLocalHooks, openFile, saveFile } from "./files.js";
-import { approve, expectedMode, makeSandbox, snapshotTree, temporaryFiles, type Sandbox } from "./testing.js";
+import {
+  approve,
+  expectedMode,
+  makeSandbox,
+  snapshotTree,
+  temporaryFiles,
+  type Sandbox,
+} from "../../test-support/editor.js";
+import { createEditorService, type EditorService } from "./instance.js";
 
 let box: Sandbox;
+let editor: EditorService;
 beforeEach(async () => {
   box = makeSandbox();
-  await approve(box);
+  editor = createEditorService();
+  await approve(editor, box);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -25,7 +34,7 @@ function writeHook(name: string, text = "kind: Hook\n"): string {
 
 describe("listLocalHooks", () => {
   it("is empty before the hooks directory exists", () => {
-    expect(listLocalHooks(box.project)).toEqual([]);
+    expect(editor.listLocalHooks(box.project)).toEqual([]);
   });
 
   it("lists regular .yaml entries by name, leaving out links that leave the folder", () => {
@@ -38,7 +47,7 @@ describe("listLocalHooks", () => {
     fs.symlinkSync(path.join(box.project, "kept.yaml"), inHooks("alias.yaml"));
     fs.utimesSync(inHooks("b.yaml"), 1_700_000_000, 1_700_000_000.5);
 
-    const hooks = listLocalHooks(box.project);
+    const hooks = editor.listLocalHooks(box.project);
     expect(hooks.map((hook) => hook.name)).toEqual([".hidden", "My Hook", "alias", "b"]);
     expect(hooks[3]).toEqual({
       path: inHooks("b.yaml"),
@@ -54,13 +63,13 @@ describe("listLocalHooks", () => {
     fs.writeFileSync(path.join(box.project, "real-hooks", "x.yaml"), "x");
     fs.mkdirSync(path.join(box.project, ".corvane"));
     fs.symlinkSync(path.join(box.project, "real-hooks"), box.hooks);
-    expect(listLocalHooks(box.project)[0]).toMatchObject({
+    expect(editor.listLocalHooks(box.project)[0]).toMatchObject({
       path: path.join(box.project, "real-hooks", "x.yaml"),
       relativePath: path.join("real-hooks", "x.yaml"),
     });
     fs.rmSync(box.hooks);
     fs.symlinkSync(box.outside, box.hooks);
-    expect(() => listLocalHooks(box.project)).toThrow(OUTSIDE);
+    expect(() => editor.listLocalHooks(box.project)).toThrow(OUTSIDE);
   });
 
   it.each([
@@ -80,13 +89,13 @@ describe("listLocalHooks", () => {
     ],
   ] as const)("refuses %s", (_label, folder, code, message) => {
     fs.mkdirSync(path.join(box.project, ".corvane"), { recursive: true });
-    expect(() => listLocalHooks(folder(box))).toThrow(new EditorError(code, message));
+    expect(() => editor.listLocalHooks(folder(box))).toThrow(new EditorError(code, message));
   });
 
   it("accepts the approved folder through a link to it", () => {
     fs.symlinkSync(box.project, path.join(box.base, "project-link"));
     writeHook("a.yaml");
-    expect(listLocalHooks(path.join(box.base, "project-link"))).toHaveLength(1);
+    expect(editor.listLocalHooks(path.join(box.base, "project-link"))).toHaveLength(1);
   });
 });
 
@@ -94,7 +103,7 @@ describe("openFile", () => {
   it("gives the resolved path, the text and the exact modification time", () => {
     const file = writeHook("stripe.yaml", "name: ü\n");
     fs.utimesSync(file, 1_700_000_000, 1_700_000_000.123456);
-    const opened = openFile(path.join(box.project, "x", "..", ".corvane", "hooks", "stripe.yaml"));
+    const opened = editor.openFile(path.join(box.project, "x", "..", ".corvane", "hooks", "stripe.yaml"));
     expect(opened).toEqual({ path: file, content: "name: ü\n", mtimeMs: fs.statSync(file).mtimeMs });
     expect(opened.mtimeMs % 1).not.toBe(0);
   });
@@ -103,7 +112,7 @@ describe("openFile", () => {
     fs.writeFileSync(path.join(box.project, "top.yaml"), "top");
     fs.mkdirSync(box.hooks, { recursive: true });
     fs.symlinkSync(path.join(box.project, "top.yaml"), inHooks("top-link.yaml"));
-    expect(openFile(inHooks("top-link.yaml"))).toMatchObject({
+    expect(editor.openFile(inHooks("top-link.yaml"))).toMatchObject({
       path: path.join(box.project, "top.yaml"),
       content: "top",
     });
@@ -111,7 +120,7 @@ describe("openFile", () => {
 
   it.each(["My Hook.yaml", "a.yml", "a.YAML", ".hidden.yaml", "notes.txt"])("refuses the name %j", (name) => {
     const file = writeHook(name);
-    expect(() => openFile(file)).toThrow(
+    expect(() => editor.openFile(file)).toThrow(
       new EditorError("INVALID_INPUT", "Only .yaml hook files can be opened."),
     );
   });
@@ -153,25 +162,27 @@ describe("openFile", () => {
       new EditorError("INVALID_INPUT", "That path is not a file."),
     ],
   ])("refuses %s", (_label, setup, error) => {
-    expect(() => openFile(setup(box))).toThrow(error);
+    expect(() => editor.openFile(setup(box))).toThrow(error);
   });
 
   it("opens a file of exactly the limit and refuses one byte more", () => {
-    expect(openFile(writeHook("max.yaml", "a".repeat(1_000_000))).content).toHaveLength(1_000_000);
+    expect(editor.openFile(writeHook("max.yaml", "a".repeat(1_000_000))).content).toHaveLength(1_000_000);
     const big = writeHook("big.yaml", "a".repeat(1_000_001));
-    expect(() => openFile(big)).toThrow(new EditorError("INVALID_INPUT", "The file is larger than 1000 KB."));
+    expect(() => editor.openFile(big)).toThrow(
+      new EditorError("INVALID_INPUT", "The file is larger than 1000 KB."),
+    );
   });
 
   it("accepts a folder whose name begins with ..", () => {
     fs.mkdirSync(path.join(box.project, "..notes"));
     fs.writeFileSync(path.join(box.project, "..notes", "n.yaml"), "n");
-    expect(openFile(path.join(box.project, "..notes", "n.yaml")).content).toBe("n");
+    expect(editor.openFile(path.join(box.project, "..notes", "n.yaml")).content).toBe("n");
   });
 });
 
 describe("saveFile", () => {
   it("creates the hooks directory and a new file of mode 0644 on the first save", () => {
-    const saved = saveFile(inHooks("new.yaml"), "kind: Hook\n", null);
+    const saved = editor.saveFile(inHooks("new.yaml"), "kind: Hook\n", null);
     expect(saved).toEqual({ path: inHooks("new.yaml"), mtimeMs: fs.statSync(inHooks("new.yaml")).mtimeMs });
     expect(fs.readFileSync(inHooks("new.yaml"), "utf8")).toBe("kind: Hook\n");
     expect(fs.statSync(inHooks("new.yaml")).mode & 0o777).toBe(expectedMode(0o644));
@@ -180,13 +191,13 @@ describe("saveFile", () => {
 
   it("creates only the hooks directory, and writes into any existing folder inside", () => {
     const other = path.join(box.project, ".corvane", "other", "x.yaml");
-    expect(() => saveFile(other, "x", null)).toThrow(
+    expect(() => editor.saveFile(other, "x", null)).toThrow(
       new EditorError("NOT_FOUND", "The folder for this hook does not exist."),
     );
     expect(fs.existsSync(path.join(box.project, ".corvane"))).toBe(false);
     fs.mkdirSync(path.dirname(other), { recursive: true });
-    expect(saveFile(other, "x", null).path).toBe(other);
-    expect(saveFile(path.join(box.project, "top.yaml"), "t", null).path).toBe(
+    expect(editor.saveFile(other, "x", null).path).toBe(other);
+    expect(editor.saveFile(path.join(box.project, "top.yaml"), "t", null).path).toBe(
       path.join(box.project, "top.yaml"),
     );
   });
@@ -196,8 +207,8 @@ describe("saveFile", () => {
     fs.chmodSync(file, 0o600);
     fs.linkSync(file, path.join(box.project, "hard.yaml"));
     fs.symlinkSync(file, path.join(box.project, "soft.yaml"));
-    const opened = openFile(path.join(box.project, "soft.yaml"));
-    const saved = saveFile(path.join(box.project, "soft.yaml"), "new", opened.mtimeMs);
+    const opened = editor.openFile(path.join(box.project, "soft.yaml"));
+    const saved = editor.saveFile(path.join(box.project, "soft.yaml"), "new", opened.mtimeMs);
     expect(saved.path).toBe(file);
     expect(fs.readFileSync(path.join(box.project, "soft.yaml"), "utf8")).toBe("new");
     expect(fs.readFileSync(path.join(box.project, "hard.yaml"), "utf8")).toBe("old");
@@ -218,7 +229,7 @@ describe("saveFile", () => {
     [
       "updating after another program changed the file",
       (f: string) => {
-        const { mtimeMs } = openFile(f);
+        const { mtimeMs } = editor.openFile(f);
         fs.utimesSync(f, new Date(), new Date(mtimeMs + 1.5));
         return mtimeMs;
       },
@@ -227,7 +238,7 @@ describe("saveFile", () => {
     [
       "updating after the file was deleted",
       (f: string) => {
-        const { mtimeMs } = openFile(f);
+        const { mtimeMs } = editor.openFile(f);
         fs.rmSync(f);
         return mtimeMs;
       },
@@ -237,7 +248,7 @@ describe("saveFile", () => {
     const file = writeHook("c.yaml", "theirs");
     const expected = prepare(file);
     const before = snapshotTree(box.project);
-    expect(() => saveFile(file, "mine", expected)).toThrow(new EditorError("CONFLICT", message));
+    expect(() => editor.saveFile(file, "mine", expected)).toThrow(new EditorError("CONFLICT", message));
     expect(snapshotTree(box.project)).toEqual(before);
   });
 
@@ -248,7 +259,7 @@ describe("saveFile", () => {
       fs.writeFileSync(to, "theirs");
       link(from, to);
     });
-    expect(() => saveFile(inHooks("race.yaml"), "mine", null)).toThrow(
+    expect(() => editor.saveFile(inHooks("race.yaml"), "mine", null)).toThrow(
       new EditorError("CONFLICT", "A hook with this name already exists in the folder."),
     );
     expect(fs.readFileSync(inHooks("race.yaml"), "utf8")).toBe("theirs");
@@ -257,11 +268,11 @@ describe("saveFile", () => {
 
   it("a failed rename leaves the target untouched, removes the temporary file and passes the error on", () => {
     const file = writeHook("u.yaml", "theirs");
-    const { mtimeMs } = openFile(file);
+    const { mtimeMs } = editor.openFile(file);
     vi.spyOn(fs, "renameSync").mockImplementation(() => {
       throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
     });
-    expect(() => saveFile(file, "mine", mtimeMs)).toThrow("disk full");
+    expect(() => editor.saveFile(file, "mine", mtimeMs)).toThrow("disk full");
     expect(fs.readFileSync(file, "utf8")).toBe("theirs");
     expect(temporaryFiles(box.hooks)).toEqual([]);
   });
@@ -273,22 +284,22 @@ describe("saveFile", () => {
       if (typeof target === "number") throw Object.assign(new Error("I/O error"), { code: "EIO" });
       write(target, data, options);
     });
-    expect(() => saveFile(inHooks("w.yaml"), "mine", null)).toThrow("I/O error");
+    expect(() => editor.saveFile(inHooks("w.yaml"), "mine", null)).toThrow("I/O error");
     expect(fs.readdirSync(box.hooks)).toEqual([]);
   });
 
   it("saves a document of exactly the limit in bytes and refuses one over it", () => {
-    expect(() => saveFile(inHooks("max.yaml"), "a".repeat(1_000_000), null)).not.toThrow();
+    expect(() => editor.saveFile(inHooks("max.yaml"), "a".repeat(1_000_000), null)).not.toThrow();
     const tooLarge = new EditorError("INVALID_INPUT", "The document is larger than 1000 KB.");
-    expect(() => saveFile(inHooks("b.yaml"), "a".repeat(1_000_001), null)).toThrow(tooLarge);
+    expect(() => editor.saveFile(inHooks("b.yaml"), "a".repeat(1_000_001), null)).toThrow(tooLarge);
     // Fewer characters than the limit, more bytes.
-    expect(() => saveFile(inHooks("c.yaml"), "é".repeat(500_001), null)).toThrow(tooLarge);
+    expect(() => editor.saveFile(inHooks("c.yaml"), "é".repeat(500_001), null)).toThrow(tooLarge);
   });
 
   it.each(["My Hook.yaml", "a.yml", "a.YAML", ".hidden.yaml", "x..yaml", "notes"])(
     "refuses the name %j",
     (name) => {
-      expect(() => saveFile(inHooks(name), "x", null)).toThrow(
+      expect(() => editor.saveFile(inHooks(name), "x", null)).toThrow(
         new EditorError("INVALID_INPUT", "Hook files must be plain .yaml names."),
       );
     },
@@ -354,14 +365,13 @@ describe("saveFile", () => {
   ])("refuses %s and writes nothing outside", (_label, setup, error) => {
     const target = setup(box);
     const outsideBefore = snapshotTree(box.outside);
-    for (const expected of [null, 0]) expect(() => saveFile(target, "mine", expected)).toThrow(error);
+    for (const expected of [null, 0]) expect(() => editor.saveFile(target, "mine", expected)).toThrow(error);
     expect(snapshotTree(box.outside)).toEqual(outsideBefore);
   });
 
-  it("needs an approved folder", async () => {
-    const { configureEditor } = await import("./config.js");
-    configureEditor({ userDataDir: () => path.join(box.base, "fresh-user-data") });
-    expect(() => saveFile(inHooks("a.yaml"), "x", null)).toThrow(
+  it("needs an approved folder", () => {
+    editor.configure({ userDataDir: () => path.join(box.base, "fresh-user-data") });
+    expect(() => editor.saveFile(inHooks("a.yaml"), "x", null)).toThrow(
       new EditorError("NOT_FOUND", "Open a folder first."),
     );
   });

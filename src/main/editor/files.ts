@@ -1,7 +1,8 @@
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { LocalHook } from "../../shared/index.js";
+import { writeFileLinkedSync } from "../base/index.js";
+import type { EditorContext } from "./config.js";
 import { EditorError } from "./errors.js";
 import {
   MAX_DOCUMENT_BYTES,
@@ -13,6 +14,9 @@ import {
   limitInKb,
 } from "./paths.js";
 import { requireRoot } from "./workspace.js";
+
+const NOT_A_FILE_MESSAGE = "That path is not a file.";
+const NOT_REGULAR_FILE_MESSAGE = "That path is not a regular file.";
 
 const EXISTS_MESSAGE = "A hook with this name already exists in the folder.";
 
@@ -37,8 +41,8 @@ function isErrno(error: unknown, code: string): boolean {
 }
 
 /** The `.yaml` files of the approved folder's hooks directory, by name. */
-export function listLocalHooks(folder: string): LocalHook[] {
-  const root = requireRoot();
+export function listLocalHooks(ctx: EditorContext, folder: string): LocalHook[] {
+  const root = requireRoot(ctx);
   const requested = realpathOr(path.resolve(folder), () => {
     throw new EditorError("NOT_FOUND", "That folder does not exist.");
   });
@@ -73,8 +77,11 @@ export function listLocalHooks(folder: string): LocalHook[] {
 }
 
 /** An existing regular hook file inside the approved folder, with its links resolved. */
-export function resolveExistingFile(filePath: string): { root: string; resolved: string } {
-  const root = requireRoot();
+export function resolveExistingFile(
+  ctx: EditorContext,
+  filePath: string,
+): { root: string; resolved: string } {
+  const root = requireRoot(ctx);
   const absolute = path.resolve(filePath);
   if (!isSafeHookFileName(path.basename(absolute))) {
     throw new EditorError("INVALID_INPUT", "Only .yaml hook files can be opened.");
@@ -83,17 +90,20 @@ export function resolveExistingFile(filePath: string): { root: string; resolved:
     throw new EditorError("NOT_FOUND", "That file does not exist.");
   });
   assertInsideRoot(root, resolved);
-  if (!fs.statSync(resolved).isFile()) throw new EditorError("INVALID_INPUT", "That path is not a file.");
+  if (!fs.statSync(resolved).isFile()) throw new EditorError("INVALID_INPUT", NOT_A_FILE_MESSAGE);
   return { root, resolved };
 }
 
-export function openFile(filePath: string): { path: string; content: string; mtimeMs: number } {
-  const { resolved } = resolveExistingFile(filePath);
+export function openFile(
+  ctx: EditorContext,
+  filePath: string,
+): { path: string; content: string; mtimeMs: number } {
+  const { resolved } = resolveExistingFile(ctx, filePath);
   // Read through the descriptor that was checked, so size, text and time belong to one file.
   const fd = fs.openSync(resolved, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   try {
     const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) throw new EditorError("INVALID_INPUT", "That path is not a file.");
+    if (!stat.isFile()) throw new EditorError("INVALID_INPUT", NOT_A_FILE_MESSAGE);
     if (stat.size > MAX_DOCUMENT_BYTES) {
       throw new EditorError("INVALID_INPUT", `The file is larger than ${limitInKb()} KB.`);
     }
@@ -120,40 +130,17 @@ function directoryForSave(root: string, parent: string): string {
   return assertInsideRoot(root, fs.realpathSync(rebuilt));
 }
 
-/** Writes the text to a fresh, exclusively created temporary file beside the destination. */
-function writeTemporary(dir: string, name: string, content: string): string {
-  const temporary = path.join(dir, `.${name}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
-  const fd = fs.openSync(temporary, "wx", 0o644);
-  try {
-    fs.writeFileSync(fd, content, "utf8");
-    fs.fsyncSync(fd);
-  } catch (error) {
-    fs.closeSync(fd);
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
-  fs.closeSync(fd);
-  return temporary;
-}
-
-function removeQuietly(target: string): void {
-  try {
-    fs.rmSync(target, { force: true });
-  } catch {
-    // The save already has its outcome; a leftover temporary name is hidden and harmless.
-  }
-}
-
 /**
  * Saves a hook file. `expectedMtimeMs` null creates a new file and never replaces one;
  * otherwise it is the time the file had when it was opened, and any other time is a conflict.
  */
 export function saveFile(
+  ctx: EditorContext,
   filePath: string,
   content: string,
   expectedMtimeMs: number | null,
 ): { mtimeMs: number; path: string } {
-  const root = requireRoot();
+  const root = requireRoot(ctx);
   if (byteLength(content) > MAX_DOCUMENT_BYTES) {
     throw new EditorError("INVALID_INPUT", `The document is larger than ${limitInKb()} KB.`);
   }
@@ -167,11 +154,10 @@ export function saveFile(
   let resolvedTarget: string | null = null;
   if (lstatOrNull(target) !== null) {
     resolvedTarget = realpathOr(target, () => {
-      throw new EditorError("FORBIDDEN", "That path is not a regular file.");
+      throw new EditorError("FORBIDDEN", NOT_REGULAR_FILE_MESSAGE);
     });
     assertInsideRoot(root, resolvedTarget);
-    if (!fs.statSync(resolvedTarget).isFile())
-      throw new EditorError("FORBIDDEN", "That path is not a regular file.");
+    if (!fs.statSync(resolvedTarget).isFile()) throw new EditorError("FORBIDDEN", NOT_REGULAR_FILE_MESSAGE);
   }
 
   if (expectedMtimeMs === null) {
@@ -187,15 +173,11 @@ export function saveFile(
   // An update is renamed over the file it resolves to, so the temporary file sits in that
   // file's directory and the rename never crosses a file system.
   const destination = resolvedTarget ?? target;
-  const temporary = writeTemporary(path.dirname(destination), name, content);
   try {
-    if (resolvedTarget === null) fs.linkSync(temporary, destination);
-    else fs.renameSync(temporary, destination);
+    writeFileLinkedSync(destination, content, { mode: 0o644, replace: resolvedTarget !== null });
   } catch (error) {
     if (isErrno(error, "EEXIST")) throw new EditorError("CONFLICT", EXISTS_MESSAGE);
     throw error;
-  } finally {
-    removeQuietly(temporary);
   }
   return { mtimeMs: fs.statSync(destination).mtimeMs, path: destination };
 }

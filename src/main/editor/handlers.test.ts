@@ -2,15 +2,22 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { ipcOps } from "../../shared/index.js";
-import { configureEditor } from "./config.js";
-import { STRIPE_DOC } from "./fixtures.js";
-import { editorHandlers } from "./handlers.js";
-import { makeSandbox, type Sandbox } from "./testing.js";
+import { STRIPE_DOC } from "../../test-support/hook-documents.js";
+import { createEditorHandlers } from "./handlers.js";
+import { createEditorService } from "./instance.js";
+import { createRecordingLogger, type RecordingLogger } from "../../test-support/logger.js";
+import { makeSandbox, type Sandbox } from "../../test-support/editor.js";
 
 let box: Sandbox;
+let logger: RecordingLogger;
+let editorHandlers: ReturnType<typeof createEditorHandlers>;
 beforeEach(() => {
   box = makeSandbox();
-  configureEditor({ userDataDir: () => box.userData, chooseFolder: async () => box.project });
+  logger = createRecordingLogger();
+  editorHandlers = createEditorHandlers(
+    createEditorService({ userDataDir: () => box.userData, chooseFolder: async () => box.project }),
+    logger,
+  );
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -60,12 +67,12 @@ it("turns refusals into their code and message, and other faults into INTERNAL w
   fs.rmSync(box.hooks, { recursive: true, force: true });
   fs.mkdirSync(path.dirname(box.hooks), { recursive: true });
   fs.writeFileSync(box.hooks, "not a directory");
-  vi.spyOn(console, "error").mockImplementation(() => undefined);
   expect(await editorHandlers.listLocalHooks({ folder: box.project })).toEqual({
     ok: false,
     error: "INTERNAL",
     message: "Something went wrong. Try again.",
   });
+  expect(logger.errors).toEqual(["unexpected error: Error"]);
 });
 
 it("answers validation, the local test and the samples within the contract", async () => {

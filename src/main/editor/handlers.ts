@@ -1,22 +1,28 @@
-import { wrap, type HandlerTable } from "../app/index.js";
-import { generate } from "./agent.js";
-import { deleteDeployed, deployDocument, listDeployedHooks, pullDeployed } from "./deploy.js";
-import { listLocalHooks, openFile, saveFile } from "./files.js";
+import { consoleLogger, wrap, type HandlerTable, type Logger } from "../base/index.js";
+import { defaultEditorService, type EditorService } from "./instance.js";
 import { listSamples, testPayload } from "./local-test.js";
-import { getEditorState, pickFolder } from "./workspace.js";
 
-/** The `editor.*` operations: each service result becomes the envelope, each error its failure. */
-export const editorHandlers: HandlerTable<"editor"> = {
-  pickFolder: () => wrap(async () => ({ folder: await pickFolder() })),
-  getState: () => wrap(() => getEditorState()),
-  listLocalHooks: ({ folder }) => wrap(() => ({ hooks: listLocalHooks(folder) })),
-  openFile: ({ path }) => wrap(() => openFile(path)),
-  saveFile: ({ path, content, expectedMtimeMs }) => wrap(() => saveFile(path, content, expectedMtimeMs)),
-  listDeployedHooks: () => wrap(async () => ({ hooks: await listDeployedHooks() })),
-  pullDeployed: ({ hookId }) => wrap(() => pullDeployed(hookId)),
-  generate: (request) => wrap(() => generate(request)),
-  testPayload: (request) => wrap(() => testPayload(request)),
-  listSamples: () => wrap(() => ({ samples: listSamples() })),
-  deploy: (request) => wrap(() => deployDocument(request)),
-  deleteDeployed: ({ hookId }) => wrap(() => deleteDeployed(hookId)),
-};
+/** The `editor.*` operations over one service: each result becomes the envelope, each error its failure. */
+export function createEditorHandlers(
+  editor: EditorService,
+  logger: Logger = consoleLogger,
+): HandlerTable<"editor"> {
+  const run = <T>(call: () => T | Promise<T>) => wrap(call, logger);
+  return {
+    pickFolder: () => run(async () => ({ folder: await editor.pickFolder() })),
+    getState: () => run(() => editor.getEditorState()),
+    listLocalHooks: ({ folder }) => run(() => ({ hooks: editor.listLocalHooks(folder) })),
+    openFile: ({ path }) => run(() => editor.openFile(path)),
+    saveFile: ({ path, content, expectedMtimeMs }) =>
+      run(() => editor.saveFile(path, content, expectedMtimeMs)),
+    listDeployedHooks: () => run(async () => ({ hooks: await editor.listDeployedHooks() })),
+    pullDeployed: ({ hookId }) => run(() => editor.pullDeployed(hookId)),
+    generate: (request) => run(() => editor.generate(request)),
+    testPayload: (request) => run(() => testPayload(request)),
+    listSamples: () => run(() => ({ samples: listSamples() })),
+    deploy: (request) => run(() => editor.deployDocument(request)),
+    deleteDeployed: ({ hookId }) => run(() => editor.deleteDeployed(hookId)),
+  };
+}
+
+export const editorHandlers: HandlerTable<"editor"> = createEditorHandlers(defaultEditorService);

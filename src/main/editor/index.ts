@@ -1,50 +1,43 @@
+/**
+ * The hook editor service: the approved folder and its hook files, validation and the local
+ * test, the agent and deployment.
+ *
+ *   const editor = createEditorService({ userDataDir, chooseFolder, api: apiClient });
+ *   editor.pickFolder(); editor.openFile(path); editor.saveFile(path, text, mtimeMs); editor.deployDocument(…);
+ *   createEditorHandlers(editor, logger?)  // the editor.* handlers
+ *
+ * `api` takes an ApiClient as a whole, or single calls (`{ generateHook: mockGenerateHook }`).
+ * The app's own service is configured with `configureEditor(deps)`.
+ */
 export { EditorError, type EditorErrorCode } from "./errors.js";
-export { configureEditor, type EditorApi, type EditorConfig, type EditorDeps } from "./config.js";
+export type { EditorApi, EditorConfig, EditorDeps } from "./config.js";
+export {
+  createEditorService,
+  defaultEditorService,
+  configureEditor,
+  pickFolder,
+  getEditorState,
+  requireRoot,
+  listLocalHooks,
+  openFile,
+  saveFile,
+  generate,
+  deployDocument,
+  listDeployedHooks,
+  pullDeployed,
+  deleteDeployed,
+  type EditorService,
+} from "./instance.js";
 export {
   EDITOR_STATE_FILE_NAME,
   HOOKS_DIRNAME,
-  HOOK_FILE_PATTERN,
   MAX_DOCUMENT_BYTES,
   assertInsideRoot,
   byteLength,
   hooksDirFor,
   isInside,
-  isSafeHookFileName,
 } from "./paths.js";
-export { getEditorState, pickFolder, requireRoot } from "./workspace.js";
-export { listLocalHooks, openFile, resolveExistingFile, saveFile } from "./files.js";
-export {
-  YAML_LIMITS,
-  describeIssues,
-  formatPath,
-  lineForPath,
-  validateHookDocument,
-  type DocumentValidation,
-} from "./validation.js";
-export {
-  DEFERRED_NOTE,
-  MUTED_NOTE,
-  displayDestinationUrl,
-  listSamples,
-  secretPlaceholder,
-  testPayload,
-} from "./local-test.js";
-export {
-  FALLBACK_HOOK_NAME,
-  MAX_HOOK_NAME_LENGTH,
-  MOCK_AGENT_ENV,
-  deriveHookName,
-  describeAgentError,
-  generate,
-  mockAgentEnabled,
-  mockGenerateHook,
-  noticeFor,
-} from "./agent.js";
-export {
-  deleteDeployed,
-  deployDocument,
-  describeDeployError,
-  listDeployedHooks,
-  pullDeployed,
-} from "./deploy.js";
-export { editorHandlers } from "./handlers.js";
+export { validateHookDocument, type DocumentValidation } from "./validation.js";
+export { listSamples, testPayload } from "./local-test.js";
+export { MOCK_AGENT_ENV, mockAgentEnabled, mockGenerateHook } from "./agent.js";
+export { createEditorHandlers, editorHandlers } from "./handlers.js";

@@ -8,18 +8,17 @@ import {
   startLocalService,
   type LocalService,
 } from "../../../dev/service/index.js";
-import { ApiError, deleteHook, deployHook, generateHook, listHooks } from "../api/index.js";
+import { ApiError } from "../api/index.js";
 import { listPayloadSamples } from "../core/index.js";
-import { generate } from "./agent.js";
-import { configureEditor } from "./config.js";
-import { deleteDeployed, deployDocument, listDeployedHooks, pullDeployed } from "./deploy.js";
 import { EditorError } from "./errors.js";
-import { STRIPE_DOC } from "./fixtures.js";
+import { STRIPE_DOC } from "../../test-support/hook-documents.js";
 import { testPayload } from "./local-test.js";
-import { makeSandbox, signIn, type Sandbox } from "./testing.js";
+import { createEditorService, type EditorService } from "./instance.js";
+import { makeSandbox, signIn, type Sandbox } from "../../test-support/editor.js";
 
 let service: LocalService;
 let box: Sandbox;
+let editor: EditorService;
 beforeAll(async () => {
   service = await startLocalService({ port: 0, host: "127.0.0.1", seed: "demo" });
   box = makeSandbox();
@@ -30,12 +29,17 @@ afterAll(async () => {
 });
 beforeEach(() => {
   service.control.clearFaults();
-  signIn(box.userData, service.url, service.control.issueToken(DEMO_OWNER_EMAIL));
-  configureEditor({
+  editor = createEditorService({
     userDataDir: () => box.userData,
-    api: { listHooks, generateHook, deployHook, deleteHook },
+    api: signIn(box.userData, service.url, service.control.issueToken(DEMO_OWNER_EMAIL)).api,
   });
 });
+
+const generate: EditorService["generate"] = (...args) => editor.generate(...args);
+const deleteDeployed: EditorService["deleteDeployed"] = (...args) => editor.deleteDeployed(...args);
+const deployDocument: EditorService["deployDocument"] = (...args) => editor.deployDocument(...args);
+const listDeployedHooks: EditorService["listDeployedHooks"] = (...args) => editor.listDeployedHooks(...args);
+const pullDeployed: EditorService["pullDeployed"] = (...args) => editor.pullDeployed(...args);
 
 const prompt = {
   prompt: "Post failed Stripe payments to Slack",
@@ -118,7 +122,9 @@ describe("deploy, list, pull and delete", () => {
   });
 
   it("passes the service's refusal of a member's delete on", async () => {
-    signIn(box.userData, service.url, service.control.issueToken(DEMO_MEMBER_EMAIL));
+    editor.configure({
+      api: signIn(box.userData, service.url, service.control.issueToken(DEMO_MEMBER_EMAIL)).api,
+    });
     const [hook] = await listDeployedHooks();
     await expect(deleteDeployed(hook.id)).rejects.toMatchObject({
       name: "ApiError",
@@ -165,7 +171,7 @@ describe("generate", () => {
   });
 
   it("keeps the service client's wording when the token is refused", async () => {
-    signIn(box.userData, service.url, "tok_not_issued");
+    editor.configure({ api: signIn(box.userData, service.url, "tok_not_issued").api });
     const failure = await generate(prompt).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject({ code: "NOT_SIGNED_IN" });

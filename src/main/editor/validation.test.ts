@@ -1,7 +1,7 @@
 import { LineCounter } from "yaml";
 import { describe, expect, it } from "vitest";
 import { readYamlDocument } from "../core/index.js";
-import { STRIPE_DOC, documentOfLines, documentOfSize } from "./fixtures.js";
+import { STRIPE_DOC, documentOfLines, documentOfSize } from "../../test-support/hook-documents.js";
 import { describeIssues, formatPath, lineForPath, validateHookDocument } from "./validation.js";
 
 const lineOf = (text: string, fragment: string): number =>
@@ -19,6 +19,7 @@ describe("validateHookDocument", () => {
     ["an unclosed bracket", "apiVersion: corvane/v1\nkind: [Hook\nmetadata: {}\n", 3],
     ["a duplicate key", "kind: Hook\nkind: Hook\n", 2],
     ["a second document", "kind: Hook\n---\nkind: Hook\n", 2],
+    ["a key that is a list", "kind: Hook\nmetadata:\n  ? [a, b]\n  : 1\n", 3],
   ])("reports %s only as YAML syntax issues of the document", (_label, text, line) => {
     const { config, issues } = validateHookDocument(text);
     expect(config).toBeNull();

@@ -1,24 +1,23 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureEditor } from "./config.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EditorError } from "./errors.js";
-import { listLocalHooks } from "./files.js";
 import { EDITOR_STATE_FILE_NAME } from "./paths.js";
-import { approve, makeSandbox, type Sandbox } from "./testing.js";
-import { getEditorState, pickFolder, requireRoot } from "./workspace.js";
+import { approve, makeSandbox, type Sandbox } from "../../test-support/editor.js";
+import { createEditorService, type EditorService } from "./instance.js";
 
 let box: Sandbox;
+let editor: EditorService;
 beforeEach(() => {
   box = makeSandbox();
+  editor = createEditorService();
 });
 afterEach(() => box.cleanup());
 
 const stateFile = (): string => path.join(box.userData, EDITOR_STATE_FILE_NAME);
 
 it("without configuration the user-data directory fails with a message naming the configure call", async () => {
-  vi.resetModules();
-  const fresh = await import("./index.js");
+  const fresh = createEditorService();
   expect(() => fresh.requireRoot()).toThrow("editor: configureEditor({ userDataDir }) was not called");
   expect(fresh.getEditorState()).toEqual({ folder: null, hooksDir: null });
   expect(await fresh.pickFolder()).toBeNull();
@@ -27,20 +26,20 @@ it("without configuration the user-data directory fails with a message naming th
 describe("pickFolder", () => {
   it("remembers the resolved folder in an owner-only compact state file", async () => {
     fs.symlinkSync(box.base, path.join(box.base, "via-link"));
-    const picked = await approve(box, path.join(box.base, "via-link", "project"));
+    const picked = await approve(editor, box, path.join(box.base, "via-link", "project"));
     expect(picked).toBe(box.project);
     expect(fs.readFileSync(stateFile(), "utf8")).toBe(`{"folder":${JSON.stringify(box.project)}}\n`);
     expect(fs.statSync(stateFile()).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(box.userData)).toEqual([EDITOR_STATE_FILE_NAME]);
-    expect(getEditorState()).toEqual({ folder: box.project, hooksDir: box.hooks });
+    expect(editor.getEditorState()).toEqual({ folder: box.project, hooksDir: box.hooks });
   });
 
   it("keeps the earlier folder when the dialog is cancelled", async () => {
-    await approve(box);
+    await approve(editor, box);
     for (const answer of [null, undefined, ""]) {
-      configureEditor({ chooseFolder: async () => answer });
-      expect(await pickFolder()).toBeNull();
-      expect(getEditorState().folder).toBe(box.project);
+      editor.configure({ chooseFolder: async () => answer });
+      expect(await editor.pickFolder()).toBeNull();
+      expect(editor.getEditorState().folder).toBe(box.project);
     }
   });
 
@@ -48,24 +47,24 @@ describe("pickFolder", () => {
     ["a file", (b: Sandbox) => path.join(b.outside, "secret.yaml")],
     ["a missing path", (b: Sandbox) => path.join(b.base, "missing")],
   ])("refuses %s with “Pick a folder.” and keeps the earlier folder", async (_label, chosen) => {
-    await approve(box);
-    configureEditor({ chooseFolder: async () => chosen(box) });
-    await expect(pickFolder()).rejects.toThrow(new EditorError("INVALID_INPUT", "Pick a folder."));
-    expect(getEditorState().folder).toBe(box.project);
+    await approve(editor, box);
+    editor.configure({ chooseFolder: async () => chosen(box) });
+    await expect(editor.pickFolder()).rejects.toThrow(new EditorError("INVALID_INPUT", "Pick a folder."));
+    expect(editor.getEditorState().folder).toBe(box.project);
   });
 
   it("approving .corvane/hooks itself makes it its own hooks directory", async () => {
     fs.mkdirSync(box.hooks, { recursive: true });
-    await approve(box, box.hooks);
-    expect(getEditorState()).toEqual({ folder: box.hooks, hooksDir: box.hooks });
+    await approve(editor, box, box.hooks);
+    expect(editor.getEditorState()).toEqual({ folder: box.hooks, hooksDir: box.hooks });
   });
 });
 
 describe("remembered folder", () => {
   it("is read again after reconfiguration", async () => {
-    await approve(box);
-    configureEditor({ userDataDir: () => box.userData });
-    expect(getEditorState().folder).toBe(box.project);
+    await approve(editor, box);
+    editor.configure({ userDataDir: () => box.userData });
+    expect(editor.getEditorState().folder).toBe(box.project);
   });
 
   it.each([
@@ -80,32 +79,32 @@ describe("remembered folder", () => {
       fs.mkdirSync(box.userData, { recursive: true });
       fs.writeFileSync(stateFile(), text);
     }
-    configureEditor({ userDataDir: () => box.userData });
-    expect(getEditorState()).toEqual({ folder: null, hooksDir: null });
-    expect(() => requireRoot()).toThrow(new EditorError("NOT_FOUND", "Open a folder first."));
+    editor.configure({ userDataDir: () => box.userData });
+    expect(editor.getEditorState()).toEqual({ folder: null, hooksDir: null });
+    expect(() => editor.requireRoot()).toThrow(new EditorError("NOT_FOUND", "Open a folder first."));
   });
 
   it("a folder deleted after approval is reported as gone until another is picked", async () => {
-    await approve(box);
+    await approve(editor, box);
     fs.rmSync(box.project, { recursive: true });
-    expect(getEditorState()).toEqual({ folder: null, hooksDir: null });
+    expect(editor.getEditorState()).toEqual({ folder: null, hooksDir: null });
     const gone = new EditorError("NOT_FOUND", "The folder is no longer there. Pick it again.");
-    expect(() => requireRoot()).toThrow(gone);
-    expect(() => listLocalHooks(box.project)).toThrow(gone);
+    expect(() => editor.requireRoot()).toThrow(gone);
+    expect(() => editor.listLocalHooks(box.project)).toThrow(gone);
     fs.mkdirSync(path.join(box.base, "other"));
-    configureEditor({ chooseFolder: async () => path.join(box.base, "other") });
-    expect(await pickFolder()).toBe(path.join(box.base, "other"));
-    expect(requireRoot()).toBe(path.join(box.base, "other"));
+    editor.configure({ chooseFolder: async () => path.join(box.base, "other") });
+    expect(await editor.pickFolder()).toBe(path.join(box.base, "other"));
+    expect(editor.requireRoot()).toBe(path.join(box.base, "other"));
   });
 
   it("the resolved path is kept even when a link in the chosen path is later redirected", async () => {
     fs.mkdirSync(path.join(box.base, "real"));
     fs.mkdirSync(path.join(box.base, "real", "proj"));
     fs.symlinkSync(path.join(box.base, "real"), path.join(box.base, "link"));
-    await approve(box, path.join(box.base, "link", "proj"));
+    await approve(editor, box, path.join(box.base, "link", "proj"));
     fs.rmSync(path.join(box.base, "link"));
     fs.symlinkSync(box.outside, path.join(box.base, "link"));
-    configureEditor({ userDataDir: () => box.userData });
-    expect(requireRoot()).toBe(path.join(box.base, "real", "proj"));
+    editor.configure({ userDataDir: () => box.userData });
+    expect(editor.requireRoot()).toBe(path.join(box.base, "real", "proj"));
   });
 });

@@ -1,8 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import { editorDeps, editorState } from "./config.js";
+import { z } from "zod";
+import { writeFileAtomicSync } from "../base/index.js";
+import type { EditorContext } from "./config.js";
 import { EditorError } from "./errors.js";
 import { EDITOR_STATE_FILE_NAME, hooksDirFor } from "./paths.js";
+
+/** editor-state.json: the approved folder; anything else reads as no folder. */
+const EditorStateFileSchema = z.object({ folder: z.string().nullable().catch(null) });
 
 function isDirectory(target: string): boolean {
   try {
@@ -12,18 +17,17 @@ function isDirectory(target: string): boolean {
   }
 }
 
-function stateFilePath(): string {
-  return path.join(editorDeps().userDataDir(), EDITOR_STATE_FILE_NAME);
+function stateFilePath(ctx: EditorContext): string {
+  return path.join(ctx.deps.get("userDataDir")(), EDITOR_STATE_FILE_NAME);
 }
 
 /** Reads the remembered folder once per configuration; any fault leaves no approved folder. */
-function loadState(): string | null {
-  const state = editorState();
-  if (state.loaded) return state.root;
+function loadState(ctx: EditorContext): string | null {
+  if (ctx.loaded) return ctx.root;
   // An unconfigured user-data directory is a fault of start-up, not a missing file.
-  const file = stateFilePath();
-  state.loaded = true;
-  state.root = null;
+  const file = stateFilePath(ctx);
+  ctx.loaded = true;
+  ctx.root = null;
   let text: string;
   try {
     text = fs.readFileSync(file, "utf8");
@@ -31,50 +35,33 @@ function loadState(): string | null {
     return null;
   }
   try {
-    const folder = (JSON.parse(text) as { folder?: unknown } | null)?.folder;
-    if (typeof folder === "string" && path.isAbsolute(folder) && fs.existsSync(folder)) {
-      state.root = fs.realpathSync(folder);
+    const parsed = EditorStateFileSchema.safeParse(JSON.parse(text));
+    const folder = parsed.success ? parsed.data.folder : null;
+    if (folder !== null && path.isAbsolute(folder) && fs.existsSync(folder)) {
+      ctx.root = fs.realpathSync(folder);
     }
   } catch {
-    state.root = null;
+    ctx.root = null;
   }
-  return state.root;
+  return ctx.root;
 }
 
 /** Compact JSON and a line break, owner-only, written beside the target and renamed over it. */
-function writeStateFile(folder: string): void {
-  const dir = editorDeps().userDataDir();
-  fs.mkdirSync(dir, { recursive: true });
-  const target = path.join(dir, EDITOR_STATE_FILE_NAME);
-  const temporary = `${target}.${process.pid}.tmp`;
-  try {
-    const fd = fs.openSync(temporary, "w", 0o600);
-    try {
-      // A temporary file left by a crash keeps its old mode unless it is set again.
-      fs.fchmodSync(fd, 0o600);
-      fs.writeFileSync(fd, `${JSON.stringify({ folder })}\n`, "utf8");
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temporary, target);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
+function writeStateFile(ctx: EditorContext, folder: string): void {
+  writeFileAtomicSync(stateFilePath(ctx), `${JSON.stringify({ folder })}\n`);
 }
 
 /** The approved folder, which must still be there; first step of every file operation. */
-export function requireRoot(): string {
-  const root = loadState();
+export function requireRoot(ctx: EditorContext): string {
+  const root = loadState(ctx);
   if (root === null) throw new EditorError("NOT_FOUND", "Open a folder first.");
   if (!isDirectory(root)) throw new EditorError("NOT_FOUND", "The folder is no longer there. Pick it again.");
   return root;
 }
 
 /** Shows the folder dialog; a choice becomes the approved folder and is remembered at once. */
-export async function pickFolder(): Promise<string | null> {
-  const chosen = await editorDeps().chooseFolder();
+export async function pickFolder(ctx: EditorContext): Promise<string | null> {
+  const chosen = await ctx.deps.get("chooseFolder")();
   if (typeof chosen !== "string" || chosen === "") return null;
   let resolved: string;
   try {
@@ -83,18 +70,17 @@ export async function pickFolder(): Promise<string | null> {
     throw new EditorError("INVALID_INPUT", "Pick a folder.");
   }
   if (!isDirectory(resolved)) throw new EditorError("INVALID_INPUT", "Pick a folder.");
-  writeStateFile(resolved);
-  const state = editorState();
-  state.root = resolved;
-  state.loaded = true;
+  writeStateFile(ctx, resolved);
+  ctx.root = resolved;
+  ctx.loaded = true;
   return resolved;
 }
 
 /** The approved folder and its hooks directory, or nulls when there is none; never fails. */
-export function getEditorState(): { folder: string | null; hooksDir: string | null } {
+export function getEditorState(ctx: EditorContext): { folder: string | null; hooksDir: string | null } {
   let root: string | null;
   try {
-    root = loadState();
+    root = loadState(ctx);
   } catch {
     root = null;
   }

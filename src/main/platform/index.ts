@@ -38,3 +38,14 @@ export type {
 export type { PageLocation } from "./page-location.js";
 export { UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from "./secure-storage.js";
 export type { DesktopShell } from "./shell.js";
+export {
+  MemoryPageSession,
+  MemorySessions,
+  MemoryWindowPort,
+  memoryDisplays,
+  type MemoryWindow,
+} from "./memory-windows.js";
+export { createDevUpdateFacility, type DevUpdateFacilityOptions } from "./browser/dev-update-facility.js";
+// The browser shell's menu bar and notifications hold no browser; tests of the tray drive them.
+export { RecordingNotificationPort } from "./browser/desktop-notifications.js";
+export { ModelledTrayPort } from "./browser/menu-bar.js";

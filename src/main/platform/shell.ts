@@ -1,4 +1,4 @@
-import type { IpcTransport } from "../app/index.js";
+import type { IpcTransport } from "../base/index.js";
 import type { AppPort } from "./app.js";
 import type { AutoUpdateFacility } from "./auto-update.js";
 import type { FolderDialogPort } from "./dialogs.js";

@@ -1,10 +1,19 @@
 import { ipcOk } from "../../shared/index.js";
-import { wrap, type HandlerTable } from "../app/handlers.js";
-import { getAppInfo, getSettings, updateSettings } from "./store.js";
+import { consoleLogger, wrap, type HandlerTable, type Logger } from "../base/index.js";
+import { defaultSettingsStore, type SettingsStore } from "./store.js";
 
-/** The settings namespace's handlers; `openExternal` belongs to the windows module. */
-export const settingsHandlers: Pick<HandlerTable<"settings">, "get" | "set" | "appInfo"> = {
-  get: () => wrap(() => getSettings()),
-  set: (request) => wrap(() => updateSettings(request.patch)),
-  appInfo: async () => ipcOk(getAppInfo()),
-};
+export type SettingsHandlers = Pick<HandlerTable<"settings">, "get" | "set" | "appInfo">;
+
+/** The settings namespace's handlers over one store; `openExternal` belongs to the windows module. */
+export function createSettingsHandlers(
+  store: SettingsStore,
+  logger: Logger = consoleLogger,
+): SettingsHandlers {
+  return {
+    get: () => wrap(() => store.getSettings(), logger),
+    set: (request) => wrap(() => store.updateSettings(request.patch), logger),
+    appInfo: async () => ipcOk(store.getAppInfo()),
+  };
+}
+
+export const settingsHandlers: SettingsHandlers = createSettingsHandlers(defaultSettingsStore);

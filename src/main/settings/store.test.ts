@@ -3,15 +3,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_API_BASE_URL, type Settings } from "../../shared/index.js";
+import { createRecordingLogger, type RecordingLogger } from "../../test-support/logger.js";
+import { createSettingsHandlers } from "./handlers.js";
 import {
   configureSettings,
-  getSettings,
-  onSettingsChange,
+  createSettingsStore,
+  getSettings as getAppSettings,
   parseStoredSettings,
   SETTINGS_FILE_NAME,
-  settingsHandlers,
-  updateSettings,
   PACKAGE_VERSION,
+  type SettingsStore,
 } from "./index.js";
 
 const DEFAULTS: Settings = {
@@ -24,17 +25,22 @@ const DEFAULTS: Settings = {
 let dir: string;
 let file: string;
 let loginItem: boolean[];
+let logger: RecordingLogger;
+let store: SettingsStore;
+let settingsHandlers: ReturnType<typeof createSettingsHandlers>;
 const unsubscribes: (() => void)[] = [];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "corvane-settings-"));
   file = join(dir, SETTINGS_FILE_NAME);
   loginItem = [];
-  configureSettings({
+  logger = createRecordingLogger();
+  store = createSettingsStore({
     userDataDir: () => dir,
     setLoginItem: (value) => void loginItem.push(value),
-    appInfo: undefined,
+    logger,
   });
+  settingsHandlers = createSettingsHandlers(store, logger);
 });
 
 afterEach(() => {
@@ -43,6 +49,10 @@ afterEach(() => {
   vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
 });
+
+const getSettings = () => store.getSettings();
+const updateSettings = (patch: unknown) => store.updateSettings(patch);
+const onSettingsChange = (listener: (settings: Settings) => void) => store.onSettingsChange(listener);
 
 function listen(listener: (settings: Settings) => void): void {
   unsubscribes.push(onSettingsChange(listener));
@@ -91,7 +101,7 @@ describe("reading", () => {
     expect(getSettings().pollIntervalMs).toBe(5000);
     writeFileSync(file, JSON.stringify({ pollIntervalMs: 7000 }));
     expect(getSettings().pollIntervalMs).toBe(5000);
-    configureSettings({});
+    store.configure({});
     expect(getSettings().pollIntervalMs).toBe(7000);
   });
 
@@ -103,7 +113,7 @@ describe("reading", () => {
   });
 
   it("names the missing configuration", () => {
-    configureSettings({ userDataDir: undefined });
+    store.configure({ userDataDir: undefined });
     expect(() => getSettings()).toThrow("settings: configureSettings({ userDataDir }) was not called");
   });
 });
@@ -192,7 +202,7 @@ describe("updating", () => {
     updateSettings({ pollIntervalMs: 5000 });
     const result = updateSettings({ apiBaseUrl: "http://127.0.0.1:8787" });
     expect(result).toMatchObject({ pollIntervalMs: 5000, apiBaseUrl: "http://127.0.0.1:8787" });
-    configureSettings({});
+    store.configure({});
     expect(getSettings()).toEqual(result);
   });
 
@@ -219,7 +229,7 @@ describe("updating", () => {
   });
 
   it("refuses to flip launchAtLogin without a login item and writes nothing", () => {
-    configureSettings({ setLoginItem: undefined });
+    store.configure({ setLoginItem: undefined });
     updateSettings({ pollIntervalMs: 4000 });
     const before = readFileSync(file, "utf8");
     expect(() => updateSettings({ launchAtLogin: true })).toThrow(
@@ -230,14 +240,14 @@ describe("updating", () => {
   });
 
   it("keeps the saved settings when switching the login item fails", () => {
-    configureSettings({
+    store.configure({
       setLoginItem: () => {
         throw new Error("denied");
       },
     });
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
     expect(updateSettings({ launchAtLogin: true }).launchAtLogin).toBe(true);
     expect(getSettings().launchAtLogin).toBe(true);
+    expect(logger.errors).toEqual(["settings: could not switch the login item: Error"]);
   });
 
   it("leaves the old file, the cache, the login item and the listeners alone when the write fails", () => {
@@ -276,6 +286,7 @@ describe("listeners", () => {
     listen((s) => heard.push(["third", s]));
     updateSettings({});
     expect(heard.map(([name]) => name)).toEqual(["first", "third"]);
+    expect(logger.errors).toEqual(["settings: a listener failed: Error"]);
     expect(heard[1][1].notifications.failedDeliveries).toBe(true);
     expect(getSettings().notifications.failedDeliveries).toBe(true);
   });
@@ -298,7 +309,6 @@ describe("handlers", () => {
   });
 
   it("answers a failed write with the generic internal message", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
     mkdirSync(join(file, "occupied"), { recursive: true });
     expect(await settingsHandlers.set({ patch: { pollIntervalMs: 4000 } })).toEqual({
       ok: false,
@@ -312,11 +322,25 @@ describe("handlers", () => {
       ok: true,
       data: { version: PACKAGE_VERSION, packaged: false },
     });
-    configureSettings({ appInfo: () => ({ version: "1.2.3", packaged: true }) });
+    store.configure({ appInfo: () => ({ version: "1.2.3", packaged: true }) });
     expect(await settingsHandlers.appInfo({})).toEqual({
       ok: true,
       data: { version: "1.2.3", packaged: true },
     });
     expect(PACKAGE_VERSION).toMatch(/^\d+\.\d+\.\d+/u);
+  });
+});
+
+describe("the app's own store", () => {
+  it("is configured with configureSettings and reads its folder again after each configuration", () => {
+    configureSettings({ userDataDir: () => dir });
+    expect(getAppSettings().pollIntervalMs).toBe(3000);
+    const other = mkdtempSync(join(tmpdir(), "corvane-settings-other-"));
+    writeFileSync(join(other, SETTINGS_FILE_NAME), JSON.stringify({ pollIntervalMs: 7000 }));
+    configureSettings({ userDataDir: () => other });
+    expect(getAppSettings().pollIntervalMs).toBe(7000);
+    configureSettings({ userDataDir: undefined });
+    expect(() => getAppSettings()).toThrow("settings: configureSettings({ userDataDir }) was not called");
+    rmSync(other, { recursive: true, force: true });
   });
 });

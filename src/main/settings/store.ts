@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { z } from "zod";
 import {
   ApiBaseUrlSchema,
   DEFAULT_API_BASE_URL,
@@ -11,8 +12,15 @@ import {
   type NotificationPrefs,
   type Settings,
 } from "../../shared/index.js";
-import { errorTypeName, logError } from "../app/log.js";
-import { writeFileAtomicSync } from "./atomic-file.js";
+import {
+  consoleLogger,
+  createDependencyRecord,
+  createListenerSet,
+  errorTypeName,
+  writeFileAtomicSync,
+  type DependencyPatch,
+  type Logger,
+} from "../base/index.js";
 import { PACKAGE_VERSION } from "./version.js";
 
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -31,18 +39,18 @@ export interface SettingsDeps {
   setLoginItem: (openAtLogin: boolean) => void;
   /** The app's version and whether the build is packaged; defaults to the package version, unpackaged. */
   appInfo: () => AppInfo;
+  logger: Logger;
 }
 
 export type SettingsListener = (settings: Settings) => void;
 
-let deps: Partial<SettingsDeps> = {};
-let cache: Settings | null = null;
-const listeners = new Set<SettingsListener>();
-
-/** Merges the given dependencies over the current ones and forgets the cached settings. */
-export function configureSettings(next: Partial<SettingsDeps>): void {
-  deps = { ...deps, ...next };
-  cache = null;
+export interface SettingsStore {
+  /** Merges the given dependencies over the current ones and empties the cache. */
+  configure(next: DependencyPatch<SettingsDeps>): void;
+  getSettings(): Settings;
+  updateSettings(patch: unknown): Settings;
+  onSettingsChange(listener: SettingsListener): () => void;
+  getAppInfo(): AppInfo;
 }
 
 function defaults(): Settings {
@@ -58,66 +66,39 @@ function copy(settings: Settings): Settings {
   return { ...settings, notifications: { ...settings.notifications } };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
- * Turns any parsed JSON value into valid settings, one field at a time, so a single damaged field
- * costs only itself. Out-of-range intervals take the default rather than the nearer bound.
+ * The file as read: each field that is damaged takes its default, so it costs only itself.
+ * Out-of-range intervals take the default rather than the nearer bound.
  */
+const StoredSettingsSchema = z
+  .object({
+    apiBaseUrl: ApiBaseUrlSchema.catch(DEFAULT_API_BASE_URL),
+    launchAtLogin: z.boolean().catch(false),
+    pollIntervalMs: z
+      .number()
+      .int()
+      .min(MIN_POLL_INTERVAL_SETTING_MS)
+      .max(MAX_POLL_INTERVAL_SETTING_MS)
+      .catch(DEFAULT_POLL_INTERVAL_MS),
+    notifications: NotificationPrefsSchema.catch(() => ({ ...DEFAULT_NOTIFICATION_PREFS })),
+    onboardingDone: z.boolean().optional().catch(undefined),
+  })
+  .catch(() => defaults());
+
+/** Turns any parsed JSON value into valid settings, one field at a time. */
 export function parseStoredSettings(value: unknown): Settings {
-  const raw = isRecord(value) ? value : {};
+  const parsed = StoredSettingsSchema.parse(value);
   const settings: Settings = {
-    apiBaseUrl: ApiBaseUrlSchema.safeParse(raw.apiBaseUrl).success
-      ? (raw.apiBaseUrl as string)
-      : DEFAULT_API_BASE_URL,
-    launchAtLogin: typeof raw.launchAtLogin === "boolean" ? raw.launchAtLogin : false,
-    pollIntervalMs:
-      Number.isInteger(raw.pollIntervalMs) &&
-      (raw.pollIntervalMs as number) >= MIN_POLL_INTERVAL_SETTING_MS &&
-      (raw.pollIntervalMs as number) <= MAX_POLL_INTERVAL_SETTING_MS
-        ? (raw.pollIntervalMs as number)
-        : DEFAULT_POLL_INTERVAL_MS,
-    notifications: parseNotifications(raw.notifications),
+    apiBaseUrl: parsed.apiBaseUrl,
+    launchAtLogin: parsed.launchAtLogin,
+    pollIntervalMs: parsed.pollIntervalMs,
+    notifications: {
+      failedDeliveries: parsed.notifications.failedDeliveries,
+      perHookCooldownMinutes: parsed.notifications.perHookCooldownMinutes,
+    },
   };
-  if (typeof raw.onboardingDone === "boolean") settings.onboardingDone = raw.onboardingDone;
+  if (parsed.onboardingDone !== undefined) settings.onboardingDone = parsed.onboardingDone;
   return settings;
-}
-
-function parseNotifications(value: unknown): NotificationPrefs {
-  const parsed = NotificationPrefsSchema.safeParse(value);
-  if (!parsed.success) return { ...DEFAULT_NOTIFICATION_PREFS };
-  return {
-    failedDeliveries: parsed.data.failedDeliveries,
-    perHookCooldownMinutes: parsed.data.perHookCooldownMinutes,
-  };
-}
-
-function settingsFile(): string {
-  const userDataDir = deps.userDataDir;
-  if (!userDataDir) throw new Error("settings: configureSettings({ userDataDir }) was not called");
-  return join(userDataDir(), SETTINGS_FILE_NAME);
-}
-
-function load(): Settings {
-  if (cache) return cache;
-  const file = settingsFile();
-  let settings = defaults();
-  if (existsSync(file)) {
-    try {
-      settings = parseStoredSettings(JSON.parse(readFileSync(file, "utf8")));
-    } catch {
-      // an unreadable or malformed file reads as the defaults and stays as it is until the next update
-    }
-  }
-  cache = settings;
-  return settings;
-}
-
-/** A copy of the current settings; the file is read on first use. */
-export function getSettings(): Settings {
-  return copy(load());
 }
 
 /** The file's text: fields in their fixed order, two-space indentation, one final line break. */
@@ -136,72 +117,110 @@ function serialise(settings: Settings): string {
 }
 
 /**
- * Validates and applies a patch, writes the file atomically, switches the login item when
- * launch-at-login changed, tells every listener, and gives a copy of the new settings. A failed
- * write leaves the file, the cache, the login item and the listeners as they were.
+ * A settings store over its own dependencies: it owns settings.json in the user-data directory,
+ * reads it once and keeps it until configured again.
  */
-export function updateSettings(patch: unknown): Settings {
-  const valid = SettingsPatchSchema.parse(patch);
-  const file = settingsFile();
-  const current = load();
+export function createSettingsStore(initial: DependencyPatch<SettingsDeps> = {}): SettingsStore {
+  const deps = createDependencyRecord<SettingsDeps>("settings", "configureSettings", {
+    defaults: { logger: consoleLogger },
+  });
+  deps.merge(initial);
+  const logger = () => deps.get("logger");
+  const listeners = createListenerSet<Settings>("settings", logger);
+  let cache: Settings | null = null;
 
-  const candidate: Record<string, unknown> = { ...current, notifications: { ...current.notifications } };
-  for (const [key, value] of Object.entries(valid)) {
-    if (value === undefined || key === "notifications") continue;
-    candidate[key] = value;
-  }
-  if (valid.notifications) {
-    const notifications = candidate.notifications as Record<string, unknown>;
-    for (const [key, value] of Object.entries(valid.notifications)) {
-      if (value !== undefined) notifications[key] = value;
+  const settingsFile = () => join(deps.get("userDataDir")(), SETTINGS_FILE_NAME);
+
+  function load(): Settings {
+    if (cache) return cache;
+    const file = settingsFile();
+    let settings = defaults();
+    if (existsSync(file)) {
+      try {
+        settings = parseStoredSettings(JSON.parse(readFileSync(file, "utf8")));
+      } catch {
+        // an unreadable or malformed file reads as the defaults and stays as it is until the next update
+      }
     }
-  }
-  const next = parseStoredSettings(candidate);
-
-  const loginItemChanged = next.launchAtLogin !== current.launchAtLogin;
-  // Checked before writing, so an unwired login item cannot leave the file and the OS disagreeing.
-  const setLoginItem = deps.setLoginItem;
-  if (loginItemChanged && !setLoginItem) {
-    throw new Error("settings: configureSettings({ setLoginItem }) was not called");
+    cache = settings;
+    return settings;
   }
 
-  writeFileAtomicSync(file, serialise(next));
-  cache = next;
+  /**
+   * Validates and applies a patch, writes the file atomically, switches the login item when
+   * launch-at-login changed, tells every listener, and gives a copy of the new settings. A failed
+   * write leaves the file, the cache, the login item and the listeners as they were.
+   */
+  function updateSettings(patch: unknown): Settings {
+    const valid = SettingsPatchSchema.parse(patch);
+    const file = settingsFile();
+    const current = load();
 
-  if (loginItemChanged && setLoginItem) {
-    try {
-      setLoginItem(next.launchAtLogin);
-    } catch (error) {
-      logError(`settings: could not switch the login item: ${errorTypeName(error)}`);
+    const candidate: Record<string, unknown> = { ...current, notifications: { ...current.notifications } };
+    for (const [key, value] of Object.entries(valid)) {
+      if (value === undefined || key === "notifications") continue;
+      candidate[key] = value;
     }
-  }
-
-  for (const listener of [...listeners]) {
-    try {
-      const result: unknown = listener(copy(next));
-      if (result instanceof Promise) result.catch(() => undefined);
-    } catch {
-      // one listener's failure must not keep the others from hearing about the change
+    if (valid.notifications) {
+      const notifications = candidate.notifications as Record<string, unknown>;
+      for (const [key, value] of Object.entries(valid.notifications)) {
+        if (value !== undefined) notifications[key] = value;
+      }
     }
-  }
-  return copy(next);
-}
+    const next = parseStoredSettings(candidate);
 
-/** Adds a listener for every successful update; gives the function that removes it. */
-export function onSettingsChange(listener: SettingsListener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
+    const loginItemChanged = next.launchAtLogin !== current.launchAtLogin;
+    // Checked before writing, so an unwired login item cannot leave the file and the OS disagreeing.
+    const setLoginItem = loginItemChanged ? deps.get("setLoginItem") : null;
+
+    writeFileAtomicSync(file, serialise(next));
+    cache = next;
+
+    if (setLoginItem) {
+      try {
+        setLoginItem(next.launchAtLogin);
+      } catch (error) {
+        logger().error(`settings: could not switch the login item: ${errorTypeName(error)}`);
+      }
+    }
+    listeners.emit(next, copy);
+    return copy(next);
+  }
+
+  return {
+    configure(next) {
+      deps.merge(next);
+      cache = null;
+    },
+    getSettings: () => copy(load()),
+    updateSettings,
+    onSettingsChange: (listener) => listeners.add(listener),
+    getAppInfo() {
+      let info: AppInfo = { version: PACKAGE_VERSION, packaged: false };
+      try {
+        const appInfo = deps.peek("appInfo");
+        if (appInfo) info = appInfo();
+      } catch (error) {
+        logger().error(`settings: app info unavailable: ${errorTypeName(error)}`);
+      }
+      return { version: String(info.version).slice(0, 64), packaged: info.packaged === true };
+    },
   };
 }
 
-/** The app's version (at most 64 characters) and whether the build is packaged. */
-export function getAppInfo(): AppInfo {
-  let info: AppInfo = { version: PACKAGE_VERSION, packaged: false };
-  try {
-    if (deps.appInfo) info = deps.appInfo();
-  } catch (error) {
-    logError(`settings: app info unavailable: ${errorTypeName(error)}`);
-  }
-  return { version: String(info.version).slice(0, 64), packaged: info.packaged === true };
+/** The app's own settings store, configured at start-up. */
+export const defaultSettingsStore: SettingsStore = createSettingsStore();
+
+/** Merges the given dependencies over the app store's current ones and empties its cache. */
+export function configureSettings(next: DependencyPatch<SettingsDeps>): void {
+  defaultSettingsStore.configure(next);
 }
+
+/** A copy of the current settings; the file is read on first use. */
+export const getSettings = (): Settings => defaultSettingsStore.getSettings();
+export const updateSettings = (patch: unknown): Settings => defaultSettingsStore.updateSettings(patch);
+/** Adds a listener for every successful update; gives the function that removes it. */
+export const onSettingsChange = (listener: SettingsListener): (() => void) =>
+  defaultSettingsStore.onSettingsChange(listener);
+/** The app's version (at most 64 characters) and whether the build is packaged. */
+export const getAppInfo = (): AppInfo => defaultSettingsStore.getAppInfo();

@@ -10,21 +10,21 @@ import { startTestService, type TestService } from "../../../dev/service/testing
 import type { NotificationPrefs, TunnelState } from "../../shared/index.js";
 import { listEvents } from "../api/index.js";
 import { configureAuth, getAuthStatus, logout, onAuthChange, seedSession } from "../auth/index.js";
-import { createTestSecureStorage } from "../auth/testing.js";
-import { RecordingNotificationPort } from "../platform/browser/desktop-notifications.js";
-import { ModelledTrayPort } from "../platform/browser/menu-bar.js";
+import { createTestSecureStorage } from "../../test-support/http.js";
 import { IDLE_STATE } from "../tunnel/index.js";
-import { createManualTime, type ManualTime } from "../tunnel/testing.js";
+import { createManualTime, type ManualTime } from "../../test-support/clock.js";
 import { BACKGROUND_CHECK_MS, POPOVER_POLL_MS, REOPEN_GUARD_MS } from "./constants.js";
 import { createTrayController, type TrayController, type TrayDeps } from "./controller.js";
 import { PAUSE_MS } from "./planner.js";
-import { configureRendererTrust, isTrustedRendererUrl } from "../app/index.js";
+import { configureRendererTrust, isTrustedRendererUrl } from "../base/index.js";
 import {
   MemorySessions,
   MemoryWindowPort,
   memoryDisplays,
   type MemoryWindow,
-} from "../platform/memory-windows.js";
+  ModelledTrayPort,
+  RecordingNotificationPort,
+} from "../platform/index.js";
 import { createDashboard, createMainWindows, type MainWindows } from "../windows/index.js";
 
 const ICON = join(import.meta.dirname, "../../../build/trayTemplate.png");

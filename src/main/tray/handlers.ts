@@ -1,6 +1,6 @@
 import type { NotificationPrefs, NotificationPrefsPatch } from "../../shared/index.js";
 import { ipcErr, ipcOk } from "../../shared/index.js";
-import { wrap, type HandlerTable } from "../app/index.js";
+import { wrap, type HandlerTable } from "../base/index.js";
 import type { TrayController } from "./controller.js";
 
 /** The settings calls behind the two preference operations. */

@@ -1,6 +1,6 @@
 // The process's one tray, made from the configured shell facilities and the landed services.
 import { listEvents } from "../api/index.js";
-import { logInfo, type HandlerTable } from "../app/index.js";
+import { consoleLogger, type HandlerTable } from "../base/index.js";
 import { getAuthStatus, onAuthChange } from "../auth/index.js";
 import { getSettings, updateSettings } from "../settings/index.js";
 import { getTunnelState } from "../tunnel/index.js";
@@ -34,7 +34,7 @@ const defaults: Omit<TrayDeps, keyof ShellDeps> = {
     const timer = setTimeout(run, delayMs);
     return () => clearTimeout(timer);
   },
-  log: (line) => logInfo(line),
+  log: (line) => consoleLogger.info(line),
 };
 
 let configured: Partial<TrayDeps> = {};

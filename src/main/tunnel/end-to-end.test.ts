@@ -7,19 +7,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEMO_OWNER_EMAIL, DEMO_VAULT, DEMO_WORKSPACE_ID } from "../../../dev/service/index.js";
 import { startTestService, type TestService } from "../../../dev/service/testing.js";
 import type { TunnelLogEntry, TunnelState } from "../../shared/index.js";
-import { getEventDeliveries, getEventRequest, getHookOverview, listEvents, listHooks } from "../api/index.js";
-import { configureAuth, logout, onAuthChange, seedSession } from "../auth/index.js";
-import { createTestSecureStorage } from "../auth/testing.js";
+import { createApiClient } from "../api/index.js";
+import { createSessionStore, type SessionStore } from "../auth/index.js";
+import { createRecordingLogger } from "../../test-support/logger.js";
+import { createTestSecureStorage } from "../../test-support/http.js";
 import { NOT_RETAINED_ERROR, RETAIN_BLOCKED_REASON, SIGNATURE_WARNING } from "./constants.js";
 import { createTunnelEngine, type TunnelEngine } from "./engine.js";
 import { sendNodeHttp } from "./local-http.js";
-import {
-  createManualTime,
-  createSettingsFeed,
-  startTargetServer,
-  type ManualTime,
-  type TargetServer,
-} from "./testing.js";
+import { createSettingsFeed, startTargetServer, type TargetServer } from "../../test-support/tunnel.js";
+import { createManualTime, type ManualTime } from "../../test-support/clock.js";
 
 const safeEqual = (a: string, b: string) =>
   a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
@@ -48,6 +44,7 @@ let target: TargetServer;
 let dir: string;
 let time: ManualTime;
 let engine: TunnelEngine;
+let session: SessionStore;
 let entries: TunnelLogEntry[];
 let states: TunnelState[];
 
@@ -64,24 +61,31 @@ beforeEach(async () => {
   time = createManualTime(Date.now());
   service = await startTestService({ clock: time.now });
   dir = mkdtempSync(join(tmpdir(), "corvane-tunnel-"));
-  configureAuth({
+  const logger = createRecordingLogger();
+  session = createSessionStore({
     userDataDir: () => dir,
     secureStorage: createTestSecureStorage(),
     now: time.now,
     apiBaseUrl: () => service.url,
+    logger,
   });
-  seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
+  const api = createApiClient({
+    session: () => session.requireSession(),
+    onUnauthorized: (token) => session.handleUnauthorized(token),
+  });
+  session.seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
   entries = [];
   states = [];
   const settings = createSettingsFeed({ apiBaseUrl: service.url, pollIntervalMs: 3000 });
   engine = createTunnelEngine({
-    services: { listHooks, listEvents, getEventRequest, getEventDeliveries, getHookOverview },
+    services: api,
     http: sendNodeHttp,
     now: time.now,
     schedule: time.schedule,
     getSettings: settings.getSettings,
     onSettingsChange: settings.onSettingsChange,
-    onAuthChange,
+    onAuthChange: (listener) => session.onAuthChange(listener),
+    logger,
     onLogEntry: (entry) => entries.push(entry),
     onStateChange: (state) => states.push(state),
   });
@@ -90,7 +94,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   engine.dispose();
-  logout();
   await service.close();
   rmSync(dir, { recursive: true, force: true });
 });

@@ -11,7 +11,8 @@ import {
 } from "./constants.js";
 import { createTunnelEngine, type TunnelEngine } from "./engine.js";
 import type { LocalHttpClient } from "./local-http.js";
-import { apiFailure, createEngineHarness, T0 } from "./testing.js";
+import { apiFailure, createEngineHarness } from "../../test-support/tunnel.js";
+import { T0 } from "../../test-support/clock.js";
 
 const TARGET = "http://localhost:3000/webhooks";
 

@@ -1,12 +1,11 @@
+import { ModuleError } from "../base/index.js";
+
 export type TunnelErrorCode = "INVALID_INPUT" | "NOT_FOUND" | "INTERNAL";
 
-export class TunnelError extends Error {
-  readonly code: TunnelErrorCode;
-
+/** A refusal of the tunnel engine, with a message written for the Tunnel screen. */
+export class TunnelError extends ModuleError<TunnelErrorCode> {
   constructor(code: TunnelErrorCode, message: string) {
-    super(message);
-    this.name = "TunnelError";
-    this.code = code;
+    super("TunnelError", code, message);
   }
 }
 

@@ -1,8 +1,12 @@
-import { wrap, type HandlerTable } from "../app/index.js";
+import { consoleLogger, wrap as wrapCall, type HandlerTable, type Logger } from "../base/index.js";
 import type { TunnelEngine } from "./engine.js";
 
 /** The tunnel operations over whichever engine `engine` gives at call time. */
-export function createTunnelHandlers(engine: () => TunnelEngine): HandlerTable<"tunnel"> {
+export function createTunnelHandlers(
+  engine: () => TunnelEngine,
+  logger: () => Logger = () => consoleLogger,
+): HandlerTable<"tunnel"> {
+  const wrap = <T>(call: () => T | Promise<T>) => wrapCall(call, logger());
   return {
     listHooks: () => wrap(async () => ({ hooks: await engine().listHooks() })),
     start: (request) => wrap(() => engine().start(request.hookId, request.targetUrl, request.mode)),

@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from "vitest";
-import type { IpcWindow } from "../app/index.js";
+import type { IpcWindow } from "../base/index.js";
 import { configureTunnel, disposeTunnel, getTunnelState, tunnelHandlers } from "./index.js";
-import { apiFailure, createEngineHarness } from "./testing.js";
+import { createRecordingLogger } from "../../test-support/logger.js";
+import { apiFailure, createEngineHarness } from "../../test-support/tunnel.js";
 
 const PAGE_URL =
   "file:///Applications/Corvane.app/Contents/Resources/app.asar/out/renderer/index.html#/tunnel";
@@ -21,11 +22,14 @@ afterAll(() => disposeTunnel());
 
 describe("tunnel module", () => {
   it("fails with the internal envelope until the window list is configured", async () => {
+    const logger = createRecordingLogger();
+    configureTunnel({ logger });
     expect(await tunnelHandlers.state({})).toEqual({
       ok: false,
       error: "INTERNAL",
       message: "Something went wrong. Try again.",
     });
+    expect(logger.errors).toEqual(["unexpected error: Error"]);
   });
 
   it("pushes state and entries to trusted windows and answers every operation in the envelope", async () => {

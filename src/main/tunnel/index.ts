@@ -1,104 +1,39 @@
-import type { TunnelLogEntry, TunnelState } from "../../shared/index.js";
-import { ipcEvents } from "../../shared/index.js";
-import { getEventDeliveries, getEventRequest, getHookOverview, listEvents, listHooks } from "../api/index.js";
-import { emitEvent, type HandlerTable, type IpcWindowSource } from "../app/index.js";
-import { onAuthChange } from "../auth/index.js";
-import { getSettings, onSettingsChange } from "../settings/index.js";
-import { createTunnelEngine, type TunnelEngine, type TunnelEngineDeps } from "./engine.js";
-import { createTunnelHandlers } from "./handlers.js";
-import { sendNodeHttp } from "./local-http.js";
-
-export * from "./constants.js";
+/**
+ * The tunnel: the engine that polls one hook's events and forwards them to a local target, and
+ * its log with resend.
+ *
+ *   const engine = createTunnelEngine({ services, http, now, schedule, getSettings,
+ *                                       onSettingsChange, onAuthChange, onLogEntry, onStateChange });
+ *   createTunnelHandlers(() => engine)  // the tunnel.* handlers
+ *
+ * The app's own engine is configured with `configureTunnel({ windows, … })`, made on first use,
+ * and disposed with `disposeTunnel()` before quitting.
+ */
+export { IDLE_STATE, LOG_CAPACITY, MAX_FORWARD_BODY_BYTES, SIGNED_OUT_MESSAGE } from "./constants.js";
 export { TunnelError, type TunnelErrorCode } from "./errors.js";
-export { HOP_BY_HOP, HEADER_NAME_RE, HEADER_VALUE_FORBIDDEN_RE, forwardHeaders } from "./headers.js";
-export { baseIntervalMs, backoffDelay } from "./interval.js";
-export { decodeResponseBody } from "./response-body.js";
-export { describeLocalError, sendLocal, type Schedule, type SendOutcome } from "./local-send.js";
 export {
   sendNodeHttp,
   type LocalHttpClient,
   type LocalHttpRequest,
   type LocalHttpResponse,
 } from "./local-http.js";
-export { createDispatchQueue, type DispatchQueue } from "./queue.js";
 export {
   createTunnelEngine,
+  type TunnelDelivery,
   type TunnelEngine,
   type TunnelEngineDeps,
+  type TunnelServiceEvent,
+  type TunnelServiceHook,
   type TunnelServices,
   type TunnelSettingsView,
+  type TunnelStoredRequest,
 } from "./engine.js";
 export { createTunnelHandlers } from "./handlers.js";
-
-/**
- * What configureTunnel takes: any engine dependency, and `windows`, the app's window list
- * that the two sinks push `tunnelLog` and `tunnelState` to when no sinks are given.
- */
-export type TunnelModuleDeps = Partial<TunnelEngineDeps> & { windows?: IpcWindowSource };
-
-const defaults: Omit<TunnelEngineDeps, "onLogEntry" | "onStateChange"> = {
-  services: {
-    listHooks: () => listHooks(),
-    listEvents: (options) => listEvents(options),
-    getEventRequest: (eventId) => getEventRequest(eventId),
-    getEventDeliveries: (eventId) => getEventDeliveries(eventId),
-    getHookOverview: (hookId) => getHookOverview(hookId),
-  },
-  http: sendNodeHttp,
-  now: () => Date.now(),
-  schedule: (run, delayMs) => {
-    const timer = setTimeout(run, delayMs);
-    return () => clearTimeout(timer);
-  },
-  getSettings: () => getSettings(),
-  onSettingsChange: (listener) => onSettingsChange(listener),
-  onAuthChange: (listener) => onAuthChange(listener),
-};
-
-let configured: TunnelModuleDeps = {};
-let engine: TunnelEngine | null = null;
-
-const NOT_CONFIGURED = "tunnel: configureTunnel({ windows }) was not called";
-
-function buildDeps(): TunnelEngineDeps {
-  const { windows, ...given } = configured;
-  const onLogEntry =
-    given.onLogEntry ??
-    (windows ? (entry: TunnelLogEntry) => emitEvent(ipcEvents.tunnelLog, entry, windows) : null);
-  const onStateChange =
-    given.onStateChange ??
-    (windows ? (state: TunnelState) => emitEvent(ipcEvents.tunnelState, state, windows) : null);
-  if (!onLogEntry || !onStateChange) throw new Error(NOT_CONFIGURED);
-  return { ...defaults, ...given, onLogEntry, onStateChange };
-}
-
-/**
- * Merges the given dependencies over the current ones. An engine already made is disposed, so
- * the next call makes a fresh one with the new dependencies.
- */
-export function configureTunnel(deps: TunnelModuleDeps): void {
-  configured = { ...configured, ...deps };
-  disposeTunnel();
-}
-
-/** The process's one engine, made on first use. */
-export function getTunnelEngine(): TunnelEngine {
-  if (engine === null) {
-    engine = createTunnelEngine(buildDeps());
-  }
-  return engine;
-}
-
-/** The tunnel's state, for the tray's summary. */
-export function getTunnelState(): TunnelState {
-  return getTunnelEngine().state();
-}
-
-/** Stops the tunnel and removes its settings and sign-in subscriptions; runs before quitting. */
-export function disposeTunnel(): void {
-  const current = engine;
-  engine = null;
-  current?.dispose();
-}
-
-export const tunnelHandlers: HandlerTable<"tunnel"> = createTunnelHandlers(getTunnelEngine);
+export {
+  configureTunnel,
+  getTunnelEngine,
+  getTunnelState,
+  disposeTunnel,
+  tunnelHandlers,
+  type TunnelModuleDeps,
+} from "./instance.js";

@@ -4,7 +4,8 @@ import { BODY_TOO_LARGE_MESSAGE, MAX_FORWARD_BODY_BYTES, TRUNCATION_MARK } from 
 import { createTunnelEngine, type TunnelStoredRequest } from "./engine.js";
 import { sendNodeHttp } from "./local-http.js";
 import { describeLocalError, sendLocal } from "./local-send.js";
-import { createEngineHarness, createManualTime, startTargetServer, type TargetServer } from "./testing.js";
+import { createEngineHarness, startTargetServer, type TargetServer } from "../../test-support/tunnel.js";
+import { createManualTime } from "../../test-support/clock.js";
 
 let server: TargetServer;
 let closedPort: string;

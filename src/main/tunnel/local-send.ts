@@ -8,7 +8,7 @@ import type { LocalHttpClient } from "./local-http.js";
 import { decodeResponseBody } from "./response-body.js";
 
 /** Gives a function that cancels what was scheduled. */
-export type Schedule = (run: () => void, delayMs: number) => () => void;
+import type { Schedule } from "../base/index.js";
 
 export interface SendOutcome {
   status: "forwarded" | "failed" | "skipped";

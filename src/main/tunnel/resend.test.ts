@@ -7,7 +7,7 @@ import {
   SIGNATURE_WARNING,
 } from "./constants.js";
 import { createTunnelEngine } from "./engine.js";
-import { createEngineHarness, createFakeHttp } from "./testing.js";
+import { createEngineHarness, createFakeHttp } from "../../test-support/tunnel.js";
 
 const TARGET = "http://localhost:3000/webhooks";
 
@@ -218,5 +218,7 @@ describe("resend", () => {
     const [broken, fine] = await Promise.all([t.engine.resend(eventId), t.engine.resend(eventId)]);
     expect(broken).toMatchObject({ status: "failed", error: "Something went wrong. Try again." });
     expect(fine).toMatchObject({ status: "forwarded", attempt: 3 });
+    // Only the type name is logged, never the message.
+    expect(t.logger.errors).toEqual(["tunnel: unexpected TypeError"]);
   });
 });

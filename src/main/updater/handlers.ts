@@ -1,4 +1,4 @@
-import { wrap, type HandlerTable } from "../app/index.js";
+import { wrap, type HandlerTable } from "../base/index.js";
 import { DISABLED_MESSAGE, NOTHING_TO_DOWNLOAD_MESSAGE } from "./constants.js";
 import { UpdaterError, type Updater } from "./updater.js";
 

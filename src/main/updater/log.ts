@@ -1,4 +1,4 @@
-import { logError, logInfo } from "../app/index.js";
+import { consoleLogger, type Logger } from "../base/index.js";
 
 export const LOG_LINE_MAX = 300;
 
@@ -25,10 +25,16 @@ export function redactUpdaterLine(message: unknown): string {
   return textOf(message).slice(0, LOG_LINE_MAX).replace(SECRET_QUERY_VALUE, "$1***");
 }
 
-/** Writes "[corvane-desktop] updater: …" at the given level; the facility's logger uses it too. */
-export function updaterLog(level: UpdaterLogLevel, message: unknown): void {
-  const line = `updater: ${redactUpdaterLine(message)}`;
-  if (level === "info") logInfo(line);
-  else if (level === "warn") console.warn(`[corvane-desktop] ${line}`);
-  else logError(line);
+export type UpdaterLog = (level: UpdaterLogLevel, message: unknown) => void;
+
+/**
+ * The updater's one log function, which the facility's logger uses too: "updater: …" lines,
+ * information to the logger's info and warnings and errors to its error side.
+ */
+export function createUpdaterLog(logger: Logger = consoleLogger): UpdaterLog {
+  return (level, message) => {
+    const line = `updater: ${redactUpdaterLine(message)}`;
+    if (level === "info") logger.info(line);
+    else logger.error(line);
+  };
 }

@@ -3,8 +3,8 @@ import type { UpdaterStatus } from "../../shared/index.js";
 import { UpdaterStatusSchema } from "../../shared/index.js";
 import { startLocalService, type LocalService } from "../../../dev/service/service.js";
 import type { AutoUpdateFacility } from "../platform/index.js";
-import { createDevUpdateFacility } from "../platform/browser/dev-update-facility.js";
-import { createManualTime, type ManualTime } from "../tunnel/testing.js";
+import { createDevUpdateFacility } from "../platform/index.js";
+import { createManualTime, type ManualTime } from "../../test-support/clock.js";
 import {
   AUTO_CHECK_DELAY_MS,
   AUTO_CHECK_INTERVAL_MS,

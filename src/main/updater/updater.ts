@@ -1,4 +1,5 @@
 import type { UpdaterStatus } from "../../shared/index.js";
+import { ModuleError, type Schedule } from "../base/index.js";
 import {
   AUTO_CHECK_DELAY_MS,
   AUTO_CHECK_INTERVAL_MS,
@@ -8,12 +9,9 @@ import {
 } from "./constants.js";
 import { mapUpdaterError } from "./errors.js";
 import type { AutoUpdateFacility } from "../platform/index.js";
-import { updaterLog, type UpdaterLogLevel } from "./log.js";
+import { createUpdaterLog, type UpdaterLog } from "./log.js";
 import { initialUpdaterStatus, reduceUpdater, sameStatus, type UpdaterEvent } from "./reducer.js";
 import { createProgressThrottle } from "./throttle.js";
-
-/** A one-shot timer that must not keep the process alive by itself; gives the cancel function. */
-export type UpdaterSchedule = (run: () => void, delayMs: number) => () => void;
 
 export interface UpdaterDeps {
   /** Packaged builds update; a development build stays "disabled" unless it has a feed of its own. */
@@ -23,18 +21,16 @@ export interface UpdaterDeps {
   /** Needed in packaged builds only. */
   facility: AutoUpdateFacility | null;
   now: () => number;
-  schedule: UpdaterSchedule;
+  /** One-shot timers that must not keep the process alive by themselves. */
+  schedule: Schedule;
   /** Receives every changed status, to push to the pages as `updaterStatus`. */
   onStatus: (status: UpdaterStatus) => void;
-  log?: (level: UpdaterLogLevel, message: unknown) => void;
+  log?: UpdaterLog;
 }
 
-export class UpdaterError extends Error {
-  readonly code = "CONFLICT";
-
+export class UpdaterError extends ModuleError<"CONFLICT"> {
   constructor(message: string) {
-    super(message);
-    this.name = "UpdaterError";
+    super("UpdaterError", "CONFLICT", message);
   }
 }
 
@@ -52,7 +48,7 @@ export interface Updater {
 const NO_CHECK_IN = new Set<UpdaterStatus["state"]>(["disabled", "checking", "downloading", "downloaded"]);
 
 export function createUpdater(deps: UpdaterDeps): Updater {
-  const log = deps.log ?? updaterLog;
+  const log = deps.log ?? createUpdaterLog();
   const throttle = createProgressThrottle(deps.now);
   let status: UpdaterStatus | null = null;
   let started = false;

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { logError } from "../app/index.js";
+import { consoleLogger } from "../base/index.js";
 import type { Display, Rect, ShellWindow } from "../platform/index.js";
 
 export const DASHBOARD_BOUNDS_FILE = "dashboard-window.json";
@@ -72,6 +72,6 @@ export function saveDashboardBounds(window: ShellWindow, userDataDir: string): v
     };
     writeFileSync(join(userDataDir, DASHBOARD_BOUNDS_FILE), JSON.stringify(record));
   } catch (error) {
-    logError(`could not save dashboard bounds: ${String(error)}`);
+    consoleLogger.error(`could not save dashboard bounds: ${String(error)}`);
   }
 }

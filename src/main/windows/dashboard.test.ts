@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { MemorySessions, MemoryWindowPort, memoryDisplays } from "../platform/memory-windows.js";
-import { createManualTime, type ManualTime } from "../tunnel/testing.js";
+import { MemorySessions, MemoryWindowPort, memoryDisplays } from "../platform/index.js";
+import { createManualTime, type ManualTime } from "../../test-support/clock.js";
 import {
   DASHBOARD_BOUNDS_FILE,
   DASHBOARD_PARTITION,

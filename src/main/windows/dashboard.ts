@@ -1,5 +1,5 @@
 import { DEFAULT_API_BASE_URL, GITHUB_WEB_ORIGIN } from "../../shared/index.js";
-import { logError, logInfo } from "../app/index.js";
+import { consoleLogger } from "../base/index.js";
 import type { DisplayPort, PageSessionPort, ShellWindow, WindowPort } from "../platform/index.js";
 import { readDashboardBounds, saveDashboardBounds } from "./dashboard-bounds.js";
 import {
@@ -48,7 +48,9 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
   let current: ShellWindow | null = null;
 
   const load = (window: ShellWindow, url: string) => {
-    window.loadUrl(url).catch((error: unknown) => logError(`dashboard load ended: ${String(error)}`));
+    window
+      .loadUrl(url)
+      .catch((error: unknown) => consoleLogger.error(`dashboard load ended: ${String(error)}`));
   };
 
   const handOff = (url: string) => {
@@ -77,13 +79,13 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     window.setNavigationHandler(({ url }) => {
       const decision = decideDashboardNavigation(url, allowedOrigin, githubOrigin);
       if (decision === "allow") return "allow";
-      logInfo(`dashboard ${decision}: ${describeTarget(url)}`);
+      consoleLogger.info(`dashboard ${decision}: ${describeTarget(url)}`);
       if (decision === "external") handOff(url);
       return "deny";
     });
     window.setNewWindowHandler(({ url }) => {
       const decision = decideDashboardNavigation(url, allowedOrigin, githubOrigin);
-      logInfo(`dashboard new-window ${decision}: ${describeTarget(url)}`);
+      consoleLogger.info(`dashboard new-window ${decision}: ${describeTarget(url)}`);
       if (decision === "external") handOff(url);
       return "deny";
     });
@@ -112,7 +114,7 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     });
 
     window.on("did-fail-load", ({ code, description }) => {
-      logError(`dashboard failed to load (${code}): ${description}`);
+      consoleLogger.error(`dashboard failed to load (${code}): ${description}`);
     });
     load(window, initialUrl);
     return window;
@@ -122,7 +124,7 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     try {
       return deps.apiBaseUrl();
     } catch (error) {
-      logError(`settings unavailable, using default API URL: ${String(error)}`);
+      consoleLogger.error(`settings unavailable, using default API URL: ${String(error)}`);
       return DEFAULT_API_BASE_URL;
     }
   };

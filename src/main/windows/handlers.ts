@@ -1,5 +1,5 @@
 import { ipcErr, ipcOk, isAllowedExternalUrl } from "../../shared/index.js";
-import { wrap, type Handler, type HandlerTable } from "../app/index.js";
+import { wrap, type Handler, type HandlerTable } from "../base/index.js";
 import type { Dashboard } from "./dashboard.js";
 import { dashboardPathForEvent, dashboardPathForHook, isDashboardPath } from "./dashboard-rules.js";
 

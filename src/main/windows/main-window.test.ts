@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { isTrustedRendererUrl } from "../app/index.js";
-import { MemoryPageSession, MemoryWindowPort } from "../platform/memory-windows.js";
+import { isTrustedRendererUrl } from "../base/index.js";
+import { MemoryPageSession, MemoryWindowPort } from "../platform/index.js";
 import {
   CONTENT_SECURITY_POLICY,
   createMainWindows,

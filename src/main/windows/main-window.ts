@@ -1,4 +1,4 @@
-import { errorTypeName, logError } from "../app/index.js";
+import { errorTypeName, consoleLogger } from "../base/index.js";
 import type { PageLocation, ShellWindow, WindowOptions, WindowPort } from "../platform/index.js";
 import { guardRendererWindow, type RendererGuardDeps } from "./guard.js";
 import { APP_BACKGROUND, appPageOptions, pageUrl } from "./page.js";
@@ -41,7 +41,7 @@ export function createMainWindows(deps: MainWindowDeps): MainWindows {
 
   const loadPage = (window: ShellWindow, route?: string) => {
     window.loadUrl(pageUrl(deps.page, route)).catch((error: unknown) => {
-      logError(`page failed to load: ${errorTypeName(error)}`);
+      consoleLogger.error(`page failed to load: ${errorTypeName(error)}`);
     });
   };
 

@@ -4,7 +4,11 @@ import { ApiBaseUrlSchema } from "../validators.js";
 export const MIN_POLL_INTERVAL_SETTING_MS = 2500;
 export const MAX_POLL_INTERVAL_SETTING_MS = 60000;
 
-const PollIntervalSchema = z.number().int().min(MIN_POLL_INTERVAL_SETTING_MS).max(MAX_POLL_INTERVAL_SETTING_MS);
+const PollIntervalSchema = z
+  .number()
+  .int()
+  .min(MIN_POLL_INTERVAL_SETTING_MS)
+  .max(MAX_POLL_INTERVAL_SETTING_MS);
 const CooldownMinutesSchema = z.number().int().min(1).max(60);
 
 export const NotificationPrefsSchema = z.object({

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { logInfo } from "../../app/index.js";
+import { consoleLogger } from "../../base/index.js";
 import type { FolderDialogPort } from "../dialogs.js";
 import type { Display } from "../displays.js";
 import { MemoryWindowPort, MemorySessions } from "../memory-windows.js";
@@ -111,7 +111,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   const openExternal =
     options.openExternal ??
     (async (url: string) => {
-      logInfo(`open in your browser: ${url}`);
+      consoleLogger.info(`open in your browser: ${url}`);
     });
   const folderDialog: FolderDialogPort = { chooseFolder: async () => options.folder ?? null };
 

@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
 import type { SocketMessage } from "../../../bridge/index.js";
-import type { IpcAnswer, IpcTransport, IpcWindow } from "../../app/index.js";
+import type { IpcAnswer, IpcTransport, IpcWindow } from "../../base/index.js";
 
 interface Connection {
   socket: WebSocket;

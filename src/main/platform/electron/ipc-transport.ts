@@ -1,5 +1,5 @@
 import { BrowserWindow, ipcMain, type IpcMainInvokeEvent } from "electron";
-import type { IpcTransport, IpcWindow } from "../../app/index.js";
+import type { IpcTransport, IpcWindow } from "../../base/index.js";
 
 /** The URL of the frame that sent a call; a frame that has gone away reads as the empty URL. */
 function senderUrlOf(event: IpcMainInvokeEvent): string {

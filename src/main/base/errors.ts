@@ -1,7 +1,21 @@
-import { ipcErr, isIpcErrorCode, type IpcFailure } from "../../shared/index.js";
-import { errorTypeName, logError } from "./log.js";
+import { ipcErr, isIpcErrorCode, type IpcErrorCode, type IpcFailure } from "../../shared/index.js";
+import { consoleLogger, errorTypeName, type Logger } from "./log.js";
 
 export const INTERNAL_MESSAGE = "Something went wrong. Try again.";
+
+/**
+ * The base of every subsystem's own error: an envelope code and a message written for the screen.
+ * Subclasses narrow the code and set their `name`, which is all a log line ever shows of them.
+ */
+export class ModuleError<C extends IpcErrorCode = IpcErrorCode> extends Error {
+  readonly code: C;
+
+  constructor(name: string, code: C, message: string) {
+    super(message);
+    this.name = name;
+    this.code = code;
+  }
+}
 
 /** The text of a thrown value; never throws itself, even for objects without a usable toString. */
 function messageOf(value: unknown): string {
@@ -26,9 +40,9 @@ function codeOf(value: unknown): unknown {
  * codes keep it with their message; everything else is "INTERNAL" with the generic text, so a
  * page never sees an internal message.
  */
-export function toIpcError(value: unknown): IpcFailure {
+export function toIpcError(value: unknown, logger: Logger = consoleLogger): IpcFailure {
   const code = codeOf(value);
   if (isIpcErrorCode(code)) return ipcErr(code, messageOf(value));
-  logError(`unexpected error: ${errorTypeName(value)}`);
+  logger.error(`unexpected error: ${errorTypeName(value)}`);
   return ipcErr("INTERNAL", INTERNAL_MESSAGE);
 }

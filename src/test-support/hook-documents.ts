@@ -1,5 +1,5 @@
 // Hook documents shared by the editor's tests and benchmarks.
-import type { TestResult } from "../../shared/index.js";
+import type { TestResult } from "../shared/index.js";
 import {
   EVALUATION_TIMEOUT_FACTOR,
   TEMPLATE_MAX_DEPTH,
@@ -7,8 +7,8 @@ import {
   TEMPLATE_MAX_OUTPUT,
   TEMPLATE_TIMEOUT_MS,
   listPayloadSamples,
-} from "../core/index.js";
-import { TEST_PAYLOAD_MAX_DEPTH } from "./local-test.js";
+} from "../main/core/index.js";
+import { TEST_PAYLOAD_MAX_DEPTH } from "../main/editor/local-test.js";
 
 /** A valid document: the Stripe preset and one destination whose URL is a secret. */
 export const STRIPE_DOC = [

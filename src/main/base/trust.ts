@@ -1,4 +1,5 @@
 import type { IpcCall } from "./transport.js";
+import { parseUrl } from "./values.js";
 
 /** The file name of the page app's entry page inside the packaged "renderer" directory. */
 export const RENDERER_ENTRY_FILE = "index.html";
@@ -18,14 +19,6 @@ let trustConfig: RendererTrustConfig = { devServerUrl: null };
 /** Merges the given fields over the current trust configuration. */
 export function configureRendererTrust(config: Partial<RendererTrustConfig>): void {
   trustConfig = { ...trustConfig, ...config };
-}
-
-function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
 }
 
 /**

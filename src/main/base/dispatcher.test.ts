@@ -5,7 +5,8 @@ import { ipcEvents, ipcOk, ipcOps } from "../../shared/index.js";
 import { emitEvent, registerIpcHandlers } from "./dispatcher.js";
 import { INTERNAL_MESSAGE } from "./errors.js";
 import { wrap } from "./handlers.js";
-import { ALL_OPERATIONS, handlersFrom, validRequestFor } from "./test-support.js";
+import type { Logger } from "./log.js";
+import { ALL_OPERATIONS, handlersFrom, validRequestFor } from "../../test-support/operations.js";
 import type { IpcAnswer, IpcTransport, IpcWindow } from "./transport.js";
 import { configureRendererTrust, isTrustedRendererUrl, isTrustedSender } from "./trust.js";
 
@@ -29,19 +30,22 @@ function captureTransport() {
 function dispatcherWith(impl: (channel: string, request: unknown) => Promise<IpcResult<unknown>>) {
   const handler = vi.fn(impl);
   const { transport, call, answers } = captureTransport();
-  registerIpcHandlers(handlersFrom(handler), transport);
+  registerIpcHandlers(handlersFrom(handler), transport, logger);
   return { handler, call, answers };
 }
 
 let errorLines: string[];
 let infoLines: string[];
+let logger: Logger;
 
 beforeEach(() => {
   configureRendererTrust({ devServerUrl: null });
   errorLines = [];
   infoLines = [];
-  vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => void errorLines.push(args.join(" ")));
-  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void infoLines.push(args.join(" ")));
+  logger = {
+    info: (text) => void infoLines.push(`[corvane-desktop] ${text}`),
+    error: (text) => void errorLines.push(`[corvane-desktop] ${text}`),
+  };
 });
 
 afterEach(() => {
@@ -363,7 +367,7 @@ describe("handler errors through wrap", () => {
     const { call } = dispatcherWith(() =>
       wrap(() => {
         throw error;
-      }),
+      }, logger),
     );
     expect(await call("editor:save-file", validRequestFor("editor:save-file"))).toStrictEqual(envelope);
     expect(errorLines).toEqual(lines);
@@ -389,7 +393,7 @@ describe("handler errors through wrap", () => {
     const { call } = dispatcherWith(() =>
       wrap(() => {
         throw make();
-      }),
+      }, logger),
     );
     expect(await call("editor:save-file", validRequestFor("editor:save-file"))).toStrictEqual(envelope);
     expect(errorLines).toEqual(lines);
@@ -433,7 +437,7 @@ describe("emitEvent", () => {
       send: () => undefined,
     };
     const windows = [main.window, broken, dashboard.window, closed.window, tray.window];
-    emitEvent(ipcEvents.tunnelState, { ...state, secret: "x" } as never, { windows: () => windows });
+    emitEvent(ipcEvents.tunnelState, { ...state, secret: "x" } as never, { windows: () => windows }, logger);
     expect(main.sent).toEqual([["event:tunnel-state", state]]);
     expect(tray.sent).toEqual([["event:tunnel-state", state]]);
     expect(dashboard.sent).toEqual([]);
@@ -444,7 +448,7 @@ describe("emitEvent", () => {
   it("drops an invalid payload with an error line and sends nothing", () => {
     const main = fakeWindow(APP_PAGE);
     const { forwardedCount: _dropped, ...incomplete } = state;
-    emitEvent(ipcEvents.tunnelState, incomplete as never, { windows: () => [main.window] });
+    emitEvent(ipcEvents.tunnelState, incomplete as never, { windows: () => [main.window] }, logger);
     expect(main.sent).toEqual([]);
     expect(errorLines).toHaveLength(1);
     expect(errorLines[0]).toMatch(

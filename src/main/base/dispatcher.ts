@@ -3,7 +3,7 @@ import type { EventDefinition, IpcNamespace, IpcResult, OperationDefinition } fr
 import { ipcErr, ipcOps } from "../../shared/index.js";
 import { INTERNAL_MESSAGE } from "./errors.js";
 import type { HandlerTables } from "./handlers.js";
-import { errorTypeName, logError } from "./log.js";
+import { consoleLogger, errorTypeName, type Logger } from "./log.js";
 import type { IpcAnswer, IpcCall, IpcTransport, IpcWindowSource } from "./transport.js";
 import { isTrustedRendererUrl, isTrustedSender } from "./trust.js";
 
@@ -20,7 +20,7 @@ export function formatIssues(issues: readonly z.core.$ZodIssue[]): string {
   return issues.map(formatIssue).join("; ");
 }
 
-function answerFor(definition: OperationDefinition, handler: AnyHandler): IpcAnswer {
+function answerFor(definition: OperationDefinition, handler: AnyHandler, logger: Logger): IpcAnswer {
   const { channel, request } = definition;
   return async (call: IpcCall, input: unknown) => {
     // An untrusted caller learns nothing: its input is not even looked at.
@@ -31,7 +31,7 @@ function answerFor(definition: OperationDefinition, handler: AnyHandler): IpcAns
       return await handler(checked.data);
     } catch (error) {
       // Only the type name: a thrown message may hold paths, tokens or user data.
-      logError(`${channel} failed: ${errorTypeName(error)}`);
+      logger.error(`${channel} failed: ${errorTypeName(error)}`);
       return ipcErr("INTERNAL", INTERNAL_MESSAGE);
     }
   };
@@ -41,7 +41,11 @@ function answerFor(definition: OperationDefinition, handler: AnyHandler): IpcAns
  * Installs one answer per operation of the contract. Every handler is looked up before any
  * channel is installed, so a missing one stops start-up with nothing half registered.
  */
-export function registerIpcHandlers(handlers: HandlerTables, transport: IpcTransport): void {
+export function registerIpcHandlers(
+  handlers: HandlerTables,
+  transport: IpcTransport,
+  logger: Logger = consoleLogger,
+): void {
   const planned: [string, IpcAnswer][] = [];
   for (const namespace of Object.keys(ipcOps) as IpcNamespace[]) {
     const operations: Record<string, OperationDefinition> = ipcOps[namespace];
@@ -49,7 +53,7 @@ export function registerIpcHandlers(handlers: HandlerTables, transport: IpcTrans
     for (const [name, definition] of Object.entries(operations)) {
       const handler = table && Object.hasOwn(table, name) ? table[name] : undefined;
       if (typeof handler !== "function") throw new Error(`no handler for ${definition.channel}`);
-      planned.push([definition.channel, answerFor(definition, handler as AnyHandler)]);
+      planned.push([definition.channel, answerFor(definition, handler as AnyHandler, logger)]);
     }
   }
   for (const [channel, answer] of planned) transport.handle(channel, answer);
@@ -63,10 +67,11 @@ export function emitEvent<P extends z.ZodType>(
   definition: EventDefinition<P>,
   payload: z.input<P>,
   target: IpcWindowSource,
+  logger: Logger = consoleLogger,
 ): void {
   const checked = definition.payload.safeParse(payload);
   if (!checked.success) {
-    logError(`dropped invalid ${definition.channel} payload: ${formatIssues(checked.error.issues)}`);
+    logger.error(`dropped invalid ${definition.channel} payload: ${formatIssues(checked.error.issues)}`);
     return;
   }
   for (const window of target.windows()) {

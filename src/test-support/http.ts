@@ -1,7 +1,7 @@
-// Helpers for tests of the session store and of the modules that call the service through it.
+// Helpers for tests that talk HTTP: a recording loopback server and a secure storage fake.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { SecureStorage } from "../platform/secure-storage.js";
+import type { SecureStorage } from "../main/platform/index.js";
 
 const MARK = Buffer.from("test-vault:");
 
@@ -33,7 +33,12 @@ export interface RecordedRequest {
   url: string;
   headers: IncomingMessage["headers"];
   body: string;
+  /** The body read as JSON; undefined when it is empty or not JSON. */
+  json: unknown;
 }
+
+/** A canned answer: its status and a JSON body (none when undefined). */
+export type Reply = { status: number; body?: unknown };
 
 export type TestRoute = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
 
@@ -41,8 +46,10 @@ export interface TestServer {
   /** http://127.0.0.1:{port} */
   url: string;
   requests: RecordedRequest[];
-  /** Replaces the handler of every request. */
+  /** Replaces the handler of every request that has no canned answer. */
   route: (handler: TestRoute) => void;
+  /** Answers "METHOD /path?query" with a canned reply, before the handler sees it. */
+  answer: (route: string, reply: Reply | ((request: RecordedRequest) => Reply)) => void;
   close: () => Promise<void>;
 }
 
@@ -52,6 +59,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   let current = handler;
   const requests: RecordedRequest[] = [];
+  const answers = new Map<string, Reply | ((request: RecordedRequest) => Reply)>();
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -61,8 +69,21 @@ export async function startTestServer(
         url: req.url ?? "",
         headers: req.headers,
         body: Buffer.concat(chunks).toString("utf8"),
+        json: undefined,
       };
+      try {
+        recorded.json = recorded.body === "" ? undefined : JSON.parse(recorded.body);
+      } catch {
+        // not JSON: only the text is recorded
+      }
       requests.push(recorded);
+      const canned = answers.get(`${recorded.method} ${recorded.url}`);
+      if (canned) {
+        const reply = typeof canned === "function" ? canned(recorded) : canned;
+        res.writeHead(reply.status, { "content-type": "application/json" });
+        res.end(reply.body === undefined ? "" : JSON.stringify(reply.body));
+        return;
+      }
       Promise.resolve(current(recorded, res)).catch(() => res.destroy());
     });
   });
@@ -74,6 +95,7 @@ export async function startTestServer(
     route: (next) => {
       current = next;
     },
+    answer: (route, reply) => void answers.set(route, reply),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

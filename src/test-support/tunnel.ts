@@ -1,10 +1,11 @@
-// Helpers for tests of the tunnel: a manual clock and scheduler, an in-memory service, and a
+// Helpers for tests of the tunnel: an engine harness on the manual clock, an in-memory service, and a
 // real local target server that keeps the exact bytes it received.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { TunnelLogEntry, TunnelState } from "../../shared/index.js";
-import { ApiError } from "../api/index.js";
+import { ApiError } from "../main/api/index.js";
 import type {
+  LocalHttpClient,
+  LocalHttpRequest,
   TunnelDelivery,
   TunnelEngineDeps,
   TunnelServiceEvent,
@@ -12,60 +13,10 @@ import type {
   TunnelServices,
   TunnelSettingsView,
   TunnelStoredRequest,
-} from "./engine.js";
-import type { LocalHttpClient, LocalHttpRequest } from "./local-http.js";
-import type { Schedule } from "./local-send.js";
-
-export const T0 = Date.parse("2025-03-01T12:00:00.000Z");
-
-export interface ManualTime {
-  now: () => number;
-  schedule: Schedule;
-  /**
-   * Moves the clock forward, firing every timer that falls due, in time order; a timer's
-   * callback is awaited (a poll runs to its end) before the next one fires.
-   */
-  advance: (ms: number) => Promise<void>;
-  /** Delays from now of the timers still pending, soonest first. */
-  pending: () => number[];
-}
-
-export function createManualTime(start = T0): ManualTime {
-  let now = start;
-  let seq = 0;
-  type Timer = { at: number; seq: number; run: () => unknown };
-  const timers: Timer[] = [];
-  const remove = (timer: Timer) => {
-    const index = timers.indexOf(timer);
-    if (index >= 0) timers.splice(index, 1);
-  };
-  const due = (end: number): Timer | undefined => {
-    let next: Timer | undefined;
-    for (const timer of timers) {
-      if (timer.at > end) continue;
-      if (!next || timer.at < next.at || (timer.at === next.at && timer.seq < next.seq)) next = timer;
-    }
-    return next;
-  };
-  return {
-    now: () => now,
-    schedule(run, delayMs) {
-      const timer = { at: now + Math.max(0, delayMs), seq: seq++, run };
-      timers.push(timer);
-      return () => remove(timer);
-    },
-    async advance(ms) {
-      const end = now + ms;
-      for (let timer = due(end); timer; timer = due(end)) {
-        remove(timer);
-        now = Math.max(now, timer.at);
-        await timer.run();
-      }
-      now = Math.max(now, end);
-    },
-    pending: () => timers.map((timer) => timer.at - now).sort((a, b) => a - b),
-  };
-}
+} from "../main/tunnel/index.js";
+import type { TunnelLogEntry, TunnelState } from "../shared/index.js";
+import { createManualTime } from "./clock.js";
+import { createRecordingLogger } from "./logger.js";
 
 export function apiFailure(
   code: ApiError["code"],
@@ -234,6 +185,7 @@ export function createEngineHarness(overrides: Partial<TunnelEngineDeps> = {}) {
   /** Both sinks in the order they were called. */
   const timeline: string[] = [];
   let ids = 0;
+  const logger = createRecordingLogger();
   const deps: TunnelEngineDeps = {
     services: service,
     http,
@@ -242,6 +194,7 @@ export function createEngineHarness(overrides: Partial<TunnelEngineDeps> = {}) {
     getSettings: settings.getSettings,
     onSettingsChange: settings.onSettingsChange,
     onAuthChange: auth.onAuthChange,
+    logger,
     onLogEntry: (entry) => {
       pushedEntries.push(entry);
       timeline.push(`entry ${entry.status}`);
@@ -253,7 +206,7 @@ export function createEngineHarness(overrides: Partial<TunnelEngineDeps> = {}) {
     randomId: () => `00000000-0000-4000-8000-${String((ids += 1)).padStart(12, "0")}`,
     ...overrides,
   };
-  return { time, service, http, settings, auth, pushedEntries, pushedStates, timeline, deps };
+  return { time, service, http, settings, auth, pushedEntries, pushedStates, timeline, deps, logger };
 }
 
 export interface ReceivedRequest {

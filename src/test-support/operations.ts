@@ -2,9 +2,9 @@
  * Helpers for tests and benchmarks of the dispatcher: one valid request per operation, and a
  * handler table for the whole contract built from a single function.
  */
-import type { IpcNamespace, IpcResult, OperationDefinition } from "../../shared/index.js";
-import { ipcOps } from "../../shared/index.js";
-import type { HandlerTables } from "./handlers.js";
+import type { IpcNamespace, IpcResult, OperationDefinition } from "../shared/index.js";
+import { ipcOps } from "../shared/index.js";
+import type { HandlerTables } from "../main/base/index.js";
 
 export interface OperationEntry {
   readonly namespace: IpcNamespace;

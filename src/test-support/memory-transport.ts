@@ -1,5 +1,5 @@
-import type { BridgeTransport } from "../../bridge/api.js";
-import type { IpcAnswer, IpcTransport, IpcWindow } from "./transport.js";
+import type { BridgeTransport } from "../bridge/api.js";
+import type { IpcAnswer, IpcTransport, IpcWindow } from "../main/base/index.js";
 
 /**
  * An in-process stand-in for the desktop shell's messaging, for tests that run the dispatcher

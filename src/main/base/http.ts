@@ -1,0 +1,109 @@
+import type { Schedule } from "./schedule.js";
+import { isPlainObject } from "./values.js";
+
+/** How a bounded request ended without an answer it could use. */
+export type NoAnswerReason = "cancelled" | "timeout" | "unreachable" | "redirect";
+
+/** No usable HTTP answer arrived; `reason` says why. */
+export class NoAnswerError extends Error {
+  constructor(readonly reason: NoAnswerReason) {
+    super("no answer from the service");
+    this.name = "NoAnswerError";
+  }
+}
+
+export interface BoundedFetchDeps {
+  fetch: typeof globalThis.fetch;
+  schedule: Schedule;
+  timeoutMs: number;
+}
+
+export interface BoundedRequest {
+  method: string;
+  headers: Headers | Record<string, string>;
+  /** Sent as is; undefined sends no body. */
+  body?: string;
+  /** The caller's cancellation. */
+  signal?: AbortSignal;
+}
+
+export interface BoundedAnswer {
+  response: Response;
+  /** True once the time bound struck, also while the body is being read. */
+  timedOut(): boolean;
+  /** Disarms the time bound; call once the body has been read or is no longer wanted. */
+  dispose(): void;
+}
+
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+async function discardBody(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // nothing to free
+  }
+}
+
+/**
+ * One request bounded by a time-out and the caller's cancellation, redirects refused. The bound
+ * stays armed after the answer's head arrives, so it also bounds the body read, until `dispose`.
+ * The timer goes through the injected scheduler, so tests advance time themselves.
+ */
+export async function boundedFetch(
+  deps: BoundedFetchDeps,
+  url: string,
+  request: BoundedRequest,
+): Promise<BoundedAnswer> {
+  const timeout = new AbortController();
+  let timedOut = false;
+  const cancelTimer = deps.schedule(() => {
+    timedOut = true;
+    timeout.abort();
+  }, deps.timeoutMs);
+  const signal = request.signal ? AbortSignal.any([request.signal, timeout.signal]) : timeout.signal;
+  const dispose = () => cancelTimer();
+  let response: Response;
+  try {
+    response = await deps.fetch(url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      redirect: "manual",
+      signal,
+    });
+  } catch {
+    dispose();
+    if (request.signal?.aborted) throw new NoAnswerError("cancelled");
+    throw new NoAnswerError(timedOut ? "timeout" : "unreachable");
+  }
+  if (REDIRECT_STATUSES.has(response.status)) {
+    await discardBody(response);
+    dispose();
+    throw new NoAnswerError("redirect");
+  }
+  return { response, timedOut: () => timedOut, dispose };
+}
+
+/** The body as JSON, or null when it is not JSON (or could not be read). */
+export async function readJsonOrNull(response: Response): Promise<unknown> {
+  try {
+    return JSON.parse(await response.text());
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The first of `fields` in a failed answer's body that is present and not null, when it is a text
+ * that is not blank; else the fallback.
+ */
+export function errorMessageFrom(body: unknown, fields: readonly string[], fallback: string): string {
+  if (!isPlainObject(body)) return fallback;
+  for (const field of fields) {
+    const value = body[field];
+    if (value === undefined || value === null) continue;
+    return typeof value === "string" && value.trim() !== "" ? value : fallback;
+  }
+  return fallback;
+}

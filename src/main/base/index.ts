@@ -1,0 +1,32 @@
+/**
+ * The ground layer of the main process, below every subsystem: logging, the module error base
+ * and its envelope mapping, handler wrapping, listener sets, dependency records, atomic files,
+ * the dispatcher with its sender trust, and event push. It imports only the contract.
+ */
+export { consoleLogger, errorTypeName, type Logger } from "./log.js";
+export { INTERNAL_MESSAGE, ModuleError, toIpcError } from "./errors.js";
+export { wrap, type Handler, type HandlerTable, type HandlerTables } from "./handlers.js";
+export { createListenerSet, type ListenerSet } from "./listeners.js";
+export { createDependencyRecord, type DependencyPatch, type DependencyRecord } from "./deps.js";
+export { isPlainObject, parseUrl, trimTrailingSlashes } from "./values.js";
+export { writeFileAtomicSync, writeFileLinkedSync } from "./files.js";
+export { realSchedule, type Schedule } from "./schedule.js";
+export {
+  boundedFetch,
+  errorMessageFrom,
+  NoAnswerError,
+  readJsonOrNull,
+  type BoundedAnswer,
+  type BoundedFetchDeps,
+  type BoundedRequest,
+  type NoAnswerReason,
+} from "./http.js";
+export { registerIpcHandlers, emitEvent, formatIssues } from "./dispatcher.js";
+export {
+  configureRendererTrust,
+  isTrustedRendererUrl,
+  isTrustedSender,
+  RENDERER_ENTRY_FILE,
+  type RendererTrustConfig,
+} from "./trust.js";
+export type { IpcAnswer, IpcCall, IpcTransport, IpcWindow, IpcWindowSource } from "./transport.js";

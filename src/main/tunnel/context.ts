@@ -1,0 +1,171 @@
+import { randomUUID } from "node:crypto";
+import type { TunnelLogEntry, TunnelMode, TunnelState } from "../../shared/index.js";
+import { isIpcErrorCode } from "../../shared/index.js";
+import { consoleLogger, errorTypeName, INTERNAL_MESSAGE, type Logger, type Schedule } from "../base/index.js";
+import { IDLE_STATE } from "./constants.js";
+import { baseIntervalMs } from "./interval.js";
+import type { LocalHttpClient } from "./local-http.js";
+import { createDispatchQueue, type DispatchQueue } from "./queue.js";
+import { TunnelLog } from "./tunnel-log.js";
+
+/** The parts of the service's records that the tunnel reads. */
+export interface TunnelServiceHook {
+  id: string;
+  name: string;
+  slug?: string | null;
+  retainPayload?: boolean;
+}
+export interface TunnelServiceEvent {
+  id: string;
+  createdAt: string;
+  label?: string | null;
+}
+export interface TunnelStoredRequest {
+  method: string;
+  headers?: Readonly<Record<string, string>>;
+  bodyBase64?: string | null;
+}
+export interface TunnelDelivery {
+  requestBody?: string | null;
+  requestHeaders?: Readonly<Record<string, string>> | null;
+}
+
+export interface TunnelServices {
+  listHooks(): Promise<readonly TunnelServiceHook[]>;
+  listEvents(options: {
+    hookId?: string;
+    after?: string;
+    limit?: number;
+  }): Promise<readonly TunnelServiceEvent[]>;
+  getEventRequest(eventId: string): Promise<TunnelStoredRequest>;
+  getEventDeliveries(eventId: string): Promise<readonly TunnelDelivery[]>;
+  getHookOverview(hookId: string): Promise<boolean | null>;
+}
+
+export interface TunnelSettingsView {
+  pollIntervalMs?: number;
+  apiBaseUrl: string;
+}
+
+export interface TunnelEngineDeps {
+  services: TunnelServices;
+  /** The HTTP client for requests to the local target. */
+  http: LocalHttpClient;
+  now: () => number;
+  schedule: Schedule;
+  /** Read each time the interval or the base URL is needed. */
+  getSettings: () => TunnelSettingsView;
+  onSettingsChange: (listener: (settings: TunnelSettingsView) => void) => () => void;
+  onAuthChange: (listener: (status: { signedIn: boolean }) => void) => () => void;
+  onLogEntry: (entry: TunnelLogEntry) => void;
+  onStateChange: (state: TunnelState) => void;
+  randomId?: () => string;
+  logger?: Logger;
+}
+
+export interface Cursor {
+  id: string | null;
+  createdAt: string;
+}
+
+export interface TunnelRun {
+  hookId: string;
+  cursor: Cursor;
+  idleStreak: number;
+  active: boolean;
+  polling: boolean;
+  cancelTimer: (() => void) | null;
+}
+
+export interface Dispatch {
+  hookId: string;
+  eventId: string;
+  eventLabel: string | null;
+  receivedAt: string;
+  targetUrl: string;
+  mode: TunnelMode;
+  attempt: number;
+  resend: boolean;
+  signatureWarning: string | null;
+  /** The stored request, already asked for while the event before it was being forwarded. */
+  stored?: Promise<TunnelStoredRequest>;
+  /**
+   * Live forwards only: whether their run may still send. A run that paused or stopped while the
+   * forward waited in the queue or for the event's data sends nothing, and its cursor stays put.
+   */
+  mayForward?: () => boolean;
+}
+
+/**
+ * What the state machine, the poller and the forwarder share: the dependencies, the state that
+ * pages see, the current run with its start generation, the log and the serial queue.
+ */
+export interface EngineContext {
+  readonly deps: TunnelEngineDeps;
+  readonly logger: Logger;
+  readonly randomId: () => string;
+  readonly log: TunnelLog;
+  readonly queue: DispatchQueue;
+  /** What the service said about keeping each hook's payloads. */
+  readonly retention: Map<string, boolean>;
+  state: TunnelState;
+  current: TunnelRun | null;
+  /** Counts starts and stops, so a start that waited on the service knows it was overtaken. */
+  generation: number;
+}
+
+export function createEngineContext(deps: TunnelEngineDeps): EngineContext {
+  return {
+    deps,
+    logger: deps.logger ?? consoleLogger,
+    randomId: deps.randomId ?? randomUUID,
+    log: new TunnelLog(),
+    queue: createDispatchQueue(),
+    retention: new Map(),
+    state: { ...IDLE_STATE },
+    current: null,
+    generation: 0,
+  };
+}
+
+export function readSettings(ctx: EngineContext): TunnelSettingsView | null {
+  try {
+    return ctx.deps.getSettings();
+  } catch (error) {
+    ctx.logger.error(`tunnel: settings unavailable: ${errorTypeName(error)}`);
+    return null;
+  }
+}
+
+export const nowIso = (ctx: EngineContext): string => new Date(ctx.deps.now()).toISOString();
+export const baseInterval = (ctx: EngineContext): number => baseIntervalMs(readSettings(ctx)?.pollIntervalMs);
+
+export function safely(ctx: EngineContext, what: string, call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    ctx.logger.error(`tunnel: ${what} failed: ${errorTypeName(error)}`);
+  }
+}
+
+/** Applies a patch and pushes a copy of the state when anything changed. */
+export function setState(ctx: EngineContext, patch: Partial<TunnelState>): void {
+  const next = { ...ctx.state, ...patch };
+  const changed = (Object.keys(next) as (keyof TunnelState)[]).some((key) => next[key] !== ctx.state[key]);
+  if (!changed) return;
+  ctx.state = next;
+  const copy = { ...ctx.state };
+  safely(ctx, "state push", () => ctx.deps.onStateChange(copy));
+}
+
+/** What a failed service call or poll shows: a module error's own text, else the generic one. */
+export function failureMessage(ctx: EngineContext, error: unknown): string {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (error instanceof Error && isIpcErrorCode(code)) return error.message;
+  ctx.logger.error(`tunnel: unexpected ${errorTypeName(error)}`);
+  return INTERNAL_MESSAGE;
+}
+
+export const isLive = (ctx: EngineContext, run: TunnelRun): boolean => run === ctx.current && run.active;
+export const runIsFor = (ctx: EngineContext, hookId: string): boolean =>
+  ctx.current !== null && ctx.current.hookId === hookId;

@@ -1,0 +1,165 @@
+// Forwarding: one queued event at a time, from the service's stored request (raw) or its rendered
+// deliveries (transformed) to the local target, each outcome recorded in the log and pushed.
+import type { TunnelLogEntry } from "../../shared/index.js";
+import { serviceErrorCode } from "../api/index.js";
+import {
+  LOCAL_ERROR_FALLBACK,
+  NO_DELIVERY_ERROR,
+  NOT_RETAINED_ERROR,
+  RETAIN_BLOCKED_REASON,
+} from "./constants.js";
+import {
+  failureMessage,
+  nowIso,
+  runIsFor,
+  safely,
+  setState,
+  type Dispatch,
+  type EngineContext,
+  type TunnelDelivery,
+  type TunnelStoredRequest,
+} from "./context.js";
+import { forwardHeaders } from "./headers.js";
+import { sendLocal, type SendOutcome } from "./local-send.js";
+
+const LABEL_LIMIT = 200;
+
+function decodeBase64(text: string | null | undefined): Uint8Array | null {
+  if (!text) return null;
+  return Buffer.from(text, "base64");
+}
+
+function record(ctx: EngineContext, dispatch: Dispatch, outcome: SendOutcome): TunnelLogEntry {
+  const entry: TunnelLogEntry = Object.freeze({
+    id: ctx.randomId(),
+    eventId: dispatch.eventId,
+    hookId: dispatch.hookId,
+    eventLabel: dispatch.eventLabel === null ? null : dispatch.eventLabel.slice(0, LABEL_LIMIT),
+    attempt: dispatch.attempt,
+    receivedAt: dispatch.receivedAt,
+    forwardedAt: outcome.httpStatus === null ? null : nowIso(ctx),
+    status: outcome.status,
+    mode: dispatch.mode,
+    targetUrl: dispatch.targetUrl,
+    httpStatus: outcome.httpStatus,
+    latencyMs: outcome.latencyMs,
+    responseBody: outcome.responseBody,
+    error: outcome.error,
+    resend: dispatch.resend,
+    signatureWarning: dispatch.signatureWarning,
+  });
+  ctx.log.append(entry);
+  safely(ctx, "log push", () => ctx.deps.onLogEntry(entry));
+  if (entry.status === "forwarded") setState(ctx, { forwardedCount: ctx.state.forwardedCount + 1 });
+  if (entry.status === "failed") {
+    setState(ctx, { failedCount: ctx.state.failedCount + 1, lastError: entry.error ?? LOCAL_ERROR_FALLBACK });
+  }
+  return entry;
+}
+
+const outcomeOf = (status: "failed" | "skipped", error: string): SendOutcome => ({
+  status,
+  httpStatus: null,
+  latencyMs: null,
+  responseBody: null,
+  error,
+});
+
+const send = (
+  ctx: EngineContext,
+  target: string,
+  method: string,
+  headers: Map<string, string>,
+  body: Uint8Array | null,
+) =>
+  sendLocal(
+    { http: ctx.deps.http, now: ctx.deps.now, schedule: ctx.deps.schedule },
+    target,
+    method,
+    headers,
+    body,
+  );
+
+const abandoned = (dispatch: Dispatch): boolean => dispatch.mayForward?.() === false;
+
+/** Gives false when the forward was abandoned before anything was sent or recorded. */
+async function forwardRaw(
+  ctx: EngineContext,
+  dispatch: Dispatch,
+  emit: (outcome: SendOutcome) => void,
+): Promise<boolean> {
+  let stored: TunnelStoredRequest;
+  try {
+    stored = await (dispatch.stored ?? ctx.deps.services.getEventRequest(dispatch.eventId));
+  } catch (error) {
+    if (abandoned(dispatch)) return false;
+    if (serviceErrorCode(error) === "PAYLOAD_NOT_RETAINED") {
+      ctx.retention.set(dispatch.hookId, false);
+      if (runIsFor(ctx, dispatch.hookId)) setState(ctx, { blockedReason: RETAIN_BLOCKED_REASON });
+      emit(outcomeOf("skipped", NOT_RETAINED_ERROR));
+    } else {
+      emit(outcomeOf("failed", failureMessage(ctx, error)));
+    }
+    return true;
+  }
+  if (abandoned(dispatch)) return false;
+  const body = decodeBase64(stored.bodyBase64);
+  const headers = forwardHeaders(stored.headers ?? {}, dispatch.eventId);
+  const outcome = await send(ctx, dispatch.targetUrl, stored.method || "POST", headers, body);
+  if (runIsFor(ctx, dispatch.hookId) && ctx.state.blockedReason !== null)
+    setState(ctx, { blockedReason: null });
+  emit(outcome);
+  return true;
+}
+
+/** Gives false when the forward was abandoned before anything was sent or recorded. */
+async function forwardTransformed(
+  ctx: EngineContext,
+  dispatch: Dispatch,
+  emit: (outcome: SendOutcome) => void,
+): Promise<boolean> {
+  let deliveries: readonly TunnelDelivery[];
+  try {
+    deliveries = await ctx.deps.services.getEventDeliveries(dispatch.eventId);
+  } catch (error) {
+    if (abandoned(dispatch)) return false;
+    emit(outcomeOf("failed", failureMessage(ctx, error)));
+    return true;
+  }
+  if (abandoned(dispatch)) return false;
+  const rendered = deliveries.filter(
+    (delivery): delivery is TunnelDelivery & { requestBody: string } =>
+      typeof delivery.requestBody === "string",
+  );
+  if (rendered.length === 0) {
+    emit(outcomeOf("skipped", NO_DELIVERY_ERROR));
+    return true;
+  }
+  // Once the first delivery is sent the event goes out whole, whatever happens to the run.
+  for (const delivery of rendered) {
+    const headers = forwardHeaders(delivery.requestHeaders ?? {}, dispatch.eventId);
+    if (!headers.has("content-type")) headers.set("content-type", "application/json");
+    emit(await send(ctx, dispatch.targetUrl, "POST", headers, Buffer.from(delivery.requestBody, "utf8")));
+  }
+  return true;
+}
+
+/**
+ * Queues one forward; gives the entries it recorded, in order, or null when a live forward was
+ * abandoned (its run paused or stopped first) with nothing sent or recorded.
+ */
+export function dispatchEvent(ctx: EngineContext, prepare: () => Dispatch): Promise<TunnelLogEntry[] | null> {
+  return ctx.queue.enqueue(async () => {
+    const dispatch = prepare();
+    if (abandoned(dispatch)) return null;
+    const entries: TunnelLogEntry[] = [];
+    const emit = (outcome: SendOutcome): void => {
+      entries.push(record(ctx, dispatch, outcome));
+    };
+    const done =
+      dispatch.mode === "transformed"
+        ? await forwardTransformed(ctx, dispatch, emit)
+        : await forwardRaw(ctx, dispatch, emit);
+    return done ? entries : null;
+  });
+}

@@ -1,0 +1,104 @@
+import type { TunnelLogEntry, TunnelState } from "../../shared/index.js";
+import { ipcEvents } from "../../shared/index.js";
+import { getEventDeliveries, getEventRequest, getHookOverview, listEvents, listHooks } from "../api/index.js";
+import { onAuthChange } from "../auth/index.js";
+import {
+  consoleLogger,
+  createDependencyRecord,
+  emitEvent,
+  realSchedule,
+  type DependencyPatch,
+  type HandlerTable,
+  type IpcWindowSource,
+} from "../base/index.js";
+import { getSettings, onSettingsChange } from "../settings/index.js";
+import type { TunnelEngineDeps } from "./context.js";
+import { createTunnelEngine, type TunnelEngine } from "./engine.js";
+import { createTunnelHandlers } from "./handlers.js";
+import { sendNodeHttp } from "./local-http.js";
+
+/**
+ * What configureTunnel takes: any engine dependency, and `windows`, the app's window list
+ * that the two sinks push `tunnelLog` and `tunnelState` to when no sinks are given.
+ */
+export interface TunnelModuleDeps extends TunnelEngineDeps {
+  windows: IpcWindowSource;
+}
+
+const deps = createDependencyRecord<TunnelModuleDeps>("tunnel", "configureTunnel", {
+  defaults: {
+    services: {
+      listHooks: () => listHooks(),
+      listEvents: (options) => listEvents(options),
+      getEventRequest: (eventId) => getEventRequest(eventId),
+      getEventDeliveries: (eventId) => getEventDeliveries(eventId),
+      getHookOverview: (hookId) => getHookOverview(hookId),
+    },
+    http: sendNodeHttp,
+    now: () => Date.now(),
+    schedule: realSchedule,
+    getSettings: () => getSettings(),
+    onSettingsChange: (listener) => onSettingsChange(listener),
+    onAuthChange: (listener) => onAuthChange(listener),
+  },
+});
+
+let engine: TunnelEngine | null = null;
+
+function engineDeps(): TunnelEngineDeps {
+  const givenLog = deps.peek("onLogEntry");
+  const givenState = deps.peek("onStateChange");
+  // Without both sinks the window list is needed; asking for it names the configure call.
+  const windows = givenLog && givenState ? null : deps.get("windows");
+  const onLogEntry =
+    givenLog ??
+    ((entry: TunnelLogEntry) => emitEvent(ipcEvents.tunnelLog, entry, windows as IpcWindowSource));
+  const onStateChange =
+    givenState ??
+    ((state: TunnelState) => emitEvent(ipcEvents.tunnelState, state, windows as IpcWindowSource));
+  return {
+    services: deps.get("services"),
+    http: deps.get("http"),
+    now: deps.get("now"),
+    schedule: deps.get("schedule"),
+    getSettings: deps.get("getSettings"),
+    onSettingsChange: deps.get("onSettingsChange"),
+    onAuthChange: deps.get("onAuthChange"),
+    onLogEntry,
+    onStateChange,
+    randomId: deps.peek("randomId"),
+    logger: deps.peek("logger"),
+  };
+}
+
+/**
+ * Merges the given dependencies over the current ones. An engine already made is disposed, so
+ * the next call makes a fresh one with the new dependencies.
+ */
+export function configureTunnel(next: DependencyPatch<TunnelModuleDeps>): void {
+  deps.merge(next);
+  disposeTunnel();
+}
+
+/** The app's one engine, made on first use. */
+export function getTunnelEngine(): TunnelEngine {
+  if (engine === null) engine = createTunnelEngine(engineDeps());
+  return engine;
+}
+
+/** The tunnel's state, for the tray's summary. */
+export function getTunnelState(): TunnelState {
+  return getTunnelEngine().state();
+}
+
+/** Stops the tunnel and removes its settings and sign-in subscriptions; runs before quitting. */
+export function disposeTunnel(): void {
+  const current = engine;
+  engine = null;
+  current?.dispose();
+}
+
+export const tunnelHandlers: HandlerTable<"tunnel"> = createTunnelHandlers(
+  getTunnelEngine,
+  () => deps.peek("logger") ?? consoleLogger,
+);
