@@ -122,6 +122,14 @@ describe("SettingsView", () => {
     fake.answer("tray.setNotificationPrefs", () => ipcErr("INTERNAL"));
     await submit();
     expect(wrapper.get('[role="alert"]').text()).toBe("Could not save notifications (INTERNAL).");
+
+    // Notifications go through, then the settings are refused: the written part stays written.
+    fake.answer("tray.setNotificationPrefs", { failedDeliveries: false, perHookCooldownMinutes: 5 });
+    fake.answer("settings.set", () => ipcErr("INTERNAL"));
+    await submit();
+    expect(wrapper.get('[role="alert"]').text()).toBe("Could not save settings (INTERNAL).");
+    expect(fake.callsOf("settings.set")).toEqual([{ patch: { pollIntervalMs: 10_000 } }]);
+    expect(field("field-pollSeconds").element.value).toBe("10");
   });
 
   it("warns that a new URL signs out, and says so after the save", async () => {
