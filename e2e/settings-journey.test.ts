@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getTray } from "../src/main/tray/index.js";
 import { launchApp, type LaunchedApp } from "./support/launch-app.js";
-import { BANNER_TEXTS, FOCUSED_ID, RECORD_BANNER_TEXTS } from "./support/probes.js";
+import { BANNER_TEXTS, FOCUSED_ID, FOCUSED_NAME, RECORD_BANNER_TEXTS } from "./support/probes.js";
 import { keepScreenshot, seriousViolations, tabOrder } from "./support/screens.js";
 import { startTargetServer, type TargetServer } from "./support/target-server.js";
 
@@ -24,6 +24,7 @@ describe("settings journey", () => {
     await page.getByRole("status").filter({ hasText: expected }).waitFor();
   };
   const activeId = () => page.evaluate<string>(FOCUSED_ID);
+  const activeName = () => page.evaluate<string>(FOCUSED_NAME);
   const tunnelPolls = () =>
     app.service.control.received({ route: "GET /api/events" }).filter((r) => r.path.includes("hookId="));
 
@@ -91,6 +92,17 @@ describe("settings journey", () => {
     expect(await activeId()).toBe("field-pollSeconds");
     // The earlier error went with this save's check.
     expect(await error.count()).toBe(0);
+
+    // Leaving with the unsaved edit asks first; Escape keeps the user here.
+    await page.getByRole("complementary", { name: "Sidebar" }).getByRole("link", { name: "Tunnel" }).click();
+    const dialog = page.getByRole("dialog", { name: "Discard the changes you have not saved?" });
+    await dialog.waitFor();
+    expect(await activeName()).toBe("Keep editing");
+    expect(await seriousViolations(page)).toEqual([]);
+    await keepScreenshot(page, "settings-leave");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(new URL(page.url()).hash).toBe("#/settings");
   });
 
   it("a shorter poll interval re-arms the running tunnel at once", async () => {

@@ -1,5 +1,5 @@
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { h } from "vue";
 import { createMemoryHistory, RouterView } from "vue-router";
 import { ipcErr, type Settings } from "../../shared/index.js";
@@ -165,15 +165,20 @@ describe("SettingsView", () => {
   });
 
   it("asks before leaving with unsaved changes, and stays when told no", async () => {
-    const confirm = vi.fn(() => false);
-    Object.defineProperty(window, "confirm", { value: confirm, configurable: true, writable: true });
-    const { router, type } = await show();
+    const { wrapper, router, type, button } = await show();
     await type("field-pollSeconds", "12");
-    await router.push("/tunnel");
-    expect(confirm).toHaveBeenCalledWith("Discard the changes you have not saved?");
+    const leaving = router.push("/tunnel");
+    await flushPromises();
+    expect(wrapper.get('[role="dialog"]').text()).toContain("Discard the changes you have not saved?");
+    await button("Keep editing")!.trigger("click");
+    await leaving;
     expect(router.currentRoute.value.path).toBe("/settings");
-    confirm.mockReturnValue(true);
-    await router.push("/tunnel");
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+
+    const again = router.push("/tunnel");
+    await flushPromises();
+    await button("Discard changes")!.trigger("click");
+    await again;
     expect(router.currentRoute.value.path).toBe("/tunnel");
   });
 
