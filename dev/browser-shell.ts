@@ -8,6 +8,7 @@ import { startApp } from "../src/main/app/start.js";
 import { getSettings, updateSettings, PACKAGE_VERSION } from "../src/main/settings/index.js";
 import {
   appDataDir,
+  attachMenuBarControl,
   buildBrowserPage,
   CHROMIUM_MISSING_MESSAGE,
   createBrowserShell,
@@ -119,6 +120,11 @@ async function main(): Promise<void> {
       for (const account of service.accounts) say(`account   ${account.email}  password ${account.password}`);
     }
     say(`user data ${userDataDir}`);
+    // There is no menu bar to click here, so the terminal stands in for it.
+    if (process.stdin.isTTY) {
+      attachMenuBarControl({ tray: shell.tray, notifications: shell.notifications }, process.stdin);
+      say("menu bar  type click, menu, choose <n>, notes or open <n> here (help lists them)");
+    }
     say("Ctrl+C quits.");
 
     let stopping = false;

@@ -303,6 +303,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     quit: () => app.quit(),
     now,
     schedule,
+    logger,
   });
   modules.initTray();
   app.onBeforeQuit(() => {

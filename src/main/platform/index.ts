@@ -41,11 +41,11 @@ export type { DesktopShell } from "./shell.js";
 export {
   MemoryPageSession,
   MemorySessions,
+  MemoryWindow,
   MemoryWindowPort,
   memoryDisplays,
-  type MemoryWindow,
 } from "./memory-windows.js";
 export { createDevUpdateFacility, type DevUpdateFacilityOptions } from "./browser/dev-update-facility.js";
 // The browser shell's menu bar and notifications hold no browser; tests of the tray drive them.
-export { RecordingNotificationPort } from "./browser/desktop-notifications.js";
-export { ModelledTrayPort } from "./browser/menu-bar.js";
+export { ModelledTrayIcon, ModelledTrayPort, type ListedMenuItem } from "./browser/menu-bar.js";
+export { RecordedNotification, RecordingNotificationPort } from "./browser/desktop-notifications.js";
