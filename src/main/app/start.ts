@@ -158,7 +158,18 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     now,
     apiBaseUrl: modules.apiBaseUrl,
   });
-  modules.configureTunnel({ windows: shell.transport, now, schedule, logger });
+  modules.configureTunnel({
+    windows: shell.transport,
+    now,
+    schedule,
+    logger,
+    chooseSavePath: (defaultName) =>
+      shell.saveDialog.chooseSavePath({
+        title: "Export tunnel log",
+        defaultName,
+        filters: [{ name: "HTTP Archive", extensions: ["har"] }],
+      }),
+  });
   modules.configureEditor({
     userDataDir,
     chooseFolder:

@@ -26,7 +26,7 @@ export type { Display, DisplayPort } from "./displays.js";
 export type { AppMenuPort, MenuItemSpec, MenuRole } from "./menus.js";
 export type { TrayIcon, TrayImage, TrayPort } from "./tray.js";
 export type { DesktopNotification, NotificationPort } from "./notifications.js";
-export type { FolderDialogPort } from "./dialogs.js";
+export type { FolderDialogPort, SaveDialogPort } from "./dialogs.js";
 export type { BrowserHandoff } from "./external.js";
 export type {
   AutoUpdateConfig,

@@ -31,6 +31,7 @@ import { TunnelError } from "./errors.js";
 import { dispatchEvent } from "./forwarding.js";
 import { baseIntervalMs } from "./interval.js";
 import { cancelTimer, schedulePoll } from "./polling.js";
+import type { SentRequest } from "./sent-requests.js";
 
 export type {
   TunnelDelivery,
@@ -52,6 +53,8 @@ export interface TunnelEngine {
   state(): TunnelState;
   logEntries(limit?: number, before?: string): TunnelLogEntry[];
   resend(eventId: string, targetUrl?: string): Promise<TunnelLogEntry>;
+  /** A log entry by id, with what it sent (null when nothing reached the local target). */
+  inspect(entryId: string): { entry: TunnelLogEntry; sent: SentRequest | null } | null;
   /** Stops the tunnel and removes the settings and sign-in subscriptions. */
   dispose(): void;
 }
@@ -242,6 +245,10 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
     state: () => ({ ...ctx.state }),
     logEntries: (limit, before) => ctx.log.page(limit, before),
     resend,
+    inspect: (entryId) => {
+      const entry = ctx.log.find(entryId);
+      return entry ? { entry, sent: ctx.sent.get(entryId) } : null;
+    },
     dispose,
   };
 }

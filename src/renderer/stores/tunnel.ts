@@ -1,11 +1,21 @@
 import { inject, ref, shallowRef, type InjectionKey, type Ref, type ShallowRef } from "vue";
-import type { IpcResult, TunnelHook, TunnelLogEntry, TunnelMode, TunnelState } from "../../shared/index.js";
+import type {
+  IpcResult,
+  TunnelEventSample,
+  TunnelHarExport,
+  TunnelHook,
+  TunnelLogEntry,
+  TunnelMode,
+  TunnelRepeatResult,
+  TunnelState,
+} from "../../shared/index.js";
 import { call, failureReason, follow, isBrokenCall } from "../lib/bridge.js";
 import { browserStorage, readStoredText, writeStoredText } from "../lib/storage.js";
 import { describeIpcError, mergeEntry, REMEMBER_KEY } from "../lib/tunnel-logic.js";
 import type { CorvaneApi } from "../../bridge/api.js";
 
-export type TunnelBusy = "start" | "pause" | "resume" | "stop" | "setTarget" | "resend";
+export type TunnelBusy =
+  "start" | "pause" | "resume" | "stop" | "setTarget" | "resend" | "repeat" | "curl" | "exportHar" | "sample";
 
 export interface TunnelStore {
   state: Ref<TunnelState | null>;
@@ -24,6 +34,11 @@ export interface TunnelStore {
   stop(): Promise<void>;
   setTarget(targetUrl: string, mode: TunnelMode): Promise<void>;
   resend(eventId: string, targetUrl?: string): Promise<void>;
+  /** Resends `count` times in a row; the entries are merged, the summary given (null on failure). */
+  repeat(eventId: string, count: number, targetUrl?: string): Promise<TunnelRepeatResult | null>;
+  curlCommand(entryId: string): Promise<string | null>;
+  exportHar(entryIds: readonly string[]): Promise<TunnelHarExport | null>;
+  eventSample(eventId: string): Promise<TunnelEventSample | null>;
   clearView(): void;
   dismissNotice(): void;
   openHook(hookId: string): Promise<void>;
@@ -121,6 +136,18 @@ export function createTunnelStore(): TunnelStore {
       const entry = await wrapped("resend", (api) => api.tunnel.resend(input));
       if (entry) merge(entry);
     },
+    async repeat(eventId, count, targetUrl) {
+      const input = targetUrl === undefined ? { eventId, count } : { eventId, count, targetUrl };
+      const result = await wrapped("repeat", (api) => api.tunnel.repeat(input));
+      for (const entry of result?.entries ?? []) merge(entry);
+      return result;
+    },
+    async curlCommand(entryId) {
+      const answer = await wrapped("curl", (api) => api.tunnel.curlCommand({ entryId }));
+      return answer?.command ?? null;
+    },
+    exportHar: (entryIds) => wrapped("exportHar", (api) => api.tunnel.exportHar({ entryIds: [...entryIds] })),
+    eventSample: (eventId) => wrapped("sample", (api) => api.tunnel.eventSample({ eventId })),
     clearView() {
       entries.value = [];
     },
