@@ -182,9 +182,7 @@ describe("settings journey", () => {
     await save("Saved. You were signed out because the API base URL changed. Sign in again in Account.");
     expect(await field("API base URL").inputValue()).toBe(other);
     expect(await button("Save changes").count()).toBe(1);
-    // The frame asks for the account again on the next route: nothing held the edit back.
-    const sidebar = page.getByRole("complementary", { name: "Sidebar" });
-    await sidebar.getByRole("link", { name: "Tunnel" }).click();
-    await sidebar.getByText("Not signed in").waitFor();
+    // The sidebar follows at once, without a change of route.
+    await page.getByRole("complementary", { name: "Sidebar" }).getByText("Not signed in").waitFor();
   });
 });

@@ -18,6 +18,7 @@ import {
   type SettingsDraft,
 } from "../lib/settings-logic.js";
 import type { NoticeTone } from "../lib/tones.js";
+import { shareAccountStatus } from "./account-status.js";
 import { useUpdater, type UpdaterStore } from "./updater.js";
 
 export interface PageNotice {
@@ -95,7 +96,11 @@ export function createSettingsModel(deps: SettingsModelDeps = {}) {
     saved.value = settings.data;
     setDraft(settings.data);
     if (appInfo.ok) info.value = appInfo.data;
-    if (auth.ok) signedIn.value = auth.data.signedIn;
+    if (auth.ok) {
+      signedIn.value = auth.data.signedIn;
+      // A new API base URL signs out without a change of route; the sidebar follows this.
+      shareAccountStatus(auth.data);
+    }
   }
 
   async function show(): Promise<void> {
