@@ -169,11 +169,11 @@ describe("SettingsView", () => {
     await type("field-pollSeconds", "12");
     const leaving = router.push("/tunnel");
     await flushPromises();
-    expect(wrapper.get('[role="dialog"]').text()).toContain("Discard the changes you have not saved?");
+    expect(wrapper.get('[role="alertdialog"]').text()).toContain("Discard the changes you have not saved?");
     await button("Keep editing")!.trigger("click");
     await leaving;
     expect(router.currentRoute.value.path).toBe("/settings");
-    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+    expect(wrapper.find('[role="alertdialog"]').exists()).toBe(false);
 
     const again = router.push("/tunnel");
     await flushPromises();
