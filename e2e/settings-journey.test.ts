@@ -95,7 +95,7 @@ describe("settings journey", () => {
 
     // Leaving with the unsaved edit asks first; Escape keeps the user here.
     await page.getByRole("complementary", { name: "Sidebar" }).getByRole("link", { name: "Tunnel" }).click();
-    const dialog = page.getByRole("dialog", { name: "Discard the changes you have not saved?" });
+    const dialog = page.getByRole("alertdialog", { name: "Discard the changes you have not saved?" });
     await dialog.waitFor();
     expect(await activeName()).toBe("Keep editing");
     expect(await seriousViolations(page)).toEqual([]);
