@@ -214,7 +214,10 @@ describe("editing a hook through the browser shell", () => {
     await dialog.waitFor({ state: "detached" });
     expect(page.url()).toContain("#/editor");
     expect(await page.getByText("Deployed hook, not saved", { exact: true }).count()).toBe(1);
-    expect(await tunnelLink.evaluate((link) => link === document.activeElement)).toBe(true);
+    // The focus goes back to the link the user left by.
+    expect(await page.evaluate<string | null>(`document.activeElement?.getAttribute("href") ?? null`)).toBe(
+      "#/tunnel",
+    );
   });
 
   it("deletes the deployed hook only after its name is typed, closing it in the editor", async () => {
