@@ -22,6 +22,7 @@ export const TUNNEL_CHANNELS = {
   state: "tunnel:state",
   logEntries: "tunnel:log-entries",
   resend: "tunnel:resend",
+  setWatching: "tunnel:set-watching",
 } as const;
 
 export const TRAY_CHANNELS = {

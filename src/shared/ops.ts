@@ -15,9 +15,12 @@ import {
 } from "./records/settings.js";
 import { TrayAppRouteSchema, TrayEventSchema, TraySummarySchema } from "./records/tray.js";
 import {
+  MAX_BACKFILL,
+  MAX_ROUTES,
   TunnelHookSchema,
   TunnelLogEntrySchema,
   TunnelModeSchema,
+  TunnelRouteSchema,
   TunnelStateSchema,
 } from "./records/tunnel.js";
 import {
@@ -95,6 +98,8 @@ export const tunnelOps = {
       hookId: IdSchema,
       targetUrl: LocalTunnelTargetSchema,
       mode: TunnelModeSchema.default("raw"),
+      backfill: z.number().int().min(0).max(MAX_BACKFILL).optional(),
+      routes: z.array(TunnelRouteSchema).max(MAX_ROUTES).optional(),
     }),
     TunnelStateSchema,
   ),
@@ -119,6 +124,11 @@ export const tunnelOps = {
     TUNNEL_CHANNELS.resend,
     z.strictObject({ eventId: IdSchema, targetUrl: LocalTunnelTargetSchema.optional() }),
     TunnelLogEntrySchema,
+  ),
+  setWatching: op(
+    TUNNEL_CHANNELS.setWatching,
+    z.strictObject({ watching: z.boolean() }),
+    EmptyResponseSchema,
   ),
 } as const;
 

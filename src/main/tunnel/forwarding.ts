@@ -47,6 +47,9 @@ function record(ctx: EngineContext, dispatch: Dispatch, outcome: SendOutcome): T
     error: outcome.error,
     resend: dispatch.resend,
     signatureWarning: dispatch.signatureWarning,
+    // Only present when known, so entries of events without a preset look as they always did.
+    ...(dispatch.sourceType ? { sourceType: dispatch.sourceType.slice(0, 64) } : {}),
+    ...(dispatch.signatureVerdict ? { signatureVerdict: dispatch.signatureVerdict } : {}),
   });
   ctx.log.append(entry);
   safely(ctx, "log push", () => ctx.deps.onLogEntry(entry));

@@ -9,7 +9,13 @@ export function createTunnelHandlers(
   const wrap = <T>(call: () => T | Promise<T>) => wrapCall(call, logger());
   return {
     listHooks: () => wrap(async () => ({ hooks: await engine().listHooks() })),
-    start: (request) => wrap(() => engine().start(request.hookId, request.targetUrl, request.mode)),
+    start: (request) =>
+      wrap(() =>
+        engine().start(request.hookId, request.targetUrl, request.mode, {
+          backfill: request.backfill,
+          routes: request.routes,
+        }),
+      ),
     stop: () => wrap(() => engine().stop()),
     pause: () => wrap(() => engine().pause()),
     resume: () => wrap(() => engine().resume()),
@@ -17,5 +23,10 @@ export function createTunnelHandlers(
     state: () => wrap(() => engine().state()),
     logEntries: (request) => wrap(() => ({ entries: engine().logEntries(request.limit, request.before) })),
     resend: (request) => wrap(() => engine().resend(request.eventId, request.targetUrl)),
+    setWatching: (request) =>
+      wrap(() => {
+        engine().setWatching(request.watching);
+        return {};
+      }),
   };
 }
