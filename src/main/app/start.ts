@@ -95,7 +95,14 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     now,
     apiBaseUrl: () => getSettings().apiBaseUrl,
   });
-  configureTunnel({ windows: shell.transport, now, schedule, logger });
+  const power = shell.power;
+  configureTunnel({
+    windows: shell.transport,
+    now,
+    schedule,
+    logger,
+    ...(power ? { onWake: (listener: () => void) => power.onWake(() => listener()) } : {}),
+  });
   configureEditor({
     userDataDir: () => userDataDir,
     chooseFolder:
