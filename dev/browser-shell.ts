@@ -1,9 +1,9 @@
 // The browser-shell run of `npm start`: the app's main process on Node, its windows in the system
 // Chromium, against an embedded local service unless --api-base names another. Ctrl+C quits.
-import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { developmentUserDataDir } from "../src/main/app/dev-naming.js";
 import { startApp } from "../src/main/app/start.js";
 import { getSettings, updateSettings, PACKAGE_VERSION } from "../src/main/settings/index.js";
 import {
@@ -11,6 +11,7 @@ import {
   buildBrowserPage,
   CHROMIUM_MISSING_MESSAGE,
   createBrowserShell,
+  heldByAnotherInstance,
 } from "../src/main/platform/browser/index.js";
 import { CONTENT_SECURITY_POLICY } from "../src/main/windows/index.js";
 import { startLocalService, type LocalService } from "./service/index.js";
@@ -35,12 +36,6 @@ function portOf(text: string | undefined, fallback: number, flag: string): numbe
   return port;
 }
 
-/** Each checkout gets its own development directory, as the Electron development build does. */
-function developmentUserDataDir(): string {
-  const tag = createHash("sha256").update(root, "utf8").digest("hex").slice(0, 8);
-  return join(appDataDir(), `Corvane Dev ${tag}`);
-}
-
 /** A port in use or a missing Chromium is said in one line; anything else keeps its detail. */
 function explain(error: unknown, ports: { page: number; service: number }): never {
   const code = (error as NodeJS.ErrnoException)?.code;
@@ -62,7 +57,7 @@ function explain(error: unknown, ports: { page: number; service: number }): neve
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     options: {
       headless: { type: "boolean", default: false },
       "no-browser": { type: "boolean", default: false },
@@ -72,18 +67,22 @@ async function main(): Promise<void> {
       "user-data-dir": { type: "string" },
     },
     strict: true,
+    // A corvane:// link may follow the options, as the OS would pass it.
+    allowPositionals: true,
   });
   const ports = {
     page: portOf(values.port, 0, "--port"),
     service: portOf(values["service-port"], DEFAULT_SERVICE_PORT, "--service-port"),
   };
   const apiBase = values["api-base"] ?? process.env.CORVANE_API_BASE_URL;
-  const userDataDir = resolve(values["user-data-dir"] ?? developmentUserDataDir());
+  const userDataDir = resolve(values["user-data-dir"] ?? developmentUserDataDir(appDataDir(), root));
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
 
   let service: LocalService | null = null;
   try {
-    if (!apiBase) service = await startLocalService({ port: ports.service, seed: "demo" });
+    // A second start only hands its command line to the running one: no service, no browser.
+    const second = heldByAnotherInstance(userDataDir);
+    if (!apiBase && !second) service = await startLocalService({ port: ports.service, seed: "demo" });
     const pageDir = await buildBrowserPage(join(root, "out", "browser-page"));
     const shell = await createBrowserShell({
       userDataDir,
@@ -91,13 +90,26 @@ async function main(): Promise<void> {
       contentSecurityPolicy: CONTENT_SECURITY_POLICY,
       port: ports.page,
       headless: values.headless ? true : undefined,
-      noBrowser: values["no-browser"],
+      noBrowser: values["no-browser"] || second,
       name: "Corvane Dev",
       version: PACKAGE_VERSION,
       appPath: root,
+      argv: [process.execPath, ...positionals],
     });
-    const app = await startApp(shell, { userDataDir });
-    const apiBaseUrl = apiBase ?? service!.url;
+    const app = await startApp(shell, {
+      userDataDir,
+      // The embedded service has a release feed, so the update banner can be tried for real.
+      ...(service ? { developmentUpdates: true, updateFeedUrl: `${service.url}/desktop/` } : {}),
+    });
+    if (app.status === "second-instance") {
+      await shell.closed;
+      await service?.close();
+      say("the app is already running with this user data; handed it the command line.");
+      process.exit(0);
+    }
+    const link = positionals.find((arg) => arg.startsWith("corvane://"));
+    if (link) app.receiveLink(link);
+    const apiBaseUrl = apiBase ?? service?.url ?? getSettings().apiBaseUrl;
     if (getSettings().apiBaseUrl !== apiBaseUrl) updateSettings({ apiBaseUrl });
 
     say(`page      ${shell.pageUrl}${values["no-browser"] ? "   (open it in Chromium or Chrome)" : ""}`);

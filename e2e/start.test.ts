@@ -66,6 +66,24 @@ describe("npm start in the browser shell", () => {
     }
   });
 
+  it("a second start hands its link to the running one, which handles it, and ends", async () => {
+    const userData = await tempDir();
+    const first = start(["--no-browser", "--service-port", "0", "--user-data-dir", userData]);
+    try {
+      await expect.poll(() => first.output(), { timeout: 60_000, interval: 200 }).toContain("Ctrl+C quits.");
+      const second = start(["--no-browser", "--user-data-dir", userData, "corvane://nowhere"]);
+      expect(await second.exited).toBe(0);
+      expect(second.output()).toContain("[start] the app is already running with this user data");
+      await expect
+        .poll(() => first.output(), { timeout: 10_000 })
+        .toContain("[corvane-desktop] deep link ignored: corvane://nowhere");
+      first.child.kill("SIGINT");
+      expect(await first.exited).toBe(0);
+    } finally {
+      first.child.kill("SIGKILL");
+    }
+  });
+
   it("with --no-browser serves the page to the user's own browser, bridge and all", async () => {
     const run = start(["--no-browser", "--service-port", "0", "--user-data-dir", await tempDir()]);
     const browser = await launchChromium();

@@ -3,6 +3,7 @@ import type { EventRecord } from "./event-log.js";
 import type { AgentAnswerMeta, AgentFailure, DestinationFailure, Faults, RouteFault } from "./faults.js";
 import { deployHook, hookSummary } from "./hooks.js";
 import { newId } from "./ids.js";
+import type { ReleaseControl } from "./releases.js";
 import { ingest } from "./ingest.js";
 import type { SeededAccount } from "./seed.js";
 import { sendSample } from "./send.js";
@@ -91,6 +92,9 @@ export interface LocalServiceControl {
 
   received(filter?: { route?: string }): ReceivedRequest[];
   clearReceived(): void;
+
+  /** The desktop app's release feed at /desktop/. */
+  readonly releases: ReleaseControl;
 }
 
 export interface ControlDeps {
@@ -99,6 +103,7 @@ export interface ControlDeps {
   accounts: SeededAccount[];
   routeNames: ReadonlySet<string>;
   received: ReceivedRequest[];
+  releases: ReleaseControl;
   url: () => string;
 }
 
@@ -261,5 +266,6 @@ export function createControl(deps: ControlDeps): LocalServiceControl {
     clearReceived() {
       deps.received.length = 0;
     },
+    releases: deps.releases,
   };
 }

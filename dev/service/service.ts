@@ -20,6 +20,7 @@ import {
   sendJson,
 } from "./http.js";
 import { ingestRoutes } from "./ingest.js";
+import { createReleaseFeed } from "./releases.js";
 import { matchRoute, methodNotAllowed, route } from "./router.js";
 import type { Route, RouteContext } from "./router.js";
 import { applySeed } from "./seed.js";
@@ -136,6 +137,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         : options.seed;
   const accounts = applySeed(state, seed);
   const faults = new Faults();
+  const releases = createReleaseFeed((ms) => sleep(ms));
   const routes: Route[] = [
     ...authRoutes(state),
     ...hookRoutes(state),
@@ -143,6 +145,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     ...agentRoutes(state, faults),
     ...ingestRoutes(state, faults, { verifySignatures: options.verifySignatures ?? true }),
     ...pageRoutes(),
+    ...releases.routes,
   ];
   const received: ReceivedRequest[] = [];
   const timers = new Set<{ timer: NodeJS.Timeout; cancel: () => void }>();
@@ -271,6 +274,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     accounts,
     routeNames: new Set(routes.map((r) => r.name)),
     received,
+    releases: releases.control,
     url: () => url,
   });
 

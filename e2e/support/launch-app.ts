@@ -31,6 +31,8 @@ export interface LaunchOptions {
   route?: string;
   /** What the editor's folder dialog answers. */
   folder?: string;
+  /** Run the updater against the service's release feed, as a packaged build would run it. */
+  updates?: boolean;
   /** Sign in before the page loads (automation seeding). */
   signedIn?: boolean | { email: string };
 }
@@ -90,7 +92,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       openExternal: async () => undefined,
     });
     // The journeys read what the app does from its pages; its log lines are recorded, not printed.
-    const app = await startApp(shell, { userDataDir, route: options.route, logger: createRecordingLogger() });
+    const started = await startApp(shell, {
+      userDataDir,
+      route: options.route,
+      logger: createRecordingLogger(),
+      ...(options.updates ? { developmentUpdates: true, updateFeedUrl: `${service.url}/desktop/` } : {}),
+    });
+    if (started.status !== "running") throw new Error("another instance holds this user-data directory");
+    const app = started;
     if (options.signedIn)
       await signIn(typeof options.signedIn === "object" ? options.signedIn.email : undefined);
     const main = app.windows.getMainWindow();

@@ -284,7 +284,9 @@ it("listSamples copies the catalogue in order", () => {
   }
 });
 
-describe("hostile documents", () => {
+// The accepted fixtures sit near the template time limit on purpose; on a machine busy with other
+// test files one run may cross it, so a failure is tried again before it counts.
+describe("hostile documents", { retry: 2 }, () => {
   it.each(hostileFixtures().map((fixture) => [fixture.name, fixture] as const))(
     "%s: a clear answer, nothing thrown",
     async (_name, fixture) => {

@@ -46,4 +46,14 @@ export {
   type PowerPort,
   type WakeReason,
 } from "./power.js";
-export { MemoryPageSession, MemorySessions, MemoryWindowPort, memoryDisplays } from "./memory-windows.js";
+export {
+  MemoryPageSession,
+  MemorySessions,
+  MemoryWindowPort,
+  memoryDisplays,
+  type MemoryWindow,
+} from "./memory-windows.js";
+export { createDevUpdateFacility, type DevUpdateFacilityOptions } from "./browser/dev-update-facility.js";
+// The browser shell's menu bar and notifications hold no browser; tests of the tray drive them.
+export { RecordingNotificationPort } from "./browser/desktop-notifications.js";
+export { ModelledTrayPort } from "./browser/menu-bar.js";

@@ -2,12 +2,15 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AppPathName, AppPort } from "../app.js";
 import type { Preventable, Unsubscribe } from "../events.js";
+import { createInstanceLock } from "./instance-lock.js";
 
 export interface NodeAppOptions {
   name: string;
   version: string;
   appPath: string;
   userDataDir: string;
+  /** The command line; a second start hands it to the running instance. The process's own by default. */
+  argv?: readonly string[];
 }
 
 /** The per-user application-data directory, as the OS names it. */
@@ -32,8 +35,8 @@ function signal<Args extends unknown[]>() {
 
 /**
  * The application object of the browser shell: a Node process with no OS integration. It is ready
- * at once, holds the only instance, registers no scheme and no login item, and quits by running
- * the quit listeners once and then `onQuit`.
+ * at once, keeps one instance per user-data directory with a lock file, registers no scheme and
+ * no login item, and quits by running the quit listeners once and then `onQuit`.
  */
 export function createNodeApp(options: NodeAppOptions, onQuit: () => void) {
   const openUrl = signal<[string, Preventable]>();
@@ -45,6 +48,8 @@ export function createNodeApp(options: NodeAppOptions, onQuit: () => void) {
   let userData = options.userDataDir;
   let loginItem = false;
   let quitting = false;
+  // One instance per user-data directory, as the desktop shell keeps it.
+  const lock = createInstanceLock({ userDataDir: () => userData });
 
   const paths: Record<AppPathName, () => string> = {
     userData: () => userData,
@@ -58,11 +63,18 @@ export function createNodeApp(options: NodeAppOptions, onQuit: () => void) {
     whenReady: async () => undefined,
     isReady: () => true,
     onOpenUrl: openUrl.add,
-    onSecondInstance: secondInstance.add,
+    onSecondInstance(listener) {
+      const stopLocal = secondInstance.add(listener);
+      const stopHandedOver = lock.onSecondInstance(listener);
+      return () => {
+        stopLocal();
+        stopHandedOver();
+      };
+    },
     onActivate: activate.add,
     onBeforeQuit: beforeQuit.add,
     onWindowAllClosed: allClosed.add,
-    requestSingleInstanceLock: () => true,
+    requestSingleInstanceLock: () => lock.acquire(app.argv),
     setAsDefaultProtocolClient: () => false,
     getLoginItem: () => ({ openAtLogin: loginItem }),
     setLoginItem: ({ openAtLogin }) => void (loginItem = openAtLogin),
@@ -72,7 +84,7 @@ export function createNodeApp(options: NodeAppOptions, onQuit: () => void) {
     getAppPath: () => options.appPath,
     getPath: (which) => paths[which](),
     setPath: (_which, path) => void (userData = path),
-    argv: process.argv,
+    argv: options.argv ?? process.argv,
     isPackaged: false,
     quit() {
       if (quitting) return;
@@ -94,5 +106,10 @@ export function createNodeApp(options: NodeAppOptions, onQuit: () => void) {
       openUrl.fire(url, { preventDefault: () => undefined });
     },
     activate: () => activate.fire(),
+    /** Waits for a refused start's hand-over, then gives the lock up; the shell's close runs it. */
+    async releaseInstance() {
+      await lock.handedOver();
+      await lock.release();
+    },
   };
 }

@@ -11,7 +11,10 @@ import { createNodeApp } from "./app.js";
 import { findChromium, hasDisplay } from "./chromium-path.js";
 import { createChromiumWindows } from "./chromium-windows.js";
 import { startPageServer } from "./page-server.js";
-import { RecordedAppMenu, RecordedNotifications, RecordedTray, createIdleAutoUpdate } from "./recording.js";
+import { RecordingNotificationPort } from "./desktop-notifications.js";
+import { ModelledTrayPort } from "./menu-bar.js";
+import { createDevUpdateFacility } from "./dev-update-facility.js";
+import { RecordedAppMenu } from "./recording.js";
 import { createFileSecureStorage } from "./secure-storage.js";
 import { createSocketIpcTransport } from "./socket-transport.js";
 
@@ -37,6 +40,8 @@ export interface BrowserShellOptions {
   name?: string;
   version?: string;
   appPath?: string;
+  /** The command line, as a start of the app would see it. */
+  argv?: readonly string[];
 }
 
 export interface BrowserShell extends DesktopShell {
@@ -45,8 +50,10 @@ export interface BrowserShell extends DesktopShell {
   readonly pageUrl: string;
   /** Every URL handed to the browser, in order. */
   readonly handedOff: readonly string[];
-  readonly tray: RecordedTray;
-  readonly notifications: RecordedNotifications;
+  /** The modelled menu bar: its icon can be clicked and right-clicked, its menus listed and chosen. */
+  readonly tray: ModelledTrayPort;
+  /** Notifications are recorded, printed on the console, and can be clicked. */
+  readonly notifications: RecordingNotificationPort;
   readonly menu: RecordedAppMenu;
   /** The Chromium page behind a window, once made; null without a browser. */
   pageOf(window: ShellWindow): Promise<Page | null>;
@@ -86,6 +93,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       version: options.version ?? "0.0.0",
       appPath: options.appPath ?? process.cwd(),
       userDataDir: options.userDataDir,
+      argv: options.argv,
     },
     () => void shell.close(),
   );
@@ -114,9 +122,9 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     windows: chromiumWindows?.windows ?? memoryWindows!,
     sessions: chromiumWindows?.sessions ?? new MemorySessions(),
     displays: { all: () => [DISPLAY], nearestTo: () => DISPLAY },
-    tray: new RecordedTray(),
+    tray: new ModelledTrayPort(DISPLAY.bounds, DISPLAY.workArea.y - DISPLAY.bounds.y),
     menu: new RecordedAppMenu(),
-    notifications: new RecordedNotifications(),
+    notifications: new RecordingNotificationPort(),
     folderDialog,
     browser: {
       openExternal: async (url) => {
@@ -124,7 +132,10 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
         await openExternal(url);
       },
     },
-    autoUpdate: createIdleAutoUpdate(),
+    autoUpdate: createDevUpdateFacility({
+      currentVersion: options.version ?? "0.0.0",
+      onInstall: () => node.app.quit(),
+    }),
     secureStorage: createFileSecureStorage(join(options.userDataDir, "browser-shell.key")),
     power: createClockJumpWake({ now: () => Date.now(), schedule: realSchedule }),
     transport,
@@ -140,6 +151,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
           await chromiumWindows?.close();
         } finally {
           await server.close();
+          await node.releaseInstance();
           markClosed();
         }
       })();
