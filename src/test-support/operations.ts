@@ -28,6 +28,7 @@ export const VALID_REQUESTS: Readonly<Record<string, unknown>> = {
   "tunnel:set-target": { targetUrl: "http://127.0.0.1:8080", mode: "transformed" },
   "tunnel:log-entries": { limit: 20, before: "tl_9" },
   "tunnel:resend": { eventId: "ev_1" },
+  "tunnel:set-watching": { watching: true },
   "tray:recent-events": { limit: 5 },
   "tray:set-notification-prefs": { patch: { failedDeliveries: false } },
   "tray:open-app": { route: "/editor" },
