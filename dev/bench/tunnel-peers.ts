@@ -1,4 +1,6 @@
 // Runs in a worker thread: the local service and the local target, away from the client's thread.
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { parentPort } from "node:worker_threads";
 import { buildSample } from "../service/index.js";
 import { startTestService } from "../service/testing.js";
@@ -13,6 +15,30 @@ const sample = buildSample({
   hookId: "hk_github",
   vault: service.control.vault(),
 });
+
+// An event-stream source in the manner of a public relay channel: each message carries one
+// webhook as JSON, its headers as members and its parsed body under "body".
+const listeners = new Set<ServerResponse>();
+const stream = createServer((req, res) => {
+  res.writeHead(200, {
+    "content-type": "text/event-stream",
+    "cache-control": "no-cache",
+    connection: "keep-alive",
+  });
+  res.write(": ready\n\n");
+  listeners.add(res);
+  req.on("close", () => listeners.delete(res));
+});
+await new Promise<void>((resolve) => stream.listen(0, "127.0.0.1", resolve));
+const streamUrl = `http://127.0.0.1:${(stream.address() as AddressInfo).port}/channel`;
+const streamMessage = (index: number) =>
+  `data: ${JSON.stringify({
+    ...Object.fromEntries(Object.entries(sample.headers).map(([name, value]) => [name.toLowerCase(), value])),
+    "x-bench-index": String(index),
+    body: JSON.parse(sample.body) as unknown,
+    query: {},
+    timestamp: Date.now(),
+  })}\n\n`;
 
 parentPort!.on("message", async (message: { id: number; kind: string; count?: number; ids?: string[] }) => {
   let result: unknown = null;
@@ -30,12 +56,24 @@ parentPort!.on("message", async (message: { id: number; kind: string; count?: nu
   } else if (message.kind === "forget") {
     for (const id of message.ids ?? []) service.control.deleteEvent(id);
     service.control.clearReceived();
+  } else if (message.kind === "arrivals") {
+    result = target.arrivals;
+  } else if (message.kind === "wait-arrivals") {
+    await target.waitForArrivals(message.count ?? 0);
+  } else if (message.kind === "stream") {
+    // One write for the whole backlog: the client gets it as fast as its socket reads.
+    let text = "";
+    for (let i = 0; i < (message.count ?? 0); i += 1) text += streamMessage(i);
+    for (const listener of listeners) listener.write(text);
+    result = listeners.size;
   } else if (message.kind === "close") {
+    for (const listener of listeners) listener.end();
+    await new Promise<void>((resolve) => stream.close(() => resolve()));
     await target.close();
     await service.close();
   }
   parentPort!.postMessage({ id: message.id, result });
 });
 parentPort!.postMessage({
-  ready: { serviceUrl: service.url, targetUrl: target.url, token: service.ownerToken },
+  ready: { serviceUrl: service.url, targetUrl: target.url, token: service.ownerToken, streamUrl },
 });

@@ -273,7 +273,7 @@ describe("quick polls while watched", () => {
 });
 
 describe("read-ahead", () => {
-  it("asks for at most eight stored requests at once while sends stay one at a time, in order", async () => {
+  it("asks for a bounded number of stored requests at once while sends stay one at a time, in order, across pages", async () => {
     let inFlight = 0;
     let most = 0;
     let sending = 0;
@@ -301,7 +301,7 @@ describe("read-ahead", () => {
     service.addHook({ id: "hk_1", name: "Payments" });
     const engine = createTunnelEngine({ ...harness.deps, http });
     await engine.start("hk_1", TARGET);
-    const events = Array.from({ length: 30 }, (_, i) =>
+    const events = Array.from({ length: 60 }, (_, i) =>
       service.addEvent("hk_1", { bodyBase64: Buffer.from(`#${i}`).toString("base64") }),
     );
     await harness.time.advance(3000);
@@ -328,5 +328,28 @@ describe("read-ahead", () => {
     await t.time.advance(3000);
     expect(t.http.sent).toEqual([]);
     expect(t.live().map((entry) => entry.eventId)).not.toContain(first.id);
+  });
+
+  it("drops the page read ahead when a pause leaves the cursor inside the page", async () => {
+    let engine!: ReturnType<typeof createTunnelEngine>;
+    const harness = createEngineHarness();
+    const http = async (request: Parameters<typeof harness.http>[0]) => {
+      // The local app's 10th answer comes while the user pauses.
+      if (harness.http.sent.length === 9) engine.pause();
+      return harness.http(request);
+    };
+    harness.service.addHook({ id: "hk_1", name: "Payments" });
+    engine = createTunnelEngine({ ...harness.deps, http });
+    await engine.start("hk_1", TARGET);
+    const events = Array.from({ length: 60 }, () => harness.service.addEvent("hk_1"));
+    await harness.time.advance(3000);
+    expect(harness.pushedEntries).toHaveLength(10);
+    engine.resume();
+    await harness.time.advance(0);
+    expect(harness.pushedEntries.map((entry) => entry.eventId)).toEqual(events.map((event) => event.id));
+    const afters = harness.service.listCalls.map((call) => call.after);
+    // The early ask for the second page (after the 50th event) went unused; polling went on from the 10th.
+    expect(afters).toContain(events[49].id);
+    expect(afters).toContain(events[9].id);
   });
 });

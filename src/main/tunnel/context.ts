@@ -95,6 +95,8 @@ export interface TunnelRun {
   wakePending: boolean;
   /** Backfilled events still to forward; they are not part of any catch-up. */
   backfillLeft: number;
+  /** The page after a full one, asked for while that one is forwarded. */
+  pageAhead: { after: string; page: Promise<readonly TunnelServiceEvent[]> } | null;
   /** Polls chained by full pages since the last short page, and whether they drain a backlog. */
   drain: { count: number; backlog: boolean } | null;
 }

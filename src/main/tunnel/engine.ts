@@ -155,6 +155,7 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
       dueAt: ctx.deps.now(),
       wakePending: false,
       backfillLeft: Math.min(backfill, newest.length),
+      pageAhead: null,
       drain: null,
     };
     ctx.current = run;

@@ -23,7 +23,7 @@ import { routeTarget } from "./routes.js";
  * How many stored requests are asked for ahead of the one being sent. The service answers them
  * in parallel while sends to the local app stay one at a time, in order.
  */
-export const PREFETCH_DEPTH = 8;
+export const PREFETCH_DEPTH = 32;
 
 export function cancelTimer(run: TunnelRun): void {
   run.cancelTimer?.();
@@ -42,9 +42,23 @@ export function schedulePoll(ctx: EngineContext, run: TunnelRun, delayMs: number
   run.cancelTimer = cancel;
 }
 
+/**
+ * Asks early for the page after a full one, while the full one is being forwarded. It is what
+ * the next poll would ask for once the cursor reaches that page's last event; anything else
+ * drops it unused.
+ */
+function readPageAhead(ctx: EngineContext, run: TunnelRun, after: string): void {
+  const page = ctx.deps.services.listEvents({ hookId: run.hookId, after, limit: PAGE_LIMIT });
+  page.catch(() => undefined);
+  run.pageAhead = { after, page };
+}
+
 async function fetchPage(ctx: EngineContext, run: TunnelRun): Promise<readonly TunnelServiceEvent[]> {
   const after = run.cursor.id ?? run.cursor.createdAt;
+  const ahead = run.pageAhead;
+  run.pageAhead = null;
   try {
+    if (ahead && ahead.after === after) return await ahead.page;
     return await ctx.deps.services.listEvents({ hookId: run.hookId, after, limit: PAGE_LIMIT });
   } catch (error) {
     // A run stopped meanwhile asks nothing more; the poll ends on this failure unscheduled.
@@ -134,6 +148,8 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
     // The stored requests of the events ahead are read while this one goes to the local target,
     // so the service's round trips overlap the local app's; the sends themselves stay one by one.
     const prefetch = createPrefetch(ctx, events);
+    const last = events.at(-1);
+    if (events.length >= PAGE_LIMIT && last) readPageAhead(ctx, run, last.id);
     for (const [index, event] of events.entries()) {
       if (!isLive(ctx, run) || ctx.state.targetUrl === null) break;
       const label = event.label ?? null;
