@@ -331,7 +331,6 @@ describe("read-ahead", () => {
   });
 
   it("drops the page read ahead when a pause leaves the cursor inside the page", async () => {
-    let engine!: ReturnType<typeof createTunnelEngine>;
     const harness = createEngineHarness();
     const http = async (request: Parameters<typeof harness.http>[0]) => {
       // The local app's 10th answer comes while the user pauses.
@@ -339,7 +338,7 @@ describe("read-ahead", () => {
       return harness.http(request);
     };
     harness.service.addHook({ id: "hk_1", name: "Payments" });
-    engine = createTunnelEngine({ ...harness.deps, http });
+    const engine = createTunnelEngine({ ...harness.deps, http });
     await engine.start("hk_1", TARGET);
     const events = Array.from({ length: 60 }, () => harness.service.addEvent("hk_1"));
     await harness.time.advance(3000);
