@@ -1,8 +1,24 @@
 // The bench's peers in a worker thread (the local service, a local target and an event-stream
 // source), so the client under test runs alone on its thread, as it would beside a remote service.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID } from "../service/index.js";
+import {
+  getEventDeliveries,
+  getEventRequest,
+  getHookOverview,
+  listEvents,
+  listHooks,
+} from "../../src/main/api/index.js";
+import { configureAuth, seedSession } from "../../src/main/auth/index.js";
 import type { Schedule } from "../../src/main/base/index.js";
+import { createTunnelEngine, sendNodeHttp } from "../../src/main/tunnel/index.js";
+import { createTestSecureStorage } from "../../src/test-support/http.js";
+import { createSettingsFeed } from "../../src/test-support/tunnel.js";
 
 export interface PeersReady {
   serviceUrl: string;
@@ -68,3 +84,61 @@ export function drainScheduler() {
 }
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Signs this thread's API client in to the peers' service; gives the clean-up. */
+export function signInToPeers(peers: Peers): () => void {
+  const dir = mkdtempSync(join(tmpdir(), "corvane-bench-"));
+  configureAuth({
+    userDataDir: () => dir,
+    secureStorage: createTestSecureStorage(),
+    now: () => Date.now(),
+    apiBaseUrl: () => peers.ready.serviceUrl,
+  });
+  seedSession(
+    peers.ready.token,
+    peers.ready.serviceUrl,
+    DEMO_OWNER_EMAIL,
+    DEMO_WORKSPACE_ID,
+    "Demo workspace",
+  );
+  return () => rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * Stores `backlog` signed webhooks for the hook, lets a fresh tunnel engine drain them to the
+ * peers' target, and gives the milliseconds from the first poll to the last recorded forward.
+ */
+export async function timeTunnelDrain(peers: Peers, backlog: number, hookId: string): Promise<number> {
+  const { serviceUrl, targetUrl } = peers.ready;
+  const { schedule, fireParked } = drainScheduler();
+  let done!: () => void;
+  const finished = new Promise<void>((resolve) => (done = resolve));
+  let count = 0;
+  let failure: string | null = null;
+  const settings = createSettingsFeed({ apiBaseUrl: serviceUrl, pollIntervalMs: 3000 });
+  const engine = createTunnelEngine({
+    services: { listHooks, listEvents, getEventRequest, getEventDeliveries, getHookOverview },
+    http: sendNodeHttp,
+    now: () => Date.now(),
+    schedule,
+    getSettings: settings.getSettings,
+    onSettingsChange: settings.onSettingsChange,
+    onAuthChange: () => () => {},
+    onLogEntry: (entry) => {
+      if (entry.status !== "forwarded") failure ??= entry.error ?? entry.status;
+      if ((count += 1) === backlog) done();
+    },
+    onStateChange: () => {},
+  });
+  await engine.start(hookId, `${targetUrl}/webhooks`);
+  const ids = await peers.ask<string[]>("store", { count: backlog });
+  const start = performance.now();
+  fireParked();
+  await finished;
+  const elapsed = performance.now() - start;
+  engine.dispose();
+  // Every run starts from a service of the same size.
+  await peers.ask("forget", { ids });
+  if (failure !== null) throw new Error(`a forward failed: ${failure}`);
+  return elapsed;
+}

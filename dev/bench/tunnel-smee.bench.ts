@@ -4,41 +4,19 @@
  * stored request byte for byte, one after another; smee's client reads a local event stream and
  * posts every event at once, re-serialising its body. Goal: the tunnel at least as fast (≥ 1.0×).
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import SmeeClient from "smee-client";
 import { afterAll, bench, describe } from "vitest";
-import { DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID } from "../service/index.js";
-import {
-  getEventDeliveries,
-  getEventRequest,
-  getHookOverview,
-  listEvents,
-  listHooks,
-} from "../../src/main/api/index.js";
-import { configureAuth, seedSession } from "../../src/main/auth/index.js";
-import { createTunnelEngine, sendNodeHttp } from "../../src/main/tunnel/index.js";
-import { createTestSecureStorage } from "../../src/test-support/http.js";
-import { createSettingsFeed } from "../../src/test-support/tunnel.js";
 import { afterRun, recordBudget } from "./budget.js";
-import { drainScheduler, median, startPeers } from "./peers-client.js";
+import { median, signInToPeers, startPeers, timeTunnelDrain } from "./peers-client.js";
 
 const BACKLOG = 1000;
 const RUNS = 3;
 const HOOK = "hk_github";
 
 const peers = await startPeers();
-const { serviceUrl, targetUrl, token, streamUrl } = peers.ready;
-const dir = mkdtempSync(join(tmpdir(), "corvane-smee-bench-"));
-configureAuth({
-  userDataDir: () => dir,
-  secureStorage: createTestSecureStorage(),
-  now: () => Date.now(),
-  apiBaseUrl: () => serviceUrl,
-});
-seedSession(token, serviceUrl, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
+const { targetUrl, streamUrl } = peers.ready;
+const signOut = signInToPeers(peers);
 
 const quiet = { info: () => undefined, error: () => undefined };
 const smee = new SmeeClient({
@@ -51,42 +29,14 @@ await smee.start();
 afterAll(async () => {
   await smee.stop();
   await peers.close();
-  rmSync(dir, { recursive: true, force: true });
+  signOut();
 });
 
 const oursMs: number[] = [];
 const smeeMs: number[] = [];
 
 async function drainOurs(): Promise<void> {
-  const { schedule, fireParked } = drainScheduler();
-  let count = 0;
-  let failure: string | null = null;
-  let done!: () => void;
-  const finished = new Promise<void>((resolve) => (done = resolve));
-  const settings = createSettingsFeed({ apiBaseUrl: serviceUrl, pollIntervalMs: 3000 });
-  const engine = createTunnelEngine({
-    services: { listHooks, listEvents, getEventRequest, getEventDeliveries, getHookOverview },
-    http: sendNodeHttp,
-    now: () => Date.now(),
-    schedule,
-    getSettings: settings.getSettings,
-    onSettingsChange: settings.onSettingsChange,
-    onAuthChange: () => () => {},
-    onLogEntry: (entry) => {
-      if (entry.status !== "forwarded") failure ??= entry.error ?? entry.status;
-      if ((count += 1) === BACKLOG) done();
-    },
-    onStateChange: () => {},
-  });
-  await engine.start(HOOK, `${targetUrl}/webhooks`);
-  const ids = await peers.ask<string[]>("store", { count: BACKLOG });
-  const start = performance.now();
-  fireParked();
-  await finished;
-  oursMs.push(performance.now() - start);
-  engine.dispose();
-  await peers.ask("forget", { ids });
-  if (failure !== null) throw new Error(`a forward failed: ${failure}`);
+  oursMs.push(await timeTunnelDrain(peers, BACKLOG, HOOK));
 }
 
 /** Timed until the last of smee's posts has reached the target. */

@@ -9,34 +9,20 @@
  *   grown by at most 30 MB.
  */
 import http from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, bench, describe } from "vitest";
-import { DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID } from "../service/index.js";
-import {
-  getEventDeliveries,
-  getEventRequest,
-  getHookOverview,
-  listEvents,
-  listHooks,
-} from "../../src/main/api/index.js";
-import { configureAuth, seedSession } from "../../src/main/auth/index.js";
-import { createTestSecureStorage } from "../../src/test-support/http.js";
 import {
   createTunnelEngine,
   LOG_CAPACITY,
-  sendNodeHttp,
   type TunnelEngine,
   type TunnelEngineDeps,
 } from "../../src/main/tunnel/index.js";
 import { createFakeHttp, createSettingsFeed, FakeService } from "../../src/test-support/tunnel.js";
 import { createManualTime } from "../../src/test-support/clock.js";
 import { afterRun, recordBudget, reportBudget } from "./budget.js";
-import { drainScheduler, median, startPeers } from "./peers-client.js";
+import { median, signInToPeers, startPeers, timeTunnelDrain } from "./peers-client.js";
 
 const BACKLOG = 1000;
 const HOOK = "hk_github";
@@ -49,14 +35,7 @@ const { ready, ask } = peers;
 const serviceUrl = ready.serviceUrl;
 const targetUrl = ready.targetUrl;
 
-const dir = mkdtempSync(join(tmpdir(), "corvane-tunnel-bench-"));
-configureAuth({
-  userDataDir: () => dir,
-  secureStorage: createTestSecureStorage(),
-  now: () => Date.now(),
-  apiBaseUrl: () => serviceUrl,
-});
-seedSession(ready.token, serviceUrl, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
+const signOut = signInToPeers(peers);
 
 /** Stores one signed GitHub webhook BACKLOG times: every event has its stored request. */
 const storeBacklog = () => ask<string[]>("store", { count: BACKLOG });
@@ -65,42 +44,14 @@ const forgetBacklog = (ids: readonly string[]) => ask<null>("forget", { ids });
 
 afterAll(async () => {
   await peers.close();
-  rmSync(dir, { recursive: true, force: true });
+  signOut();
 });
 
 const tunnelDrains: number[] = [];
 const baselineDrains: number[] = [];
 
 async function drainThroughTunnel(): Promise<void> {
-  const { schedule, fireParked } = drainScheduler();
-  let done!: () => void;
-  const finished = new Promise<void>((resolve) => (done = resolve));
-  let count = 0;
-  let failure: string | null = null;
-  const settings = createSettingsFeed({ apiBaseUrl: serviceUrl, pollIntervalMs: 3000 });
-  const engine = createTunnelEngine({
-    services: { listHooks, listEvents, getEventRequest, getEventDeliveries, getHookOverview },
-    http: sendNodeHttp,
-    now: () => Date.now(),
-    schedule,
-    getSettings: settings.getSettings,
-    onSettingsChange: settings.onSettingsChange,
-    onAuthChange: () => () => {},
-    onLogEntry: (entry) => {
-      if (entry.status !== "forwarded") failure ??= entry.error ?? entry.status;
-      if ((count += 1) === BACKLOG) done();
-    },
-    onStateChange: () => {},
-  });
-  await engine.start(HOOK, `${targetUrl}/webhooks`);
-  const ids = await storeBacklog();
-  const start = performance.now();
-  fireParked();
-  await finished;
-  tunnelDrains.push(performance.now() - start);
-  engine.dispose();
-  await forgetBacklog(ids);
-  if (failure !== null) throw new Error(`a forward failed: ${failure}`);
+  tunnelDrains.push(await timeTunnelDrain(peers, BACKLOG, HOOK));
 }
 
 const agent = new http.Agent({ keepAlive: true });

@@ -1,28 +1,16 @@
 // The providers' own verification libraries check what the tunnel forwards raw: the sample
 // sender signs as each provider does, the service stores the bytes, the tunnel replays them.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { verify as verifyGithub } from "@octokit/webhooks-methods";
 import { Webhook } from "standardwebhooks";
 import Stripe from "stripe";
 import twilio from "twilio";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEMO_OWNER_EMAIL, DEMO_VAULT, DEMO_WORKSPACE_ID } from "../../../dev/service/index.js";
+import { DEMO_VAULT } from "../../../dev/service/index.js";
 import { startTestService, type TestService } from "../../../dev/service/testing.js";
-import { createApiClient } from "../api/index.js";
-import { createSessionStore } from "../auth/index.js";
 import { createManualTime, type ManualTime } from "../../test-support/clock.js";
-import { createTestSecureStorage } from "../../test-support/http.js";
-import { createRecordingLogger } from "../../test-support/logger.js";
-import {
-  createSettingsFeed,
-  startTargetServer,
-  type ReceivedRequest,
-  type TargetServer,
-} from "../../test-support/tunnel.js";
-import { createTunnelEngine, type TunnelEngine } from "./engine.js";
-import { sendNodeHttp } from "./local-http.js";
+import { startTargetServer, type ReceivedRequest, type TargetServer } from "../../test-support/tunnel.js";
+import { createServiceEngine, type ServiceEngine } from "../../test-support/tunnel-service.js";
+import type { TunnelEngine } from "./engine.js";
 
 const stripe = new Stripe("sk_test_not_used_for_calls");
 const headerOf = (got: ReceivedRequest, name: string) =>
@@ -31,7 +19,7 @@ const headerOf = (got: ReceivedRequest, name: string) =>
 let service: TestService;
 let target: TargetServer;
 let time: ManualTime;
-let dir: string;
+let connected: ServiceEngine;
 let engine: TunnelEngine;
 
 /** Each path of the local target checks one provider's signature with that provider's library. */
@@ -91,40 +79,17 @@ afterAll(() => target.close());
 beforeEach(async () => {
   time = createManualTime(Date.now());
   service = await startTestService({ clock: time.now });
-  dir = mkdtempSync(join(tmpdir(), "corvane-providers-"));
-  const logger = createRecordingLogger();
-  const session = createSessionStore({
-    userDataDir: () => dir,
-    secureStorage: createTestSecureStorage(),
-    now: time.now,
-    apiBaseUrl: () => service.url,
-    logger,
-  });
-  session.seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
-  const api = createApiClient({
-    session: () => session.requireSession(),
-    onUnauthorized: (token) => session.handleUnauthorized(token),
-  });
-  const settings = createSettingsFeed({ apiBaseUrl: service.url, pollIntervalMs: 3000 });
-  engine = createTunnelEngine({
-    services: api,
-    http: sendNodeHttp,
-    now: time.now,
-    schedule: time.schedule,
-    getSettings: settings.getSettings,
-    onSettingsChange: settings.onSettingsChange,
-    onAuthChange: (listener) => session.onAuthChange(listener),
-    logger,
+  connected = createServiceEngine(service, time, {
     onLogEntry: () => undefined,
     onStateChange: () => undefined,
   });
+  engine = connected.engine;
   target.received.length = 0;
 });
 
 afterEach(async () => {
-  engine.dispose();
+  connected.close();
   await service.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe("provider libraries verify raw forwards", () => {
