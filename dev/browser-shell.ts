@@ -8,6 +8,7 @@ import { startApp } from "../src/main/app/start.js";
 import { getSettings, updateSettings, PACKAGE_VERSION } from "../src/main/settings/index.js";
 import {
   appDataDir,
+  attachMenuBarControl,
   buildBrowserPage,
   CHROMIUM_MISSING_MESSAGE,
   createBrowserShell,
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
       port: { type: "string" },
       "service-port": { type: "string" },
       "user-data-dir": { type: "string" },
+      "save-dir": { type: "string" },
     },
     strict: true,
     // A corvane:// link may follow the options, as the OS would pass it.
@@ -89,6 +91,8 @@ async function main(): Promise<void> {
       pageDir,
       contentSecurityPolicy: CONTENT_SECURITY_POLICY,
       port: ports.page,
+      // The save dialog's answer: files such as HAR exports land here under their own names.
+      saveDir: resolve(values["save-dir"] ?? join(userDataDir, "exports")),
       headless: values.headless ? true : undefined,
       noBrowser: values["no-browser"] || second,
       name: "Corvane Dev",
@@ -119,6 +123,11 @@ async function main(): Promise<void> {
       for (const account of service.accounts) say(`account   ${account.email}  password ${account.password}`);
     }
     say(`user data ${userDataDir}`);
+    // There is no menu bar to click here, so the terminal stands in for it.
+    if (process.stdin.isTTY) {
+      attachMenuBarControl({ tray: shell.tray, notifications: shell.notifications }, process.stdin);
+      say("menu bar  type click, menu, choose <n>, notes or open <n> here (help lists them)");
+    }
     say("Ctrl+C quits.");
 
     let stopping = false;

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm test`: typecheck, lint, formatting, unit tests, then the real-browser tests in Debian's Chromium.
+// `npm test`: typecheck, lint, formatting, the security scan, unit tests, then the real-browser tests in Debian's Chromium.
 // Every step runs even after a failure, so one run shows everything that is broken.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
@@ -58,6 +58,7 @@ const steps = [
   ["typecheck", () => run(npm, ["run", "-s", "typecheck"])],
   ["lint", () => run(npm, ["run", "-s", "lint"])],
   ["format", () => run(npx, ["prettier", "--check", "--log-level", "warn", "."])],
+  ["security scan", () => run(npm, ["run", "-s", "scan"])],
   ["unit tests", () => run(npm, ["run", "-s", "test:unit"])],
   ["browser tests", () => ensureChromium() && run(npm, ["run", "-s", "test:browser"])],
 ];

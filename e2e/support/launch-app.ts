@@ -31,6 +31,8 @@ export interface LaunchOptions {
   route?: string;
   /** What the editor's folder dialog answers. */
   folder?: string;
+  /** The folder the save dialog puts files in; without it the dialog is cancelled. */
+  saveDir?: string;
   /** Run the updater against the service's release feed, as a packaged build would run it. */
   updates?: boolean;
   /** Sign in before the page loads (automation seeding). */
@@ -89,6 +91,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       contentSecurityPolicy: CONTENT_SECURITY_POLICY,
       headless: true,
       folder: options.folder ?? null,
+      saveDir: options.saveDir ?? null,
       openExternal: async () => undefined,
     });
     // The journeys read what the app does from its pages; its log lines are recorded, not printed.

@@ -165,6 +165,12 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     schedule,
     logger,
     ...(power ? { onWake: (listener: () => void) => power.onWake(() => listener()) } : {}),
+    chooseSavePath: (defaultName) =>
+      shell.saveDialog.chooseSavePath({
+        title: "Export tunnel log",
+        defaultName,
+        filters: [{ name: "HTTP Archive", extensions: ["har"] }],
+      }),
   });
   modules.configureEditor({
     userDataDir,
@@ -310,6 +316,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     quit: () => app.quit(),
     now,
     schedule,
+    logger,
   });
   modules.initTray();
   app.onBeforeQuit(() => {

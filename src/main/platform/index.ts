@@ -26,7 +26,7 @@ export type { Display, DisplayPort } from "./displays.js";
 export type { AppMenuPort, MenuItemSpec, MenuRole } from "./menus.js";
 export type { TrayIcon, TrayImage, TrayPort } from "./tray.js";
 export type { DesktopNotification, NotificationPort } from "./notifications.js";
-export type { FolderDialogPort } from "./dialogs.js";
+export type { FolderDialogPort, SaveDialogPort } from "./dialogs.js";
 export type { BrowserHandoff } from "./external.js";
 export type {
   AutoUpdateConfig,
@@ -49,11 +49,11 @@ export {
 export {
   MemoryPageSession,
   MemorySessions,
+  MemoryWindow,
   MemoryWindowPort,
   memoryDisplays,
-  type MemoryWindow,
 } from "./memory-windows.js";
 export { createDevUpdateFacility, type DevUpdateFacilityOptions } from "./browser/dev-update-facility.js";
 // The browser shell's menu bar and notifications hold no browser; tests of the tray drive them.
-export { RecordingNotificationPort } from "./browser/desktop-notifications.js";
-export { ModelledTrayPort } from "./browser/menu-bar.js";
+export { ModelledTrayIcon, ModelledTrayPort, type ListedMenuItem } from "./browser/menu-bar.js";
+export { RecordedNotification, RecordingNotificationPort } from "./browser/desktop-notifications.js";

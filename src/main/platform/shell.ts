@@ -1,7 +1,7 @@
 import type { IpcTransport } from "../base/index.js";
 import type { AppPort } from "./app.js";
 import type { AutoUpdateFacility } from "./auto-update.js";
-import type { FolderDialogPort } from "./dialogs.js";
+import type { FolderDialogPort, SaveDialogPort } from "./dialogs.js";
 import type { DisplayPort } from "./displays.js";
 import type { BrowserHandoff } from "./external.js";
 import type { AppMenuPort } from "./menus.js";
@@ -27,6 +27,7 @@ export interface DesktopShell {
   readonly menu: AppMenuPort;
   readonly notifications: NotificationPort;
   readonly folderDialog: FolderDialogPort;
+  readonly saveDialog: SaveDialogPort;
   readonly browser: BrowserHandoff;
   readonly autoUpdate: AutoUpdateFacility;
   readonly secureStorage: SecureStorage;

@@ -8,23 +8,24 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID } from "../../../dev/service/index.js";
 import { startTestService, type TestService } from "../../../dev/service/testing.js";
 import type { NotificationPrefs, TunnelState } from "../../shared/index.js";
-import { listEvents } from "../api/index.js";
-import { configureAuth, getAuthStatus, logout, onAuthChange, seedSession } from "../auth/index.js";
-import { createTestSecureStorage } from "../../test-support/http.js";
-import { IDLE_STATE } from "../tunnel/index.js";
 import { createManualTime, type ManualTime } from "../../test-support/clock.js";
-import { BACKGROUND_CHECK_MS, POPOVER_POLL_MS, REOPEN_GUARD_MS } from "./constants.js";
-import { createTrayController, type TrayController, type TrayDeps } from "./controller.js";
-import { PAUSE_MS } from "./planner.js";
+import { createTestSecureStorage } from "../../test-support/http.js";
+import { createRecordingLogger, type RecordingLogger } from "../../test-support/logger.js";
+import { createApiClient, type ApiClient } from "../api/index.js";
+import { createSessionStore, type SessionStore } from "../auth/index.js";
 import { configureRendererTrust, isTrustedRendererUrl } from "../base/index.js";
 import {
   MemorySessions,
   MemoryWindowPort,
-  memoryDisplays,
-  type MemoryWindow,
   ModelledTrayPort,
   RecordingNotificationPort,
+  memoryDisplays,
+  type MemoryWindow,
 } from "../platform/index.js";
+import { IDLE_STATE } from "../tunnel/index.js";
+import { BACKGROUND_CHECK_MS, POPOVER_POLL_MS, REOPEN_GUARD_MS } from "./constants.js";
+import { createTrayController, type TrayController, type TrayDeps } from "./controller.js";
+import { PAUSE_MS } from "./planner.js";
 import { createDashboard, createMainWindows, type MainWindows } from "../windows/index.js";
 
 const ICON = join(import.meta.dirname, "../../../build/trayTemplate.png");
@@ -36,6 +37,8 @@ const PAGE = `file://${ENTRY}`;
 const EVENTS_ROUTE = "GET /api/events";
 
 let service: TestService;
+let session: SessionStore;
+let api: ApiClient;
 let dir: string;
 let time: ManualTime;
 let trayPort: ModelledTrayPort;
@@ -45,7 +48,9 @@ let mainWindows: MainWindows;
 let apiBaseUrl: string;
 let prefs: NotificationPrefs;
 let tunnel: TunnelState | null;
-let logLines: string[];
+let logger: RecordingLogger;
+/** What the tray logged, without the common prefix. */
+const logLines = () => logger.infos;
 let printed: string[];
 let quits: number;
 let tray: TrayController;
@@ -62,14 +67,14 @@ function makeTray({ supported = true, ...overrides }: Partial<TrayDeps> & { supp
     iconPath: ICON,
     devTools: false,
     quit: () => void quits++,
-    getAuthStatus,
-    onAuthChange,
-    listEvents: ({ limit }) => listEvents({ limit }),
+    getAuthStatus: () => session.getAuthStatus(),
+    onAuthChange: (listener) => session.onAuthChange(listener),
+    listEvents: ({ limit }) => api.listEvents({ limit }),
     getNotificationPrefs: () => prefs,
     getTunnelState: () => tunnel,
     now: time.now,
     schedule: time.schedule,
-    log: (line) => logLines.push(line),
+    logger,
     ...overrides,
   });
 }
@@ -93,6 +98,10 @@ async function stripeEvent(): Promise<{ id: string; label: string; status: strin
   return summary as { id: string; label: string; status: string };
 }
 
+function signInOwner(): void {
+  session.seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
+}
+
 /** Starts the tray and waits for its first failure check. */
 async function started(): Promise<void> {
   tray.initTray();
@@ -103,13 +112,18 @@ beforeEach(async () => {
   time = createManualTime(Date.now());
   service = await startTestService({ clock: time.now });
   dir = mkdtempSync(join(tmpdir(), "corvane-tray-"));
-  configureAuth({
+  session = createSessionStore({
     userDataDir: () => dir,
     secureStorage: createTestSecureStorage(),
     now: time.now,
     apiBaseUrl: () => service.url,
+    logger: createRecordingLogger(),
   });
-  seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
+  api = createApiClient({
+    session: () => session.requireSession(),
+    onUnauthorized: (token) => session.handleUnauthorized(token),
+  });
+  signInOwner();
   trayPort = new ModelledTrayPort(SCREEN, MENU_BAR);
   windowPort = new MemoryWindowPort();
   configureRendererTrust({ devServerUrl: null });
@@ -130,7 +144,7 @@ beforeEach(async () => {
   });
   prefs = { failedDeliveries: true, perHookCooldownMinutes: 5 };
   tunnel = null;
-  logLines = [];
+  logger = createRecordingLogger();
   printed = [];
   quits = 0;
   tray = makeTray();
@@ -198,7 +212,7 @@ describe("failure notifications", () => {
     apiBaseUrl = "not a url";
     grouped!.click();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(logLines).toContain("tray notification click: API base URL is not usable for the dashboard");
+    expect(logLines()).toContain("tray notification click: API base URL is not usable for the dashboard");
 
     tray.showNotification({ hookId: "h", hookName: "h", count: 1, eventId: "ev_1", title: "t", body: "b" });
     expect(tray.liveNotifications().size).toBe(1);
@@ -221,7 +235,7 @@ describe("failure notifications", () => {
     expect(notifications.all()).toHaveLength(1);
     await time.advance(BACKGROUND_CHECK_MS);
     expect(notifications.all()).toHaveLength(2);
-    expect(logLines).toEqual([]);
+    expect(logLines()).toEqual([]);
   });
 
   it("shows nothing where the platform has no notifications", async () => {
@@ -249,7 +263,7 @@ describe("refreshing", () => {
     await started();
     service.control.failNext(EVENTS_ROUTE, { status: 500, body: { error: "boom" } });
     await time.advance(BACKGROUND_CHECK_MS);
-    expect(logLines).toEqual([expect.stringMatching(/^tray failure check: /)]);
+    expect(logLines()).toEqual([expect.stringMatching(/^tray failure check: /)]);
     const before = eventCalls();
     await time.advance(BACKGROUND_CHECK_MS);
     expect(eventCalls()).toBe(before + 1);
@@ -276,7 +290,13 @@ describe("refreshing", () => {
       "auth change",
       async (fail) => {
         fail();
-        seedSession(service.memberToken, service.url, "member@example.com", DEMO_WORKSPACE_ID, "Demo");
+        session.seedSession(
+          service.memberToken,
+          service.url,
+          "member@example.com",
+          DEMO_WORKSPACE_ID,
+          "Demo",
+        );
       },
     ],
   ])("logs a failed refresh of the %s with that context", async (context, trigger) => {
@@ -284,7 +304,14 @@ describe("refreshing", () => {
     await trigger(() => service.control.failNext(EVENTS_ROUTE, { status: 503 }));
     // Joins the failing refresh when it is still running; it has logged by the time this ends.
     await tray.refreshEvents(10).catch(() => undefined);
-    expect(logLines).toEqual([expect.stringMatching(new RegExp(`^tray ${context}: .+`))]);
+    expect(logLines()).toEqual([expect.stringMatching(new RegExp(`^tray ${context}: .+`))]);
+  });
+
+  it("hands a failing first fetch to the popover's read, leaving the cache empty", async () => {
+    service.control.failNext(EVENTS_ROUTE, { status: 503 });
+    await expect(tray.getRecentTrayEvents(10)).rejects.toMatchObject({ name: "ApiError" });
+    await stripeEvent();
+    expect(await tray.getRecentTrayEvents(10)).toHaveLength(1);
   });
 
   it("serves the popover from the cache once it is filled", async () => {
@@ -310,7 +337,7 @@ describe("refreshing", () => {
     icon().choose("Pause notifications for 1 hour");
     const pausedAt = time.now();
 
-    logout();
+    session.logout();
     const before = eventCalls();
     await time.advance(3 * BACKGROUND_CHECK_MS);
     expect(await tray.getRecentTrayEvents(10)).toEqual([]);
@@ -318,7 +345,7 @@ describe("refreshing", () => {
     expect(tray.getTraySummary()).toMatchObject({ signedIn: false, email: null, workspaceName: null });
 
     await stripeEvent();
-    seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
+    signInOwner();
     // Joins the refresh the sign-in started, so the call made is that one's, with its limit.
     await tray.refreshEvents(10);
     expect(service.control.received({ route: EVENTS_ROUTE }).at(-1)!.path).toContain("limit=20");
@@ -336,10 +363,10 @@ describe("refreshing", () => {
   it("drops a fetch that a sign-out overtook, so the old account's events do not come back", async () => {
     await stripeEvent();
     await started();
-    logout();
-    seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
+    session.logout();
+    signInOwner();
     const overtaken = tray.refreshEvents(20);
-    logout();
+    session.logout();
     await overtaken;
     expect(await tray.getRecentTrayEvents(10)).toEqual([]);
   });
@@ -483,7 +510,7 @@ describe("start and dispose", () => {
   it("starts without an icon image, logging where it looked", async () => {
     tray = makeTray({ iconPath: join(dir, "missing.png") });
     await started();
-    expect(logLines).toEqual([`tray icon not found at ${join(dir, "missing.png")}`]);
+    expect(logLines()).toEqual([`tray icon not found at ${join(dir, "missing.png")}`]);
     expect(icon().image.template).toBe(true);
     expect(icon().toolTip).toBe("Corvane");
   });
@@ -500,8 +527,8 @@ describe("start and dispose", () => {
     expect(time.pending()).toEqual([]);
     expect(window.isDestroyed() && theIcon.isDestroyed()).toBe(true);
     const before = eventCalls();
-    logout();
-    seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
+    session.logout();
+    signInOwner();
     await new Promise((resolve) => setImmediate(resolve));
     expect(eventCalls()).toBe(before);
   });

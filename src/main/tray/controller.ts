@@ -9,6 +9,7 @@ import type {
   TunnelState,
 } from "../../shared/index.js";
 import type { EventSummary } from "../api/index.js";
+import type { Logger, Schedule } from "../base/index.js";
 import type {
   DesktopNotification,
   DisplayPort,
@@ -46,9 +47,6 @@ import {
 } from "./planner.js";
 import { trayTunnelSummary, tunnelStatusLine } from "./tunnel-line.js";
 
-/** Runs `run` once after `delayMs`; gives the function that cancels it. */
-export type Schedule = (run: () => void, delayMs: number) => () => void;
-
 /** What the tray needs of the app's windows: the main window, page loading and guard, the dashboard. */
 export type TrayWindows = Pick<
   MainWindows,
@@ -75,7 +73,8 @@ export interface TrayDeps {
   getTunnelState: () => TunnelState | null;
   now: () => number;
   schedule: Schedule;
-  log: (line: string) => void;
+  /** Tray lines go to its information side (standard output). */
+  logger: Logger;
 }
 
 export interface TrayController {
@@ -122,7 +121,8 @@ export function createTrayController(deps: TrayDeps): TrayController {
   let lastHide = 0;
   const live = new Set<DesktopNotification>();
 
-  const report = (context: string) => (error: unknown) => deps.log(`tray ${context}: ${messageOf(error)}`);
+  const report = (context: string) => (error: unknown) =>
+    deps.logger.info(`tray ${context}: ${messageOf(error)}`);
 
   /**
    * Runs `run` every `periodMs`; the next run is armed before this one starts, so a failure (the
@@ -334,7 +334,7 @@ export function createTrayController(deps: TrayDeps): TrayController {
   function initTray(): void {
     if (icon) return;
     const image = deps.tray.loadImage(deps.iconPath);
-    if (image.isEmpty()) deps.log(`tray icon not found at ${deps.iconPath}`);
+    if (image.isEmpty()) deps.logger.info(`tray icon not found at ${deps.iconPath}`);
     image.setTemplateImage(true);
     const created = deps.tray.createIcon(image);
     icon = created;

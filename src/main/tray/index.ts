@@ -23,12 +23,6 @@ export {
 export * from "./constants.js";
 export { popoverPosition } from "./placement.js";
 export { trayTunnelSummary, tunnelStatusLine } from "./tunnel-line.js";
-export {
-  createTrayController,
-  type Schedule,
-  type TrayController,
-  type TrayDeps,
-  type TrayWindows,
-} from "./controller.js";
+export { createTrayController, type TrayController, type TrayDeps, type TrayWindows } from "./controller.js";
 export { createTrayHandlers, type TrayPrefsStore } from "./handlers.js";
 export { configureTray, getTray, initTray, disposeTray, trayHandlers } from "./module.js";

@@ -1,6 +1,6 @@
 // The process's one tray, made from the configured shell facilities and the landed services.
 import { listEvents } from "../api/index.js";
-import { consoleLogger, type HandlerTable } from "../base/index.js";
+import { consoleLogger, realSchedule, type HandlerTable } from "../base/index.js";
 import { getAuthStatus, onAuthChange } from "../auth/index.js";
 import { getSettings, updateSettings } from "../settings/index.js";
 import { getTunnelState } from "../tunnel/index.js";
@@ -30,11 +30,8 @@ const defaults: Omit<TrayDeps, keyof ShellDeps> = {
   getNotificationPrefs: () => getSettings().notifications,
   getTunnelState: () => getTunnelState(),
   now: () => Date.now(),
-  schedule: (run, delayMs) => {
-    const timer = setTimeout(run, delayMs);
-    return () => clearTimeout(timer);
-  },
-  log: (line) => consoleLogger.info(line),
+  schedule: realSchedule,
+  logger: consoleLogger,
 };
 
 let configured: Partial<TrayDeps> = {};

@@ -12,6 +12,7 @@ import { IDLE_STATE } from "./constants.js";
 import { baseIntervalMs } from "./interval.js";
 import type { LocalHttpClient } from "./local-http.js";
 import { createDispatchQueue, type DispatchQueue } from "./queue.js";
+import { SentRequests } from "./sent-requests.js";
 import { TunnelLog } from "./tunnel-log.js";
 
 /** The parts of the service's records that the tunnel reads. */
@@ -131,6 +132,8 @@ export interface EngineContext {
   readonly logger: Logger;
   readonly randomId: () => string;
   readonly log: TunnelLog;
+  /** What each entry of the log put on the wire, for reproducing it. */
+  readonly sent: SentRequests;
   readonly queue: DispatchQueue;
   /** What the service said about keeping each hook's payloads. */
   readonly retention: Map<string, boolean>;
@@ -148,6 +151,7 @@ export function createEngineContext(deps: TunnelEngineDeps): EngineContext {
     logger: deps.logger ?? consoleLogger,
     randomId: deps.randomId ?? randomUUID,
     log: new TunnelLog(),
+    sent: new SentRequests(),
     queue: createDispatchQueue(),
     retention: new Map(),
     state: { ...IDLE_STATE },

@@ -31,6 +31,7 @@ import { TunnelError } from "./errors.js";
 import { dispatchEvent } from "./forwarding.js";
 import { baseIntervalMs } from "./interval.js";
 import { cancelTimer, schedulePoll, watchedQuickly } from "./polling.js";
+import type { SentRequest } from "./sent-requests.js";
 import { routeTarget } from "./routes.js";
 import { signatureVerdict } from "./verdict.js";
 
@@ -63,6 +64,8 @@ export interface TunnelEngine {
   resend(eventId: string, targetUrl?: string): Promise<TunnelLogEntry>;
   /** The main window shows the Tunnel screen with the focus (true) or stopped doing so. */
   setWatching(watching: boolean): void;
+  /** A log entry by id, with what it sent (null when nothing reached the local target). */
+  inspect(entryId: string): { entry: TunnelLogEntry; sent: SentRequest | null } | null;
   /** Stops the tunnel and removes the settings and sign-in subscriptions. */
   dispose(): void;
 }
@@ -319,6 +322,10 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
     logEntries: (limit, before) => ctx.log.page(limit, before),
     resend,
     setWatching,
+    inspect: (entryId) => {
+      const entry = ctx.log.find(entryId);
+      return entry ? { entry, sent: ctx.sent.get(entryId) } : null;
+    },
     dispose,
   };
 }

@@ -1,9 +1,11 @@
 import { consoleLogger, wrap as wrapCall, type HandlerTable, type Logger } from "../base/index.js";
 import type { TunnelEngine } from "./engine.js";
+import type { TunnelInspector } from "./inspect.js";
 
-/** The tunnel operations over whichever engine `engine` gives at call time. */
+/** The tunnel operations over whichever engine (and inspector) the getters give at call time. */
 export function createTunnelHandlers(
   engine: () => TunnelEngine,
+  inspector: () => TunnelInspector,
   logger: () => Logger = () => consoleLogger,
 ): HandlerTable<"tunnel"> {
   const wrap = <T>(call: () => T | Promise<T>) => wrapCall(call, logger());
@@ -23,6 +25,10 @@ export function createTunnelHandlers(
     state: () => wrap(() => engine().state()),
     logEntries: (request) => wrap(() => ({ entries: engine().logEntries(request.limit, request.before) })),
     resend: (request) => wrap(() => engine().resend(request.eventId, request.targetUrl)),
+    curlCommand: (request) => wrap(() => inspector().curlCommand(request.entryId)),
+    exportHar: (request) => wrap(() => inspector().exportHar(request.entryIds)),
+    repeat: (request) => wrap(() => inspector().repeat(request.eventId, request.count, request.targetUrl)),
+    eventSample: (request) => wrap(() => inspector().eventSample(request.eventId)),
     setWatching: (request) =>
       wrap(() => {
         engine().setWatching(request.watching);

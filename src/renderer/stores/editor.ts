@@ -62,6 +62,8 @@ export function useEditor(deps: EditorStoreDeps) {
 
   let cancelTimer: (() => void) | null = null;
   let sequence = 0;
+  // Set once a payload came from elsewhere, so the sample list arriving later does not replace it.
+  let payloadGiven = false;
 
   function showFailure(failure: IpcFailure): void {
     state.notice = { tone: "danger", text: describeFailure(failure) };
@@ -109,7 +111,15 @@ export function useEditor(deps: EditorStoreDeps) {
     if (!answer.ok) return;
     state.samples = answer.data.samples;
     const first = state.samples[0];
-    if (state.sampleId === null && first) pickSample(first.id);
+    if (state.sampleId === null && !payloadGiven && first) pickSample(first.id);
+  }
+
+  /** Takes a payload from outside the sample list, such as an event the tunnel forwarded. */
+  function takePayload(body: string, headers: Record<string, string>): void {
+    payloadGiven = true;
+    state.sampleId = null;
+    state.payloadBody = body;
+    state.payloadHeaders = formatHeaderLines(headers);
   }
 
   function pickSample(id: string): void {
@@ -503,6 +513,7 @@ export function useEditor(deps: EditorStoreDeps) {
     deploy,
     deleteDeployed,
     pickSample,
+    takePayload,
     runTest,
     scheduleValidation,
     validateNow,

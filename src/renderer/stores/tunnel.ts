@@ -1,9 +1,12 @@
 import { inject, ref, shallowRef, type InjectionKey, type Ref, type ShallowRef } from "vue";
 import type {
   IpcResult,
+  TunnelEventSample,
+  TunnelHarExport,
   TunnelHook,
   TunnelLogEntry,
   TunnelMode,
+  TunnelRepeatResult,
   TunnelRoute,
   TunnelState,
 } from "../../shared/index.js";
@@ -18,7 +21,8 @@ export interface TunnelStartExtras {
   routes?: TunnelRoute[];
 }
 
-export type TunnelBusy = "start" | "pause" | "resume" | "stop" | "setTarget" | "resend";
+export type TunnelBusy =
+  "start" | "pause" | "resume" | "stop" | "setTarget" | "resend" | "repeat" | "curl" | "exportHar" | "sample";
 
 export interface TunnelStore {
   state: Ref<TunnelState | null>;
@@ -37,6 +41,11 @@ export interface TunnelStore {
   stop(): Promise<void>;
   setTarget(targetUrl: string, mode: TunnelMode): Promise<void>;
   resend(eventId: string, targetUrl?: string): Promise<void>;
+  /** Resends `count` times in a row; the entries are merged, the summary given (null on failure). */
+  repeat(eventId: string, count: number, targetUrl?: string): Promise<TunnelRepeatResult | null>;
+  curlCommand(entryId: string): Promise<string | null>;
+  exportHar(entryIds: readonly string[]): Promise<TunnelHarExport | null>;
+  eventSample(eventId: string): Promise<TunnelEventSample | null>;
   clearView(): void;
   dismissNotice(): void;
   openHook(hookId: string): Promise<void>;
@@ -145,6 +154,18 @@ export function createTunnelStore(): TunnelStore {
       const entry = await wrapped("resend", (api) => api.tunnel.resend(input));
       if (entry) merge(entry);
     },
+    async repeat(eventId, count, targetUrl) {
+      const input = targetUrl === undefined ? { eventId, count } : { eventId, count, targetUrl };
+      const result = await wrapped("repeat", (api) => api.tunnel.repeat(input));
+      for (const entry of result?.entries ?? []) merge(entry);
+      return result;
+    },
+    async curlCommand(entryId) {
+      const answer = await wrapped("curl", (api) => api.tunnel.curlCommand({ entryId }));
+      return answer?.command ?? null;
+    },
+    exportHar: (entryIds) => wrapped("exportHar", (api) => api.tunnel.exportHar({ entryIds: [...entryIds] })),
+    eventSample: (eventId) => wrapped("sample", (api) => api.tunnel.eventSample({ eventId })),
     clearView() {
       entries.value = [];
     },

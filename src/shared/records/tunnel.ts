@@ -88,3 +88,32 @@ export const TunnelLogEntrySchema = z.object({
   signatureVerdict: SignatureVerdictSchema.nullable().optional(),
 });
 export type TunnelLogEntry = z.infer<typeof TunnelLogEntrySchema>;
+
+/** The outcome of "Send ×N": the entry of each resend, in order, and what they have in common. */
+export const TunnelRepeatResultSchema = z.object({
+  entries: z.array(TunnelLogEntrySchema),
+  sameStatus: z.boolean(),
+  bodiesDiffer: z.boolean(),
+});
+export type TunnelRepeatResult = z.infer<typeof TunnelRepeatResultSchema>;
+
+/** An event's stored request shaped as an Editor test payload. */
+export const TunnelEventSampleSchema = z.object({
+  body: z.string(),
+  headers: z.record(z.string(), z.string()),
+  /** Signature headers that were left out, lower-case. */
+  omittedHeaders: z.array(z.string()),
+});
+export type TunnelEventSample = z.infer<typeof TunnelEventSampleSchema>;
+
+export const TunnelHarExportSchema = z.object({
+  /** Where the file was written; null when the user cancelled the save dialog. */
+  path: z.string().nullable(),
+  exported: CountSchema,
+  /** Entries that never reached the local target (skipped, refused before sending). */
+  leftOut: CountSchema,
+});
+export type TunnelHarExport = z.infer<typeof TunnelHarExportSchema>;
+
+export const REPEAT_MIN = 2;
+export const REPEAT_MAX = 10;

@@ -76,6 +76,10 @@ function loadFailureOf(error: unknown, url: string): LoadFailure {
   return { code: NET_ERROR_CODES[name] ?? -2, description: name, url };
 }
 
+function runsAsRoot(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
 function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
   return hash === -1 ? url : url.slice(0, hash);
@@ -515,6 +519,8 @@ export function createChromiumWindows(options: ChromiumWindowsOptions) {
           executablePath: options.executablePath,
           headless: options.headless,
           args: CHROMIUM_ARGS,
+          // Pages keep Chromium's OS sandbox; only root goes without, since Chromium refuses it there.
+          chromiumSandbox: !runsAsRoot(),
           viewport: null,
           acceptDownloads: false,
           // Quitting closes the browsers in order; Playwright's own handlers would exit at once.

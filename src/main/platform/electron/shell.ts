@@ -173,6 +173,20 @@ export function createElectronShell(): DesktopShell {
         return result.canceled ? null : (result.filePaths[0] ?? null);
       },
     },
+    saveDialog: {
+      async chooseSavePath({ title, defaultName, filters }) {
+        const options = {
+          title,
+          defaultPath: defaultName,
+          filters: filters.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
+        };
+        const parent = BrowserWindow.getFocusedWindow();
+        const result = parent
+          ? await dialog.showSaveDialog(parent, options)
+          : await dialog.showSaveDialog(options);
+        return result.canceled || !result.filePath ? null : result.filePath;
+      },
+    },
     browser: { openExternal: (url) => shell.openExternal(url) },
     autoUpdate: wrapAutoUpdater(electronUpdater.autoUpdater),
     secureStorage: electronSecureStorage,
