@@ -1,5 +1,6 @@
-// The bench's peers in a worker thread (the local service, a local target and an event-stream
-// source), so the client under test runs alone on its thread, as it would beside a remote service.
+// The bench's peers in worker threads (the local service with an event-stream source in one, the
+// local target in another), so the client under test runs alone on its thread, as it would
+// beside a remote service and a separate local app.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -34,14 +35,20 @@ export interface Peers {
   close(): Promise<void>;
 }
 
-export async function startPeers(): Promise<Peers> {
+interface PeerWorker {
+  ready: Record<string, string>;
+  ask<T>(kind: string, extra?: Record<string, unknown>): Promise<T>;
+  worker: Worker;
+}
+
+async function startWorker(role: "relay" | "target"): Promise<PeerWorker> {
   const worker = new Worker(
     `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(fileURLToPath(new URL("./tunnel-peers.ts", import.meta.url)))}); })`,
-    { eval: true },
+    { eval: true, workerData: { role } },
   );
-  const ready = await new Promise<PeersReady>((resolve, reject) => {
+  const ready = await new Promise<Record<string, string>>((resolve, reject) => {
     worker.once("error", reject);
-    worker.once("message", (message: { ready: PeersReady }) => resolve(message.ready));
+    worker.once("message", (message: { ready: Record<string, string> }) => resolve(message.ready));
   });
   let calls = 0;
   function ask<T>(kind: string, extra: Record<string, unknown> = {}): Promise<T> {
@@ -56,12 +63,19 @@ export async function startPeers(): Promise<Peers> {
       worker.postMessage({ id, kind, ...extra });
     });
   }
+  return { ready, ask, worker };
+}
+
+const TARGET_KINDS = new Set(["arrivals", "wait-arrivals"]);
+
+export async function startPeers(): Promise<Peers> {
+  const [relay, target] = await Promise.all([startWorker("relay"), startWorker("target")]);
   return {
-    ready,
-    ask,
+    ready: { ...relay.ready, ...target.ready } as unknown as PeersReady,
+    ask: (kind, extra) => (TARGET_KINDS.has(kind) ? target : relay).ask(kind, extra),
     async close() {
-      await ask("close");
-      await worker.terminate();
+      await Promise.all([relay.ask("close"), target.ask("close")]);
+      await Promise.all([relay.worker.terminate(), target.worker.terminate()]);
     },
   };
 }
