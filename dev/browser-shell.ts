@@ -12,6 +12,7 @@ import {
   buildBrowserPage,
   CHROMIUM_MISSING_MESSAGE,
   createBrowserShell,
+  hasDisplay,
   heldByAnotherInstance,
 } from "../src/main/platform/browser/index.js";
 import { CONTENT_SECURITY_POLICY } from "../src/main/windows/index.js";
@@ -116,10 +117,12 @@ async function main(): Promise<void> {
     const apiBaseUrl = apiBase ?? service?.url ?? getSettings().apiBaseUrl;
     if (getSettings().apiBaseUrl !== apiBaseUrl) updateSettings({ apiBaseUrl });
 
-    say(`page      ${shell.pageUrl}${values["no-browser"] ? "   (open it in Chromium or Chrome)" : ""}`);
+    // Headless windows are as invisible as missing ones: the user drives the app from this URL.
+    const offScreen = values["no-browser"] || values.headless || !hasDisplay();
+    say(`page      ${shell.pageUrl}${offScreen ? "   (open it in Chromium or Chrome)" : ""}`);
     say(`service   ${apiBaseUrl}${service ? " (embedded, demo workspace)" : ""}`);
     if (service) {
-      say(`approve   ${service.url}/device   (after "Sign in" shows a code)`);
+      say(`approve   ${service.url}/device   (after "Sign in with your browser" on Account shows a code)`);
       for (const account of service.accounts) say(`account   ${account.email}  password ${account.password}`);
     }
     say(`user data ${userDataDir}`);

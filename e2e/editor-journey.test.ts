@@ -188,6 +188,8 @@ describe("editing a hook through the browser shell", () => {
       .toBe(1);
     await expect.poll(() => button("billing-alerts").count()).toBe(1);
     expect(await button("Open in dashboard").count()).toBe(1);
+    // Deploy was busy while the deploy ran; the focus comes back to it once it is usable again.
+    await expect.poll(focusedText).toBe("Deploy");
   });
 
   it("pulls the deployed hook back as an unsaved document", async () => {
