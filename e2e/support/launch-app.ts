@@ -37,6 +37,8 @@ export interface LaunchOptions {
   updates?: boolean;
   /** Sign in before the page loads (automation seeding). */
   signedIn?: boolean | { email: string };
+  /** More fields for the settings file written before start, damaged ones included. */
+  settings?: Record<string, unknown>;
 }
 
 export interface LaunchedApp {
@@ -75,7 +77,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const ownService = !options.service;
   const service = options.service ?? (await startLocalService({ seed: "demo" }));
   const userDataDir = await mkdtemp(join(tmpdir(), "corvane-app-"));
-  await writeFile(join(userDataDir, "settings.json"), JSON.stringify({ apiBaseUrl: service.url }));
+  await writeFile(
+    join(userDataDir, "settings.json"),
+    JSON.stringify({ ...options.settings, apiBaseUrl: service.url }),
+  );
 
   const signIn = async (email = service.accounts[0].email) => {
     const token = service.control.issueToken(email);

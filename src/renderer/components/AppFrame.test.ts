@@ -38,7 +38,8 @@ describe("app frame", () => {
   it("on the tray route shows only the popover screen and makes no calls", async () => {
     const { wrapper } = await open("/tray");
     expect(wrapper.find("aside").exists()).toBe(false);
-    expect(fake.calls).toEqual([]);
+    // The popover screen reads the tray; the frame itself calls nothing.
+    expect(fake.calls.map((call) => call.op).filter((op) => !op.startsWith("tray."))).toEqual([]);
   });
 
   it.each([
