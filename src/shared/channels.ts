@@ -26,6 +26,7 @@ export const TUNNEL_CHANNELS = {
   exportHar: "tunnel:export-har",
   repeat: "tunnel:repeat",
   eventSample: "tunnel:event-sample",
+  setWatching: "tunnel:set-watching",
 } as const;
 
 export const TRAY_CHANNELS = {

@@ -15,6 +15,8 @@ import {
 } from "./records/settings.js";
 import { TrayAppRouteSchema, TrayEventSchema, TraySummarySchema } from "./records/tray.js";
 import {
+  MAX_BACKFILL,
+  MAX_ROUTES,
   REPEAT_MAX,
   REPEAT_MIN,
   TunnelEventSampleSchema,
@@ -23,6 +25,7 @@ import {
   TunnelLogEntrySchema,
   TunnelModeSchema,
   TunnelRepeatResultSchema,
+  TunnelRouteSchema,
   TunnelStateSchema,
 } from "./records/tunnel.js";
 import {
@@ -100,6 +103,8 @@ export const tunnelOps = {
       hookId: IdSchema,
       targetUrl: LocalTunnelTargetSchema,
       mode: TunnelModeSchema.default("raw"),
+      backfill: z.number().int().min(0).max(MAX_BACKFILL).optional(),
+      routes: z.array(TunnelRouteSchema).max(MAX_ROUTES).optional(),
     }),
     TunnelStateSchema,
   ),
@@ -148,6 +153,11 @@ export const tunnelOps = {
     TUNNEL_CHANNELS.eventSample,
     z.strictObject({ eventId: IdSchema }),
     TunnelEventSampleSchema,
+  ),
+  setWatching: op(
+    TUNNEL_CHANNELS.setWatching,
+    z.strictObject({ watching: z.boolean() }),
+    EmptyResponseSchema,
   ),
 } as const;
 

@@ -31,6 +31,7 @@ export const VALID_REQUESTS: Readonly<Record<string, unknown>> = {
   "tunnel:curl-command": { entryId: "tl_1" },
   "tunnel:export-har": { entryIds: ["tl_1", "tl_2"] },
   "tunnel:repeat": { eventId: "ev_1", count: 3 },
+  "tunnel:set-watching": { watching: true },
   "tunnel:event-sample": { eventId: "ev_1" },
   "tray:recent-events": { limit: 5 },
   "tray:set-notification-prefs": { patch: { failedDeliveries: false } },

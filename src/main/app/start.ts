@@ -158,11 +158,13 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     now,
     apiBaseUrl: modules.apiBaseUrl,
   });
+  const power = shell.power;
   modules.configureTunnel({
     windows: shell.transport,
     now,
     schedule,
     logger,
+    ...(power ? { onWake: (listener: () => void) => power.onWake(() => listener()) } : {}),
     chooseSavePath: (defaultName) =>
       shell.saveDialog.chooseSavePath({
         title: "Export tunnel log",

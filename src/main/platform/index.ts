@@ -39,6 +39,14 @@ export type { PageLocation } from "./page-location.js";
 export { UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from "./secure-storage.js";
 export type { DesktopShell } from "./shell.js";
 export {
+  CLOCK_JUMP_PERIOD_MS,
+  CLOCK_JUMP_SLACK_MS,
+  createClockJumpWake,
+  type ClockJumpOptions,
+  type PowerPort,
+  type WakeReason,
+} from "./power.js";
+export {
   MemoryPageSession,
   MemorySessions,
   MemoryWindow,

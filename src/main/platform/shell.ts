@@ -8,6 +8,7 @@ import type { AppMenuPort } from "./menus.js";
 import type { NotificationPort } from "./notifications.js";
 import type { PageLocation } from "./page-location.js";
 import type { PageSessionPort } from "./page-session.js";
+import type { PowerPort } from "./power.js";
 import type { SecureStorage } from "./secure-storage.js";
 import type { TrayPort } from "./tray.js";
 import type { WindowPort } from "./windows.js";
@@ -30,6 +31,8 @@ export interface DesktopShell {
   readonly browser: BrowserHandoff;
   readonly autoUpdate: AutoUpdateFacility;
   readonly secureStorage: SecureStorage;
+  /** Wake and online signals; a shell without them leaves the tunnel to its own timers. */
+  readonly power?: PowerPort;
   /** Page ↔ main-process messaging, as the dispatcher uses it. */
   readonly transport: IpcTransport;
   /** Where windows load the app's page from. */

@@ -54,6 +54,9 @@ function record(
     error: outcome.error,
     resend: dispatch.resend,
     signatureWarning: dispatch.signatureWarning,
+    // Only present when known, so entries of events without a preset look as they always did.
+    ...(dispatch.sourceType ? { sourceType: dispatch.sourceType.slice(0, 64) } : {}),
+    ...(dispatch.signatureVerdict ? { signatureVerdict: dispatch.signatureVerdict } : {}),
   });
   for (const gone of ctx.log.append(entry)) ctx.sent.delete(gone.id);
   // A latency means the request went out; a body refused as too large never did.

@@ -11,7 +11,13 @@ export function createTunnelHandlers(
   const wrap = <T>(call: () => T | Promise<T>) => wrapCall(call, logger());
   return {
     listHooks: () => wrap(async () => ({ hooks: await engine().listHooks() })),
-    start: (request) => wrap(() => engine().start(request.hookId, request.targetUrl, request.mode)),
+    start: (request) =>
+      wrap(() =>
+        engine().start(request.hookId, request.targetUrl, request.mode, {
+          backfill: request.backfill,
+          routes: request.routes,
+        }),
+      ),
     stop: () => wrap(() => engine().stop()),
     pause: () => wrap(() => engine().pause()),
     resume: () => wrap(() => engine().resume()),
@@ -23,5 +29,10 @@ export function createTunnelHandlers(
     exportHar: (request) => wrap(() => inspector().exportHar(request.entryIds)),
     repeat: (request) => wrap(() => inspector().repeat(request.eventId, request.count, request.targetUrl)),
     eventSample: (request) => wrap(() => inspector().eventSample(request.eventId)),
+    setWatching: (request) =>
+      wrap(() => {
+        engine().setWatching(request.watching);
+        return {};
+      }),
   };
 }

@@ -71,6 +71,7 @@ function engineDeps(): TunnelEngineDeps {
     onAuthChange: deps.get("onAuthChange"),
     onLogEntry,
     onStateChange,
+    onWake: deps.peek("onWake"),
     randomId: deps.peek("randomId"),
     logger: deps.peek("logger"),
   };

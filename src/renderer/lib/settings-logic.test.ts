@@ -113,6 +113,11 @@ describe("save request", () => {
     ],
     ["an empty poll field", { pollSeconds: null }, { settings: {}, notifications: null, hasChanges: false }],
     [
+      "quick polls while watching turned on",
+      { quickWhileWatching: true },
+      { settings: { quickWhileWatching: true }, notifications: null, hasChanges: true },
+    ],
+    [
       "a quiet period changed while notifications are off",
       { failedDeliveries: false, cooldownMinutes: 0 },
       {

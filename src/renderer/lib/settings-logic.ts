@@ -19,6 +19,8 @@ export interface SettingsDraft {
   pollSeconds: number | null;
   failedDeliveries: boolean;
   cooldownMinutes: number | null;
+  /** Idle polls keep the base interval while the Tunnel screen is watched. */
+  quickWhileWatching: boolean;
 }
 
 export const FIELD_ORDER = ["apiBaseUrl", "pollSeconds", "cooldownMinutes"] as const;
@@ -38,6 +40,7 @@ export function draftFromSettings(settings: Settings): SettingsDraft {
     pollSeconds: settings.pollIntervalMs / 1000,
     failedDeliveries: settings.notifications.failedDeliveries,
     cooldownMinutes: settings.notifications.perHookCooldownMinutes,
+    quickWhileWatching: settings.quickWhileWatching ?? false,
   };
 }
 
@@ -125,6 +128,8 @@ export function buildSaveRequest(saved: Settings, draft: SettingsDraft): SaveReq
   const settings: SettingsPatch = {};
   if (apiBaseUrlChanged(saved, draft)) settings.apiBaseUrl = normalizeApiBaseUrl(draft.apiBaseUrl);
   if (draft.launchAtLogin !== saved.launchAtLogin) settings.launchAtLogin = draft.launchAtLogin;
+  if (draft.quickWhileWatching !== (saved.quickWhileWatching ?? false))
+    settings.quickWhileWatching = draft.quickWhileWatching;
   if (draft.pollSeconds !== null) {
     const ms = pollSecondsToMs(draft.pollSeconds);
     if (ms !== saved.pollIntervalMs) settings.pollIntervalMs = ms;

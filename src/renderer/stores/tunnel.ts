@@ -7,12 +7,19 @@ import type {
   TunnelLogEntry,
   TunnelMode,
   TunnelRepeatResult,
+  TunnelRoute,
   TunnelState,
 } from "../../shared/index.js";
 import { call, failureReason, follow, isBrokenCall } from "../lib/bridge.js";
 import { browserStorage, readStoredText, writeStoredText } from "../lib/storage.js";
 import { describeIpcError, mergeEntry, REMEMBER_KEY } from "../lib/tunnel-logic.js";
 import type { CorvaneApi } from "../../bridge/api.js";
+
+/** What a start may add to the hook, target and mode. */
+export interface TunnelStartExtras {
+  backfill?: number;
+  routes?: TunnelRoute[];
+}
 
 export type TunnelBusy =
   "start" | "pause" | "resume" | "stop" | "setTarget" | "resend" | "repeat" | "curl" | "exportHar" | "sample";
@@ -28,7 +35,7 @@ export interface TunnelStore {
   busy: Ref<TunnelBusy | null>;
   dashboardError: Ref<string | null>;
   load(): Promise<void>;
-  start(hookId: string, targetUrl: string, mode: TunnelMode): Promise<void>;
+  start(hookId: string, targetUrl: string, mode: TunnelMode, extras?: TunnelStartExtras): Promise<void>;
   pause(): Promise<void>;
   resume(): Promise<void>;
   stop(): Promise<void>;
@@ -43,6 +50,8 @@ export interface TunnelStore {
   dismissNotice(): void;
   openHook(hookId: string): Promise<void>;
   rememberedTarget(): string;
+  /** Tells the engine whether the Tunnel screen is in view with the focus. */
+  setWatching(watching: boolean): void;
 }
 
 export function createTunnelStore(): TunnelStore {
@@ -124,8 +133,17 @@ export function createTunnelStore(): TunnelStore {
     busy,
     dashboardError,
     load,
-    start: (hookId, targetUrl, mode) =>
-      replaceState(wrapped("start", (api) => api.tunnel.start({ hookId, targetUrl, mode }))),
+    start: (hookId, targetUrl, mode, extras = {}) => {
+      // Only what was asked for goes along, so a plain start is the plain request.
+      const input = {
+        hookId,
+        targetUrl,
+        mode,
+        ...(extras.backfill ? { backfill: extras.backfill } : {}),
+        ...(extras.routes && extras.routes.length > 0 ? { routes: extras.routes } : {}),
+      };
+      return replaceState(wrapped("start", (api) => api.tunnel.start(input)));
+    },
     pause: () => replaceState(wrapped("pause", (api) => api.tunnel.pause())),
     resume: () => replaceState(wrapped("resume", (api) => api.tunnel.resume())),
     stop: () => replaceState(wrapped("stop", (api) => api.tunnel.stop())),
@@ -160,6 +178,10 @@ export function createTunnelStore(): TunnelStore {
       if (!answer.ok) dashboardError.value = failureReason(answer);
     },
     rememberedTarget: () => readStoredText(browserStorage(), REMEMBER_KEY) ?? "",
+    setWatching(watching) {
+      // A hint for the poll timing only: a build without it changes nothing on screen.
+      void call((api) => api.tunnel.setWatching({ watching }));
+    },
   };
 }
 

@@ -1,8 +1,9 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { consoleLogger } from "../../base/index.js";
+import { consoleLogger, realSchedule } from "../../base/index.js";
 import type { FolderDialogPort, SaveDialogPort } from "../dialogs.js";
 import type { Display } from "../displays.js";
+import { createClockJumpWake } from "../power.js";
 import { MemoryWindowPort, MemorySessions } from "../memory-windows.js";
 import type { DesktopShell } from "../shell.js";
 import type { ShellWindow } from "../windows.js";
@@ -142,6 +143,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       onInstall: () => node.app.quit(),
     }),
     secureStorage: createFileSecureStorage(join(options.userDataDir, "browser-shell.key")),
+    power: createClockJumpWake({ now: () => Date.now(), schedule: realSchedule }),
     transport,
     page: { serverUrl: server.url, entryFile: join(options.pageDir, "index.html") },
     pageUrl: server.url,

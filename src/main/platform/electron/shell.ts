@@ -22,6 +22,7 @@ import type { ShellWindow, WindowPort } from "../windows.js";
 import { wrapAutoUpdater } from "./auto-update.js";
 import { createElectronIpcTransport } from "./ipc-transport.js";
 import { toMenuTemplate } from "./menu-template.js";
+import { electronPower } from "./power.js";
 import { electronSecureStorage } from "./secure-storage.js";
 import { wrapSession } from "./session.js";
 import { toBrowserWindowOptions } from "./window-options.js";
@@ -126,6 +127,7 @@ function wrapTray(tray: Tray): TrayIcon {
 export function createElectronShell(): DesktopShell {
   return {
     kind: "electron",
+    power: electronPower(),
     app: electronAppPort(),
     windows: electronWindowPort(),
     sessions: {

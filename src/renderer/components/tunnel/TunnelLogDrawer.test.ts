@@ -81,6 +81,19 @@ describe("TunnelLogDrawer", () => {
     ]);
   });
 
+  it.each([
+    [true, "GitHub signatures carry no timestamp, so this resend still verifies."],
+    [
+      false,
+      "Stripe's library will refuse this resend: its signature is 7 min old, past the 300-second tolerance.",
+    ],
+  ])("shows the provider's verdict (verifies: %s) beside the resend", (verifies, text) => {
+    const verdict = { provider: "x", scheme: "timestamped", toleranceSeconds: 300, verifies, text };
+    const { wrapper } = drawer({ signatureVerdict: verdict });
+    const notice = wrapper.findAll('[role="status"]').find((node) => node.text() === text);
+    expect(notice?.classes().join(" ")).toMatch(verifies ? /info/ : /warn/);
+  });
+
   it("copies the main process's curl command, repeats with the override and count, and shows refusals", async () => {
     const fake = installFakeCorvane({
       "tunnel.curlCommand": { command: "curl --request 'POST'" },
