@@ -6,7 +6,7 @@ import { bench } from "vitest";
  * Options of the benchmarks whose numbers are shown for comparison only (their budgets are
  * measured separately with medianMs): a short run is enough.
  */
-export const QUICK = { time: 200, warmupTime: 50 } as const;
+export const QUICK = { time: 100, warmupTime: 20 } as const;
 
 /** Where each budget is also written, one JSON line each, for the summary table at the end. */
 export const BUDGET_FILE_ENV = "CORVANE_BENCH_BUDGETS";
@@ -82,6 +82,18 @@ export async function ratioOfMedians(
   const subjectMs = median(subjectTimes);
   const baselineMs = median(baselineTimes);
   return { ratio: subjectMs / baselineMs, subjectMs, baselineMs };
+}
+
+/** A ratio budget's line: the ratio of medians from `ratioOfMedians` against its limit. */
+export function reportRatio(
+  label: string,
+  { ratio, subjectMs, baselineMs }: { ratio: number; subjectMs: number; baselineMs: number },
+  limit: number,
+): void {
+  recordBudget(
+    { name: label, measured: `${ratio.toFixed(2)}×`, limit: `${limit}×`, within: ratio <= limit },
+    `${ratio.toFixed(2)}× (${subjectMs.toFixed(1)} ms against ${baselineMs.toFixed(1)} ms; limit ${limit}×)`,
+  );
 }
 
 /** Runs `report` once, after the benchmark task it is attached to has finished its timed cycle. */

@@ -11,7 +11,7 @@ import type { TestResult } from "../../src/shared/index.js";
 import { TEMPLATE_TIMEOUT_MS, listPayloadSamples } from "../../src/main/core/index.js";
 import { testPayload } from "../../src/main/editor/index.js";
 import { STRIPE_DOC, hostileFixtures, testAnswer } from "../../src/test-support/hook-documents.js";
-import { reportTask } from "./budget.js";
+import { QUICK, reportTask } from "./budget.js";
 
 const STALL_LIMIT_MS = TEMPLATE_TIMEOUT_MS + 50;
 const HEAP_LIMIT_MB = 64;
@@ -73,7 +73,7 @@ const runFixture = (index: number) => () =>
   testPayload({ yaml: fixtures[index].yaml, payload: fixtures[index].payload });
 
 describe(`the local test against ${fixtures.length} hostile documents`, () => {
-  bench("an ordinary preset document (baseline)", async () => void (await ordinary()));
+  bench("an ordinary preset document (baseline)", async () => void (await ordinary()), QUICK);
   reportTask("stall, heap growth and answer of each hostile document", async () => {
     const base = await worstOf(ordinary);
     console.log(
