@@ -12,6 +12,7 @@ import {
   buildBrowserPage,
   CHROMIUM_MISSING_MESSAGE,
   createBrowserShell,
+  hasDisplay,
   heldByAnotherInstance,
 } from "../src/main/platform/browser/index.js";
 import { CONTENT_SECURITY_POLICY } from "../src/main/windows/index.js";
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
       port: { type: "string" },
       "service-port": { type: "string" },
       "user-data-dir": { type: "string" },
+      "save-dir": { type: "string" },
     },
     strict: true,
     // A corvane:// link may follow the options, as the OS would pass it.
@@ -90,6 +92,8 @@ async function main(): Promise<void> {
       pageDir,
       contentSecurityPolicy: CONTENT_SECURITY_POLICY,
       port: ports.page,
+      // The save dialog's answer: files such as HAR exports land here under their own names.
+      saveDir: resolve(values["save-dir"] ?? join(userDataDir, "exports")),
       headless: values.headless ? true : undefined,
       noBrowser: values["no-browser"] || second,
       name: "Corvane Dev",
@@ -113,10 +117,12 @@ async function main(): Promise<void> {
     const apiBaseUrl = apiBase ?? service?.url ?? getSettings().apiBaseUrl;
     if (getSettings().apiBaseUrl !== apiBaseUrl) updateSettings({ apiBaseUrl });
 
-    say(`page      ${shell.pageUrl}${values["no-browser"] ? "   (open it in Chromium or Chrome)" : ""}`);
+    // Headless windows are as invisible as missing ones: the user drives the app from this URL.
+    const offScreen = values["no-browser"] || values.headless || !hasDisplay();
+    say(`page      ${shell.pageUrl}${offScreen ? "   (open it in Chromium or Chrome)" : ""}`);
     say(`service   ${apiBaseUrl}${service ? " (embedded, demo workspace)" : ""}`);
     if (service) {
-      say(`approve   ${service.url}/device   (after "Sign in" shows a code)`);
+      say(`approve   ${service.url}/device   (after "Sign in with your browser" on Account shows a code)`);
       for (const account of service.accounts) say(`account   ${account.email}  password ${account.password}`);
     }
     say(`user data ${userDataDir}`);

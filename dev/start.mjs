@@ -10,6 +10,7 @@
 //   --port N             the page server's port (default: a free one)
 //   --service-port N     the embedded service's port (default 8787)
 //   --user-data-dir DIR  where settings and the session live (default: a development directory)
+//   --save-dir DIR       browser shell: where the save dialog puts files (default: exports/ in the user data)
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";

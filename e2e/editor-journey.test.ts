@@ -32,6 +32,9 @@ describe("editing a hook through the browser shell", () => {
   const button = (name: string) => page.getByRole("button", { name, exact: true });
   const notice = (text: string) => page.getByText(text, { exact: true });
   const editorText = () => page.locator(".cm-content").innerText();
+  const focusedText = () => page.evaluate<string>(`document.activeElement?.textContent?.trim() ?? ""`);
+  const discardQuestion = () =>
+    page.getByRole("alertdialog", { name: "Discard unsaved changes to this hook?" });
   /** Types at the end of the document; CodeMirror is focused by a click into its text. */
   const typeAtEnd = async (text: string) => {
     await page.locator(".cm-content").click();
@@ -169,7 +172,6 @@ describe("editing a hook through the browser shell", () => {
     await expect.poll(() => dialog.count()).toBe(1);
     expect(await dialog.innerText()).toContain("A new hook is created on Corvane.");
     // Written as text: this file is compiled without the DOM library.
-    const focusedText = () => page.evaluate<string>(`document.activeElement?.textContent?.trim() ?? ""`);
     await expect.poll(focusedText).toBe("Cancel");
     await page.keyboard.press("Tab");
     await page.keyboard.press("Tab");
@@ -188,6 +190,8 @@ describe("editing a hook through the browser shell", () => {
       .toBe(1);
     await expect.poll(() => button("billing-alerts").count()).toBe(1);
     expect(await button("Open in dashboard").count()).toBe(1);
+    // Deploy was busy while the deploy ran; the focus comes back to it once it is usable again.
+    await expect.poll(focusedText).toBe("Deploy");
   });
 
   it("pulls the deployed hook back as an unsaved document", async () => {
@@ -197,17 +201,23 @@ describe("editing a hook through the browser shell", () => {
     expect(await page.getByRole("textbox", { name: "YAML for billing-alerts" }).count()).toBe(1);
   });
 
-  it("asks before leaving with unsaved changes and stays when the user says no", async () => {
-    const questions: string[] = [];
-    const answer = (dialog: { message(): string; dismiss(): Promise<void> }) => {
-      questions.push(dialog.message());
-      void dialog.dismiss();
-    };
-    page.on("dialog", answer);
-    await page.getByRole("link", { name: "Tunnel" }).click();
-    await expect.poll(() => questions).toEqual(["Discard unsaved changes to this hook?"]);
+  it("asks in the page before leaving with unsaved changes and stays when the user says no", async () => {
+    const tunnelLink = page.getByRole("link", { name: "Tunnel" });
+    await tunnelLink.click();
+    const dialog = discardQuestion();
+    await dialog.waitFor();
+    expect(await focusedText()).toBe("Keep editing");
+    expect(await seriousViolations(page)).toEqual([]);
+    await keepScreenshot(page, "editor-5b-leave-question");
+    // Enter answers with the focused button, the safe one.
+    await page.keyboard.press("Enter");
+    await dialog.waitFor({ state: "detached" });
     expect(page.url()).toContain("#/editor");
-    page.off("dialog", answer);
+    expect(await page.getByText("Deployed hook, not saved", { exact: true }).count()).toBe(1);
+    // The focus goes back to the link the user left by.
+    expect(await page.evaluate<string | null>(`document.activeElement?.getAttribute("href") ?? null`)).toBe(
+      "#/tunnel",
+    );
   });
 
   it("deletes the deployed hook only after its name is typed, closing it in the editor", async () => {
@@ -233,5 +243,17 @@ describe("editing a hook through the browser shell", () => {
     expect(await page.getByText("Pick a hook to edit").count()).toBe(1);
     expect(await button("billing-alerts").count()).toBe(0);
     await keepScreenshot(page, "editor-7-deleted");
+  });
+
+  it("drops unsaved changes when the user says yes", async () => {
+    await page.locator("header").getByRole("button", { name: "New hook", exact: true }).click();
+    await expect.poll(() => page.getByText("New hook, not saved", { exact: true }).count()).toBe(1);
+    await typeAtEnd("# a draft\n");
+    await page.getByRole("link", { name: "Tunnel" }).click();
+    const dialog = discardQuestion();
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "Discard changes" }).click();
+    await expect.poll(() => new URL(page.url()).hash).toBe("#/tunnel");
+    expect(await dialog.count()).toBe(0);
   });
 });

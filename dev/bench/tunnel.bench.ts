@@ -9,81 +9,33 @@
  *   grown by at most 30 MB.
  */
 import http from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
-import { fileURLToPath } from "node:url";
 import { runInNewContext } from "node:vm";
-import { Worker } from "node:worker_threads";
 import { afterAll, bench, describe } from "vitest";
-import { DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID } from "../service/index.js";
-import {
-  getEventDeliveries,
-  getEventRequest,
-  getHookOverview,
-  listEvents,
-  listHooks,
-} from "../../src/main/api/index.js";
-import { configureAuth, seedSession } from "../../src/main/auth/index.js";
-import type { Schedule } from "../../src/main/base/index.js";
-import { createTestSecureStorage } from "../../src/test-support/http.js";
 import {
   createTunnelEngine,
   LOG_CAPACITY,
-  sendNodeHttp,
   type TunnelEngine,
   type TunnelEngineDeps,
 } from "../../src/main/tunnel/index.js";
 import { createFakeHttp, createSettingsFeed, FakeService } from "../../src/test-support/tunnel.js";
 import { createManualTime } from "../../src/test-support/clock.js";
 import { afterRun, recordBudget, reportBudget } from "./budget.js";
+import { median, signInToPeers, startPeers, timeTunnelDrain } from "./peers-client.js";
 
 const BACKLOG = 1000;
 const HOOK = "hk_github";
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 // ---- shared fixtures: the local service and a local target in a worker thread, a session ------
 // The client runs alone on this thread, as it would beside a remote service and a separate app.
 
-const peers = new Worker(
-  `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(fileURLToPath(new URL("./tunnel-peers.ts", import.meta.url)))}); })`,
-  { eval: true },
-);
-const ready = await new Promise<{ serviceUrl: string; targetUrl: string; token: string }>(
-  (resolve, reject) => {
-    peers.once("error", reject);
-    peers.once("message", (message: { ready: { serviceUrl: string; targetUrl: string; token: string } }) =>
-      resolve(message.ready),
-    );
-  },
-);
-let calls = 0;
-function ask<T>(kind: string, extra: Record<string, unknown> = {}): Promise<T> {
-  const id = (calls += 1);
-  return new Promise<T>((resolve) => {
-    const listen = (message: { id?: number; result: T }) => {
-      if (message.id !== id) return;
-      peers.off("message", listen);
-      resolve(message.result);
-    };
-    peers.on("message", listen);
-    peers.postMessage({ id, kind, ...extra });
-  });
-}
+const peers = await startPeers();
+const { ready, ask } = peers;
 const serviceUrl = ready.serviceUrl;
 const targetUrl = ready.targetUrl;
 
-const dir = mkdtempSync(join(tmpdir(), "corvane-tunnel-bench-"));
-configureAuth({
-  userDataDir: () => dir,
-  secureStorage: createTestSecureStorage(),
-  now: () => Date.now(),
-  apiBaseUrl: () => serviceUrl,
-});
-seedSession(ready.token, serviceUrl, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
+const signOut = signInToPeers(peers);
 
 /** Stores one signed GitHub webhook BACKLOG times: every event has its stored request. */
 const storeBacklog = () => ask<string[]>("store", { count: BACKLOG });
@@ -91,61 +43,15 @@ const storeBacklog = () => ask<string[]>("store", { count: BACKLOG });
 const forgetBacklog = (ids: readonly string[]) => ask<null>("forget", { ids });
 
 afterAll(async () => {
-  await ask("close");
-  await peers.terminate();
-  rmSync(dir, { recursive: true, force: true });
+  await peers.close();
+  signOut();
 });
-
-/**
- * Polls that are due at once run on the next turn; the first poll after a start, and the time-out
- * of each local request, wait until they are fired or cancelled, so a drain never waits on time.
- */
-function drainScheduler() {
-  const parked = new Set<() => void>();
-  const schedule: Schedule = (run, delayMs) => {
-    if (delayMs === 0) {
-      const handle = setImmediate(run);
-      return () => clearImmediate(handle);
-    }
-    parked.add(run);
-    return () => parked.delete(run);
-  };
-  return { schedule, fireParked: () => [...parked].forEach((run) => (parked.delete(run), run())) };
-}
 
 const tunnelDrains: number[] = [];
 const baselineDrains: number[] = [];
 
 async function drainThroughTunnel(): Promise<void> {
-  const { schedule, fireParked } = drainScheduler();
-  let done!: () => void;
-  const finished = new Promise<void>((resolve) => (done = resolve));
-  let count = 0;
-  let failure: string | null = null;
-  const settings = createSettingsFeed({ apiBaseUrl: serviceUrl, pollIntervalMs: 3000 });
-  const engine = createTunnelEngine({
-    services: { listHooks, listEvents, getEventRequest, getEventDeliveries, getHookOverview },
-    http: sendNodeHttp,
-    now: () => Date.now(),
-    schedule,
-    getSettings: settings.getSettings,
-    onSettingsChange: settings.onSettingsChange,
-    onAuthChange: () => () => {},
-    onLogEntry: (entry) => {
-      if (entry.status !== "forwarded") failure ??= entry.error ?? entry.status;
-      if ((count += 1) === BACKLOG) done();
-    },
-    onStateChange: () => {},
-  });
-  await engine.start(HOOK, `${targetUrl}/webhooks`);
-  const ids = await storeBacklog();
-  const start = performance.now();
-  fireParked();
-  await finished;
-  tunnelDrains.push(performance.now() - start);
-  engine.dispose();
-  await forgetBacklog(ids);
-  if (failure !== null) throw new Error(`a forward failed: ${failure}`);
+  tunnelDrains.push(await timeTunnelDrain(peers, BACKLOG, HOOK));
 }
 
 const agent = new http.Agent({ keepAlive: true });

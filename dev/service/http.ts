@@ -110,7 +110,9 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       size += chunk.length;
       if (size > limit) {
         finish(() => {
-          req.pause();
+          // Keep reading and dropping the rest: closing the connection with bytes still unread
+          // makes the kernel reset it, and the client can lose the 413 it was about to read.
+          req.resume();
           reject(tooLarge());
         });
         return;

@@ -31,10 +31,14 @@ export interface LaunchOptions {
   route?: string;
   /** What the editor's folder dialog answers. */
   folder?: string;
+  /** The folder the save dialog puts files in; without it the dialog is cancelled. */
+  saveDir?: string;
   /** Run the updater against the service's release feed, as a packaged build would run it. */
   updates?: boolean;
   /** Sign in before the page loads (automation seeding). */
   signedIn?: boolean | { email: string };
+  /** More fields for the settings file written before start, damaged ones included. */
+  settings?: Record<string, unknown>;
 }
 
 export interface LaunchedApp {
@@ -73,7 +77,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const ownService = !options.service;
   const service = options.service ?? (await startLocalService({ seed: "demo" }));
   const userDataDir = await mkdtemp(join(tmpdir(), "corvane-app-"));
-  await writeFile(join(userDataDir, "settings.json"), JSON.stringify({ apiBaseUrl: service.url }));
+  await writeFile(
+    join(userDataDir, "settings.json"),
+    JSON.stringify({ ...options.settings, apiBaseUrl: service.url }),
+  );
 
   const signIn = async (email = service.accounts[0].email) => {
     const token = service.control.issueToken(email);
@@ -89,6 +96,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       contentSecurityPolicy: CONTENT_SECURITY_POLICY,
       headless: true,
       folder: options.folder ?? null,
+      saveDir: options.saveDir ?? null,
       openExternal: async () => undefined,
     });
     // The journeys read what the app does from its pages; its log lines are recorded, not printed.

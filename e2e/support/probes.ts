@@ -12,3 +12,31 @@ export const INLINE_SCRIPT_PROBE = `new Promise((done) => {
   document.body.append(script);
   setTimeout(() => done({ ran: window.__inlineRan === true, directive }), 100);
 })`;
+
+/** The id of the element that has the keyboard focus, or "". */
+export const FOCUSED_ID = `document.activeElement ? document.activeElement.id : ""`;
+
+/** The accessible name of the focused element: its label, else its text. */
+export const FOCUSED_NAME = `(() => {
+  const el = document.activeElement;
+  if (!el || el === document.body) return "";
+  return (el.getAttribute("aria-label") || el.textContent || "").trim().replace(/\\s+/g, " ");
+})()`;
+
+export const BLUR_FOCUSED = `document.activeElement && document.activeElement.blur()`;
+
+/**
+ * Starts recording every first line the update banner shows, each change once, into
+ * `window.bannerTexts`; read it back with BANNER_TEXTS.
+ */
+export const RECORD_BANNER_TEXTS = `(() => {
+  const seen = [];
+  window.bannerTexts = seen;
+  const banner = document.querySelector(".update-banner");
+  new MutationObserver(() => {
+    const text = banner.innerText.split("\\n")[0].trim();
+    if (text && seen[seen.length - 1] !== text) seen.push(text);
+  }).observe(banner, { subtree: true, childList: true, characterData: true });
+})()`;
+
+export const BANNER_TEXTS = `window.bannerTexts`;

@@ -14,12 +14,16 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     );
 }
 
-/** With CORVANE_SCREENSHOT_DIR set, keeps a 1280×800 picture of the screen for a person to look at. */
-export async function keepScreenshot(page: Page, name: string): Promise<void> {
+/** With CORVANE_SCREENSHOT_DIR set, keeps a picture of the screen (1280×800 unless sized) for a person to look at. */
+export async function keepScreenshot(
+  page: Page,
+  name: string,
+  size: { width: number; height: number } = { width: 1280, height: 800 },
+): Promise<void> {
   const dir = process.env.CORVANE_SCREENSHOT_DIR;
   if (!dir) return;
   await mkdir(dir, { recursive: true });
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.setViewportSize(size);
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 

@@ -12,7 +12,7 @@ export const routes: RouteRecordRaw[] = [
   { path: "/settings", name: "settings", component: () => import("./views/SettingsView.vue") },
   { path: "/account", name: "account", component: AccountView },
   { path: "/onboarding", name: "onboarding", component: OnboardingView },
-  { path: "/tray", name: "tray", component: () => import("./views/TrayView.vue") },
+  { path: "/tray", name: "tray", component: () => import("./views/TrayPopoverView.vue") },
 ];
 
 export function createAppRouter(history: RouterHistory = createWebHashHistory()) {

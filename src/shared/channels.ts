@@ -22,6 +22,11 @@ export const TUNNEL_CHANNELS = {
   state: "tunnel:state",
   logEntries: "tunnel:log-entries",
   resend: "tunnel:resend",
+  curlCommand: "tunnel:curl-command",
+  exportHar: "tunnel:export-har",
+  repeat: "tunnel:repeat",
+  eventSample: "tunnel:event-sample",
+  setWatching: "tunnel:set-watching",
 } as const;
 
 export const TRAY_CHANNELS = {

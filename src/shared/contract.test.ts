@@ -41,7 +41,7 @@ describe("operation table", () => {
     );
   });
 
-  it("has the namespaces in order with 44 operations and unique, well-formed channels", () => {
+  it("has the namespaces in order with 49 operations and unique, well-formed channels", () => {
     expect(Object.keys(ipcOps)).toEqual([
       "auth",
       "tunnel",
@@ -52,7 +52,7 @@ describe("operation table", () => {
       "dashboard",
     ]);
     const counts = Object.values(ipcOps).map((ns) => Object.keys(ns).length);
-    expect(counts).toEqual([7, 9, 5, 12, 4, 4, 3]);
+    expect(counts).toEqual([7, 14, 5, 12, 4, 4, 3]);
     const channels = Object.entries(ipcOps).flatMap(([ns, ops]) =>
       Object.entries(ops).map(([name, def]) => {
         const kebab = name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
@@ -60,7 +60,7 @@ describe("operation table", () => {
         return def.channel;
       }),
     );
-    expect(new Set(channels).size).toBe(44);
+    expect(new Set(channels).size).toBe(49);
     expect(Object.values(ipcEvents).map((e) => e.channel)).toEqual([
       "event:tunnel-log",
       "event:tunnel-state",

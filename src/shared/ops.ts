@@ -15,9 +15,17 @@ import {
 } from "./records/settings.js";
 import { TrayAppRouteSchema, TrayEventSchema, TraySummarySchema } from "./records/tray.js";
 import {
+  MAX_BACKFILL,
+  MAX_ROUTES,
+  REPEAT_MAX,
+  REPEAT_MIN,
+  TunnelEventSampleSchema,
+  TunnelHarExportSchema,
   TunnelHookSchema,
   TunnelLogEntrySchema,
   TunnelModeSchema,
+  TunnelRepeatResultSchema,
+  TunnelRouteSchema,
   TunnelStateSchema,
 } from "./records/tunnel.js";
 import {
@@ -95,6 +103,8 @@ export const tunnelOps = {
       hookId: IdSchema,
       targetUrl: LocalTunnelTargetSchema,
       mode: TunnelModeSchema.default("raw"),
+      backfill: z.number().int().min(0).max(MAX_BACKFILL).optional(),
+      routes: z.array(TunnelRouteSchema).max(MAX_ROUTES).optional(),
     }),
     TunnelStateSchema,
   ),
@@ -119,6 +129,35 @@ export const tunnelOps = {
     TUNNEL_CHANNELS.resend,
     z.strictObject({ eventId: IdSchema, targetUrl: LocalTunnelTargetSchema.optional() }),
     TunnelLogEntrySchema,
+  ),
+  curlCommand: op(
+    TUNNEL_CHANNELS.curlCommand,
+    z.strictObject({ entryId: IdSchema }),
+    z.object({ command: z.string() }),
+  ),
+  exportHar: op(
+    TUNNEL_CHANNELS.exportHar,
+    z.strictObject({ entryIds: z.array(IdSchema).min(1).max(500) }),
+    TunnelHarExportSchema,
+  ),
+  repeat: op(
+    TUNNEL_CHANNELS.repeat,
+    z.strictObject({
+      eventId: IdSchema,
+      count: z.number().int().min(REPEAT_MIN).max(REPEAT_MAX),
+      targetUrl: LocalTunnelTargetSchema.optional(),
+    }),
+    TunnelRepeatResultSchema,
+  ),
+  eventSample: op(
+    TUNNEL_CHANNELS.eventSample,
+    z.strictObject({ eventId: IdSchema }),
+    TunnelEventSampleSchema,
+  ),
+  setWatching: op(
+    TUNNEL_CHANNELS.setWatching,
+    z.strictObject({ watching: z.boolean() }),
+    EmptyResponseSchema,
   ),
 } as const;
 

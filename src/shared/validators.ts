@@ -1,8 +1,8 @@
 import { z } from "zod";
 import { SERVICE_WEB_HOST, SUPPORT_MAILBOX } from "./build-settings.js";
-import { isLocalHostname } from "./local-host.js";
+import { isAllowedApiBaseUrl, isLocalHostname } from "./local-host.js";
 
-export { isLocalHostname, LOCAL_HOSTS } from "./local-host.js";
+export { isAllowedApiBaseUrl, isLocalHostname, LOCAL_HOSTS } from "./local-host.js";
 
 /** The largest document text, in characters (one million, not 1,048,576). */
 export const MAX_DOCUMENT_BYTES = 1_000_000;
@@ -21,14 +21,6 @@ export function isLocalTunnelTarget(text: string): boolean {
   if (url.protocol !== "http:" && url.protocol !== "https:") return false;
   if (url.username !== "" || url.password !== "") return false;
   return isLocalHostname(url.hostname);
-}
-
-export function isAllowedApiBaseUrl(text: string): boolean {
-  const url = parseUrl(text);
-  if (!url) return false;
-  if (url.username !== "" || url.password !== "") return false;
-  if (url.protocol === "https:") return true;
-  return url.protocol === "http:" && isLocalHostname(url.hostname);
 }
 
 export function isAllowedExternalUrl(text: string): boolean {

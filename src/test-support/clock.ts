@@ -14,6 +14,11 @@ export interface ManualTime {
   advance: (ms: number) => Promise<void>;
   /** Delays from now of the timers still pending, soonest first. */
   pending: () => number[];
+  /**
+   * A sleep of the machine: the wall clock leaps ahead while timers, which do not run during
+   * sleep, keep the time they still had to wait.
+   */
+  jump: (ms: number) => void;
 }
 
 export function createManualTime(start = T0): ManualTime {
@@ -50,5 +55,9 @@ export function createManualTime(start = T0): ManualTime {
       now = Math.max(now, end);
     },
     pending: () => timers.map((timer) => timer.at - now).sort((a, b) => a - b),
+    jump(ms) {
+      now += ms;
+      for (const timer of timers) timer.at += ms;
+    },
   };
 }

@@ -96,6 +96,12 @@ export interface HostileFixture {
   yaml: string;
   payload: TestRequestPayload;
   answer: string | RegExp;
+  /**
+   * A template time limit for unit tests of a fixture that must render: its cost sits near the
+   * real limit on purpose, and a machine busy with other test files would otherwise decide the
+   * answer. The benchmark runs every fixture under the real limit.
+   */
+  unitTimeoutMs?: number;
 }
 
 /** The STRIPE_DOC frame around a transform and destinations given as YAML lines at their indent. */
@@ -206,6 +212,7 @@ export function hostileFixtures(): HostileFixture[] {
       yaml: hostileDocument(bodyTemplate("{{type}}".repeat(TEMPLATE_MAX_NODES / 2))),
       payload: stripe,
       answer: `body: ${"payment_intent.payment_failed".repeat(TEMPLATE_MAX_NODES / 2)}`,
+      unitTimeoutMs: 10 * TEMPLATE_TIMEOUT_MS,
     },
     {
       name: "blocks as deep as allowed that iterate without end",

@@ -58,6 +58,7 @@ export class FakeService implements TunnelServices {
     hookId: string,
     request: Partial<TunnelStoredRequest> = {},
     label: string | null = null,
+    sourceType?: string,
   ): TunnelServiceEvent {
     this.counter += 1;
     const event = {
@@ -65,6 +66,7 @@ export class FakeService implements TunnelServices {
       hookId,
       createdAt: new Date(this.clock() + this.counter).toISOString(),
       label,
+      ...(sourceType ? { sourceType } : {}),
     };
     this.events.push(event);
     this.requests.set(event.id, { method: "POST", headers: {}, bodyBase64: null, ...request });

@@ -160,6 +160,7 @@ function harness(packaged: boolean): Harness {
     },
     notifications: {} as never,
     folderDialog: { chooseFolder: async () => null },
+    saveDialog: { chooseSavePath: async () => null },
     browser: { openExternal: async () => {} },
     autoUpdate,
     secureStorage: { isEncryptionAvailable: () => false } as never,

@@ -158,7 +158,20 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     now,
     apiBaseUrl: modules.apiBaseUrl,
   });
-  modules.configureTunnel({ windows: shell.transport, now, schedule, logger });
+  const power = shell.power;
+  modules.configureTunnel({
+    windows: shell.transport,
+    now,
+    schedule,
+    logger,
+    ...(power ? { onWake: (listener: () => void) => power.onWake(() => listener()) } : {}),
+    chooseSavePath: (defaultName) =>
+      shell.saveDialog.chooseSavePath({
+        title: "Export tunnel log",
+        defaultName,
+        filters: [{ name: "HTTP Archive", extensions: ["har"] }],
+      }),
+  });
   modules.configureEditor({
     userDataDir,
     chooseFolder:

@@ -56,7 +56,7 @@ describe("registerIpcHandlers", () => {
   it("answers every channel of the contract, in table order", () => {
     const { answers } = dispatcherWith(async () => ipcOk({}));
     const expected = Object.values(ipcOps).flatMap((ops) => Object.values(ops).map((op) => op.channel));
-    expect(expected).toHaveLength(44);
+    expect(expected).toHaveLength(49);
     expect([...answers.keys()]).toEqual(expected);
   });
 
@@ -83,7 +83,7 @@ describe("registerIpcHandlers", () => {
     handlers.tunnel.extra = async () => ipcOk({});
     const { transport, answers } = captureTransport();
     registerIpcHandlers(handlers as never, transport);
-    expect(answers.size).toBe(44);
+    expect(answers.size).toBe(49);
   });
 });
 

@@ -284,13 +284,13 @@ it("listSamples copies the catalogue in order", () => {
   }
 });
 
-// The accepted fixtures sit near the template time limit on purpose; on a machine busy with other
-// test files one run may cross it, so a failure is tried again before it counts.
-describe("hostile documents", { retry: 2 }, () => {
+describe("hostile documents", () => {
   it.each(hostileFixtures().map((fixture) => [fixture.name, fixture] as const))(
     "%s: a clear answer, nothing thrown",
     async (_name, fixture) => {
-      const result = await testPayload({ yaml: fixture.yaml, payload: fixture.payload }, NOON);
+      const result = await testPayload({ yaml: fixture.yaml, payload: fixture.payload }, NOON, {
+        templateTimeoutMs: fixture.unitTimeoutMs,
+      });
       if (typeof fixture.answer === "string") expect(testAnswer(result)).toBe(fixture.answer);
       else expect(testAnswer(result)).toMatch(fixture.answer);
     },

@@ -126,7 +126,11 @@ function errorText(error: unknown): string {
  * Runs the document against a sample request without sending anything. With `payload` null it
  * only validates, which the editor does after every pause in typing.
  */
-export async function testPayload(request: TestRequest, moment: Date = new Date()): Promise<TestResult> {
+export async function testPayload(
+  request: TestRequest,
+  moment: Date = new Date(),
+  limits: { templateTimeoutMs?: number } = {},
+): Promise<TestResult> {
   const { config, issues } = validateHookDocument(request.yaml);
   if (config === null) return result({ validationErrors: issues });
   if (request.payload === null) return result({ matched: true });
@@ -144,7 +148,12 @@ export async function testPayload(request: TestRequest, moment: Date = new Date(
 
   let evaluation: Awaited<ReturnType<typeof evaluateHook>>;
   try {
-    evaluation = await evaluateHook({ yaml: request.yaml, payload, vault });
+    evaluation = await evaluateHook({
+      yaml: request.yaml,
+      payload,
+      vault,
+      timeoutMs: limits.templateTimeoutMs,
+    });
   } catch (error) {
     return result({ errors: [errorText(error)] });
   }

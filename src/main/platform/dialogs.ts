@@ -3,3 +3,16 @@ export interface FolderDialogPort {
   /** The chosen folder's absolute path, or null when the user cancelled or chose nothing. */
   chooseFolder(options: { title: string }): Promise<string | null>;
 }
+
+/** The save-file dialog. */
+export interface SaveDialogPort {
+  /**
+   * The absolute path the user chose for a new file, or null when they cancelled. The dialog
+   * starts on `defaultName`; `filters` name the offered file kinds by extension, without dots.
+   */
+  chooseSavePath(options: {
+    title: string;
+    defaultName: string;
+    filters: readonly { name: string; extensions: readonly string[] }[];
+  }): Promise<string | null>;
+}

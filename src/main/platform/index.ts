@@ -26,7 +26,7 @@ export type { Display, DisplayPort } from "./displays.js";
 export type { AppMenuPort, MenuItemSpec, MenuRole } from "./menus.js";
 export type { TrayIcon, TrayImage, TrayPort } from "./tray.js";
 export type { DesktopNotification, NotificationPort } from "./notifications.js";
-export type { FolderDialogPort } from "./dialogs.js";
+export type { FolderDialogPort, SaveDialogPort } from "./dialogs.js";
 export type { BrowserHandoff } from "./external.js";
 export type {
   AutoUpdateConfig,
@@ -38,6 +38,14 @@ export type {
 export type { PageLocation } from "./page-location.js";
 export { UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from "./secure-storage.js";
 export type { DesktopShell } from "./shell.js";
+export {
+  CLOCK_JUMP_PERIOD_MS,
+  CLOCK_JUMP_SLACK_MS,
+  createClockJumpWake,
+  type ClockJumpOptions,
+  type PowerPort,
+  type WakeReason,
+} from "./power.js";
 export {
   MemoryPageSession,
   MemorySessions,

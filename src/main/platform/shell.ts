@@ -1,13 +1,14 @@
 import type { IpcTransport } from "../base/index.js";
 import type { AppPort } from "./app.js";
 import type { AutoUpdateFacility } from "./auto-update.js";
-import type { FolderDialogPort } from "./dialogs.js";
+import type { FolderDialogPort, SaveDialogPort } from "./dialogs.js";
 import type { DisplayPort } from "./displays.js";
 import type { BrowserHandoff } from "./external.js";
 import type { AppMenuPort } from "./menus.js";
 import type { NotificationPort } from "./notifications.js";
 import type { PageLocation } from "./page-location.js";
 import type { PageSessionPort } from "./page-session.js";
+import type { PowerPort } from "./power.js";
 import type { SecureStorage } from "./secure-storage.js";
 import type { TrayPort } from "./tray.js";
 import type { WindowPort } from "./windows.js";
@@ -26,9 +27,12 @@ export interface DesktopShell {
   readonly menu: AppMenuPort;
   readonly notifications: NotificationPort;
   readonly folderDialog: FolderDialogPort;
+  readonly saveDialog: SaveDialogPort;
   readonly browser: BrowserHandoff;
   readonly autoUpdate: AutoUpdateFacility;
   readonly secureStorage: SecureStorage;
+  /** Wake and online signals; a shell without them leaves the tunnel to its own timers. */
+  readonly power?: PowerPort;
   /** Page ↔ main-process messaging, as the dispatcher uses it. */
   readonly transport: IpcTransport;
   /** Where windows load the app's page from. */

@@ -120,6 +120,17 @@ describe("reading", () => {
 
 describe("parseStoredSettings", () => {
   it.each([
+    [true, true],
+    [false, false],
+    ["yes", undefined],
+    [undefined, undefined],
+  ])("quickWhileWatching %j reads as %j, absent unless set", (value, expected) => {
+    const settings = parseStoredSettings({ quickWhileWatching: value });
+    expect(settings.quickWhileWatching).toBe(expected);
+    expect("quickWhileWatching" in settings).toBe(expected !== undefined);
+  });
+
+  it.each([
     [1000, 3000],
     [2500.5, 3000],
     [2500, 2500],

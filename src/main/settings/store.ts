@@ -82,6 +82,7 @@ const StoredSettingsSchema = z
       .catch(DEFAULT_POLL_INTERVAL_MS),
     notifications: NotificationPrefsSchema.catch(() => ({ ...DEFAULT_NOTIFICATION_PREFS })),
     onboardingDone: z.boolean().optional().catch(undefined),
+    quickWhileWatching: z.boolean().optional().catch(undefined),
   })
   .catch(() => defaults());
 
@@ -98,6 +99,7 @@ export function parseStoredSettings(value: unknown): Settings {
     },
   };
   if (parsed.onboardingDone !== undefined) settings.onboardingDone = parsed.onboardingDone;
+  if (parsed.quickWhileWatching !== undefined) settings.quickWhileWatching = parsed.quickWhileWatching;
   return settings;
 }
 
@@ -113,6 +115,7 @@ function serialise(settings: Settings): string {
     },
   };
   if (settings.onboardingDone !== undefined) ordered.onboardingDone = settings.onboardingDone;
+  if (settings.quickWhileWatching !== undefined) ordered.quickWhileWatching = settings.quickWhileWatching;
   return `${JSON.stringify(ordered, null, 2)}\n`;
 }
 

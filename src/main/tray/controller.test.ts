@@ -515,6 +515,31 @@ describe("start and dispose", () => {
     expect(icon().toolTip).toBe("Corvane");
   });
 
+  it("logs a sign-in state that cannot be read with the check's context, never throwing from a timer", async () => {
+    tray = makeTray({
+      getAuthStatus: () => {
+        throw new Error("keychain locked");
+      },
+    });
+    tray.initTray();
+    await time.advance(BACKGROUND_CHECK_MS);
+    expect(logLines()).toEqual([
+      "tray failure check: keychain locked",
+      "tray failure check: keychain locked",
+    ]);
+    expect(time.pending()).toEqual([BACKGROUND_CHECK_MS]);
+  });
+
+  it("drops a refresh still in flight at disposal, so nothing is announced after it", async () => {
+    failStripe();
+    await started();
+    await stripeEvent();
+    const late = tray.refreshEvents(20);
+    tray.disposeTray();
+    await late;
+    expect(notifications.all()).toEqual([]);
+  });
+
   it("starts once, and disposing stops every timer, the subscription, the popover and the icon", async () => {
     await started();
     tray.initTray();

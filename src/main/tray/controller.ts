@@ -113,7 +113,7 @@ export function createTrayController(deps: TrayDeps): TrayController {
   let notifier: NotifierState = createNotifierState();
   let cached: TrayEvent[] = [];
   let inFlight: Promise<void> | null = null;
-  // Bumped by every sign-in change, so that a fetch begun for the previous account is thrown away.
+  // Bumped by every sign-in change and by disposal, so that a fetch begun before is thrown away.
   let generation = 0;
   let stopVisible: (() => void) | null = null;
   let stopBackground: (() => void) | null = null;
@@ -155,7 +155,15 @@ export function createTrayController(deps: TrayDeps): TrayController {
   }
 
   function refreshEvents(limit: number): Promise<void> {
-    if (!signedIn()) return Promise.resolve();
+    // A sign-in state that cannot be read goes to the caller like a failed fetch; thrown here it
+    // would escape the timers and the sign-in listener.
+    let signedInNow: boolean;
+    try {
+      signedInNow = signedIn();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!signedInNow) return Promise.resolve();
     if (inFlight) return inFlight;
     const started = generation;
     const run = (async () => {
@@ -348,6 +356,7 @@ export function createTrayController(deps: TrayDeps): TrayController {
   }
 
   function disposeTray(): void {
+    generation += 1;
     stopBackground?.();
     stopBackground = null;
     stopVisiblePolling();

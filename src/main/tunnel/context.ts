@@ -1,11 +1,18 @@
 import { randomUUID } from "node:crypto";
-import type { TunnelLogEntry, TunnelMode, TunnelState } from "../../shared/index.js";
+import type {
+  SignatureVerdict,
+  TunnelLogEntry,
+  TunnelMode,
+  TunnelRoute,
+  TunnelState,
+} from "../../shared/index.js";
 import { isIpcErrorCode } from "../../shared/index.js";
 import { consoleLogger, errorTypeName, INTERNAL_MESSAGE, type Logger, type Schedule } from "../base/index.js";
 import { IDLE_STATE } from "./constants.js";
 import { baseIntervalMs } from "./interval.js";
 import type { LocalHttpClient } from "./local-http.js";
 import { createDispatchQueue, type DispatchQueue } from "./queue.js";
+import { SentRequests } from "./sent-requests.js";
 import { TunnelLog } from "./tunnel-log.js";
 
 /** The parts of the service's records that the tunnel reads. */
@@ -19,6 +26,8 @@ export interface TunnelServiceEvent {
   id: string;
   createdAt: string;
   label?: string | null;
+  /** The provider preset the service matched the event to, such as "stripe". */
+  sourceType?: string | null;
 }
 export interface TunnelStoredRequest {
   method: string;
@@ -45,6 +54,7 @@ export interface TunnelServices {
 export interface TunnelSettingsView {
   pollIntervalMs?: number;
   apiBaseUrl: string;
+  quickWhileWatching?: boolean;
 }
 
 export interface TunnelEngineDeps {
@@ -57,6 +67,8 @@ export interface TunnelEngineDeps {
   getSettings: () => TunnelSettingsView;
   onSettingsChange: (listener: (settings: TunnelSettingsView) => void) => () => void;
   onAuthChange: (listener: (status: { signedIn: boolean }) => void) => () => void;
+  /** The machine woke from sleep or came back online; the next poll should not wait. */
+  onWake?: (listener: () => void) => () => void;
   onLogEntry: (entry: TunnelLogEntry) => void;
   onStateChange: (state: TunnelState) => void;
   randomId?: () => string;
@@ -75,6 +87,19 @@ export interface TunnelRun {
   active: boolean;
   polling: boolean;
   cancelTimer: (() => void) | null;
+  /** Label rules of this run, first match first. */
+  routes: readonly TunnelRoute[];
+  /** The delay the pending (or last) poll was armed with, and when it falls due. */
+  armedDelay: number;
+  dueAt: number;
+  /** A wake arrived while a poll was in flight: the next poll goes at once. */
+  wakePending: boolean;
+  /** Backfilled events still to forward; they are not part of any catch-up. */
+  backfillLeft: number;
+  /** The page after a full one, asked for while that one is forwarded. */
+  pageAhead: { after: string; page: Promise<readonly TunnelServiceEvent[]> } | null;
+  /** Polls chained by full pages since the last short page, and whether they drain a backlog. */
+  drain: { count: number; backlog: boolean } | null;
 }
 
 export interface Dispatch {
@@ -87,6 +112,8 @@ export interface Dispatch {
   attempt: number;
   resend: boolean;
   signatureWarning: string | null;
+  sourceType?: string | null;
+  signatureVerdict?: SignatureVerdict | null;
   /** The stored request, already asked for while the event before it was being forwarded. */
   stored?: Promise<TunnelStoredRequest>;
   /**
@@ -105,6 +132,8 @@ export interface EngineContext {
   readonly logger: Logger;
   readonly randomId: () => string;
   readonly log: TunnelLog;
+  /** What each entry of the log put on the wire, for reproducing it. */
+  readonly sent: SentRequests;
   readonly queue: DispatchQueue;
   /** What the service said about keeping each hook's payloads. */
   readonly retention: Map<string, boolean>;
@@ -112,6 +141,8 @@ export interface EngineContext {
   current: TunnelRun | null;
   /** Counts starts and stops, so a start that waited on the service knows it was overtaken. */
   generation: number;
+  /** The main window shows the Tunnel screen and has the focus. */
+  watching: boolean;
 }
 
 export function createEngineContext(deps: TunnelEngineDeps): EngineContext {
@@ -120,11 +151,13 @@ export function createEngineContext(deps: TunnelEngineDeps): EngineContext {
     logger: deps.logger ?? consoleLogger,
     randomId: deps.randomId ?? randomUUID,
     log: new TunnelLog(),
+    sent: new SentRequests(),
     queue: createDispatchQueue(),
     retention: new Map(),
     state: { ...IDLE_STATE },
     current: null,
     generation: 0,
+    watching: false,
   };
 }
 

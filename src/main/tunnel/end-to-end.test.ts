@@ -1,20 +1,13 @@
 // The tunnel against the local Corvane service: real API client, real session, real local target.
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEMO_OWNER_EMAIL, DEMO_VAULT, DEMO_WORKSPACE_ID } from "../../../dev/service/index.js";
+import { DEMO_VAULT } from "../../../dev/service/index.js";
 import { startTestService, type TestService } from "../../../dev/service/testing.js";
 import type { TunnelLogEntry, TunnelState } from "../../shared/index.js";
-import { createApiClient } from "../api/index.js";
-import { createSessionStore, type SessionStore } from "../auth/index.js";
-import { createRecordingLogger } from "../../test-support/logger.js";
-import { createTestSecureStorage } from "../../test-support/http.js";
 import { NOT_RETAINED_ERROR, RETAIN_BLOCKED_REASON, SIGNATURE_WARNING } from "./constants.js";
-import { createTunnelEngine, type TunnelEngine } from "./engine.js";
-import { sendNodeHttp } from "./local-http.js";
-import { createSettingsFeed, startTargetServer, type TargetServer } from "../../test-support/tunnel.js";
+import type { TunnelEngine } from "./engine.js";
+import { startTargetServer, type TargetServer } from "../../test-support/tunnel.js";
+import { createServiceEngine, type ServiceEngine } from "../../test-support/tunnel-service.js";
 import { createManualTime, type ManualTime } from "../../test-support/clock.js";
 
 const safeEqual = (a: string, b: string) =>
@@ -41,10 +34,9 @@ function verifies(rawHeaders: [string, string][], body: Buffer): boolean {
 
 let service: TestService;
 let target: TargetServer;
-let dir: string;
 let time: ManualTime;
 let engine: TunnelEngine;
-let session: SessionStore;
+let connected: ServiceEngine;
 let entries: TunnelLogEntry[];
 let states: TunnelState[];
 
@@ -60,42 +52,19 @@ afterAll(() => target.close());
 beforeEach(async () => {
   time = createManualTime(Date.now());
   service = await startTestService({ clock: time.now });
-  dir = mkdtempSync(join(tmpdir(), "corvane-tunnel-"));
-  const logger = createRecordingLogger();
-  session = createSessionStore({
-    userDataDir: () => dir,
-    secureStorage: createTestSecureStorage(),
-    now: time.now,
-    apiBaseUrl: () => service.url,
-    logger,
-  });
-  const api = createApiClient({
-    session: () => session.requireSession(),
-    onUnauthorized: (token) => session.handleUnauthorized(token),
-  });
-  session.seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
   entries = [];
   states = [];
-  const settings = createSettingsFeed({ apiBaseUrl: service.url, pollIntervalMs: 3000 });
-  engine = createTunnelEngine({
-    services: api,
-    http: sendNodeHttp,
-    now: time.now,
-    schedule: time.schedule,
-    getSettings: settings.getSettings,
-    onSettingsChange: settings.onSettingsChange,
-    onAuthChange: (listener) => session.onAuthChange(listener),
-    logger,
+  connected = createServiceEngine(service, time, {
     onLogEntry: (entry) => entries.push(entry),
     onStateChange: (state) => states.push(state),
   });
+  engine = connected.engine;
   target.received.length = 0;
 });
 
 afterEach(async () => {
-  engine.dispose();
+  connected.close();
   await service.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const poll = () => time.advance(3000);

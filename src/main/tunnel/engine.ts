@@ -1,7 +1,7 @@
 // The tunnel's state machine: start, stop, pause, resume, target changes and resends, and its
 // answers to settings and sign-in changes. Polling and forwarding live beside it.
-import type { TunnelHook, TunnelLogEntry, TunnelMode, TunnelState } from "../../shared/index.js";
-import { isLocalTunnelTarget } from "../../shared/index.js";
+import type { TunnelHook, TunnelLogEntry, TunnelMode, TunnelRoute, TunnelState } from "../../shared/index.js";
+import { isLocalTunnelTarget, MAX_BACKFILL, MAX_ROUTE_PATTERN, MAX_ROUTES } from "../../shared/index.js";
 import {
   BASE_URL_CHANGED_MESSAGE,
   EPOCH_CURSOR_TIME,
@@ -30,7 +30,17 @@ import {
 import { TunnelError } from "./errors.js";
 import { dispatchEvent } from "./forwarding.js";
 import { baseIntervalMs } from "./interval.js";
-import { cancelTimer, schedulePoll } from "./polling.js";
+import { cancelTimer, schedulePoll, watchedQuickly } from "./polling.js";
+import type { SentRequest } from "./sent-requests.js";
+import { routeTarget } from "./routes.js";
+import { signatureVerdict } from "./verdict.js";
+
+export interface StartOptions {
+  /** Also forward this many of the newest events already stored (0 to 50; 0 by default). */
+  backfill?: number;
+  /** Label rules: the first whose pattern matches an event's label gives its target. */
+  routes?: readonly TunnelRoute[];
+}
 
 export type {
   TunnelDelivery,
@@ -44,7 +54,7 @@ export type {
 
 export interface TunnelEngine {
   listHooks(): Promise<TunnelHook[]>;
-  start(hookId: string, targetUrl: string, mode?: TunnelMode): Promise<TunnelState>;
+  start(hookId: string, targetUrl: string, mode?: TunnelMode, options?: StartOptions): Promise<TunnelState>;
   stop(): TunnelState;
   pause(): TunnelState;
   resume(): TunnelState;
@@ -52,6 +62,10 @@ export interface TunnelEngine {
   state(): TunnelState;
   logEntries(limit?: number, before?: string): TunnelLogEntry[];
   resend(eventId: string, targetUrl?: string): Promise<TunnelLogEntry>;
+  /** The main window shows the Tunnel screen with the focus (true) or stopped doing so. */
+  setWatching(watching: boolean): void;
+  /** A log entry by id, with what it sent (null when nothing reached the local target). */
+  inspect(entryId: string): { entry: TunnelLogEntry; sent: SentRequest | null } | null;
   /** Stops the tunnel and removes the settings and sign-in subscriptions. */
   dispose(): void;
 }
@@ -60,6 +74,27 @@ function requireLocalTarget(targetUrl: string): void {
   if (typeof targetUrl !== "string" || !isLocalTunnelTarget(targetUrl)) {
     throw new TunnelError("INVALID_INPUT", LOCAL_TARGET_MESSAGE);
   }
+}
+
+const ROUTE_PATTERN_MESSAGE = `Each rule needs a label pattern of 1 to ${MAX_ROUTE_PATTERN} characters.`;
+const TOO_MANY_ROUTES_MESSAGE = `A tunnel takes at most ${MAX_ROUTES} rules.`;
+
+/** Rules are held to the same local-target rule as the run's own target. */
+function checkRoutes(routes: readonly TunnelRoute[] | undefined): TunnelRoute[] {
+  if (routes === undefined) return [];
+  if (routes.length > MAX_ROUTES) throw new TunnelError("INVALID_INPUT", TOO_MANY_ROUTES_MESSAGE);
+  return routes.map((route) => {
+    const pattern = typeof route.pattern === "string" ? route.pattern.trim() : "";
+    if (pattern === "" || pattern.length > MAX_ROUTE_PATTERN)
+      throw new TunnelError("INVALID_INPUT", ROUTE_PATTERN_MESSAGE);
+    requireLocalTarget(route.targetUrl);
+    return { pattern, targetUrl: route.targetUrl };
+  });
+}
+
+function backfillCount(value: number | undefined): number {
+  if (value === undefined || !Number.isFinite(value)) return 0;
+  return Math.min(MAX_BACKFILL, Math.max(0, Math.trunc(value)));
 }
 
 export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
@@ -79,8 +114,15 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
     return { ...ctx.state };
   }
 
-  async function start(hookId: string, targetUrl: string, mode: TunnelMode = "raw"): Promise<TunnelState> {
+  async function start(
+    hookId: string,
+    targetUrl: string,
+    mode: TunnelMode = "raw",
+    options: StartOptions = {},
+  ): Promise<TunnelState> {
     requireLocalTarget(targetUrl);
+    const routes = checkRoutes(options.routes);
+    const backfill = backfillCount(options.backfill);
     stop();
     const mine = ctx.generation;
     const hooks = await ctx.deps.services.listHooks();
@@ -98,9 +140,10 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
       }
     }
     const retained = ctx.retention.get(hook.id) ?? true;
-    const newest = await ctx.deps.services.listEvents({ hookId: hook.id, limit: 1 });
+    // Newest first: the cursor sits on the event just before the ones to backfill.
+    const newest = await ctx.deps.services.listEvents({ hookId: hook.id, limit: backfill + 1 });
     if (mine !== ctx.generation) return { ...ctx.state };
-    const first = newest[0];
+    const first = newest.length > backfill ? newest[backfill] : undefined;
     const run: TunnelRun = {
       hookId: hook.id,
       cursor: first
@@ -110,8 +153,19 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
       active: true,
       polling: false,
       cancelTimer: null,
+      routes,
+      armedDelay: 0,
+      dueAt: ctx.deps.now(),
+      wakePending: false,
+      backfillLeft: Math.min(backfill, newest.length),
+      pageAhead: null,
+      drain: null,
     };
     ctx.current = run;
+    // A new run starts without the last one's catch-up and rules; absent fields, not nulls, so a
+    // state without these features reads as it always did.
+    const { caughtUpCount: _count, caughtUpAt: _at, routes: _routes, ...earlier } = ctx.state;
+    ctx.state = earlier;
     setState(ctx, {
       status: "running",
       hookId: hook.id,
@@ -123,8 +177,10 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
       blockedReason: retained ? null : RETAIN_BLOCKED_REASON,
       forwardedCount: 0,
       failedCount: 0,
+      ...(routes.length > 0 ? { routes } : {}),
     });
-    schedulePoll(ctx, run, baseInterval(ctx));
+    // Backfilled events are wanted now, not one interval from now.
+    schedulePoll(ctx, run, run.backfillLeft > 0 ? 0 : baseInterval(ctx));
     return { ...ctx.state };
   }
 
@@ -180,16 +236,20 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
       const receivedAt = known?.receivedAt ?? calledAt;
       const age = ctx.deps.now() - Date.parse(receivedAt);
       const old = Number.isFinite(age) && age > SIGNATURE_TOLERANCE_MS;
+      const sourceType = known?.sourceType ?? null;
+      const label = known?.eventLabel ?? null;
       return {
         hookId: known?.hookId ?? hookId,
         eventId,
-        eventLabel: known?.eventLabel ?? null,
+        eventLabel: label,
         receivedAt,
-        targetUrl: target,
+        targetUrl: targetUrl ?? routeTarget(ctx.state.routes, label, target),
         mode,
         attempt: known ? Math.max(highestAttempt, highestAtCall) + 1 : 1,
         resend: true,
         signatureWarning: old ? SIGNATURE_WARNING : null,
+        sourceType,
+        signatureVerdict: signatureVerdict(sourceType, age),
       };
     });
     // A resend has no run to pause, so it is never abandoned.
@@ -225,7 +285,26 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
     if (!status.signedIn && ctx.current && ctx.current.active) haltForSignIn(ctx.current);
   }
 
+  /** After a sleep or an outage the back-off is stale: poll at once, and from the base interval on. */
+  function onWake(): void {
+    const run = ctx.current;
+    if (!run || !run.active) return;
+    run.idleStreak = 0;
+    if (run.polling) run.wakePending = true;
+    else schedulePoll(ctx, run, 0);
+  }
+
+  function setWatching(watching: boolean): void {
+    ctx.watching = watching;
+    const run = ctx.current;
+    if (!watching || !run || !run.active || run.polling || !watchedQuickly(ctx)) return;
+    // A back-off armed before the screen was watched is cut down to one base interval.
+    const base = baseInterval(ctx);
+    if (run.dueAt - ctx.deps.now() > base) schedulePoll(ctx, run, base);
+  }
+
   const unsubscribers = [ctx.deps.onSettingsChange(onSettings), ctx.deps.onAuthChange(onAuth)];
+  if (ctx.deps.onWake) unsubscribers.push(ctx.deps.onWake(onWake));
 
   function dispose(): void {
     stop();
@@ -242,6 +321,11 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
     state: () => ({ ...ctx.state }),
     logEntries: (limit, before) => ctx.log.page(limit, before),
     resend,
+    setWatching,
+    inspect: (entryId) => {
+      const entry = ctx.log.find(entryId);
+      return entry ? { entry, sent: ctx.sent.get(entryId) } : null;
+    },
     dispose,
   };
 }

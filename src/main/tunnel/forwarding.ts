@@ -20,7 +20,9 @@ import {
   type TunnelStoredRequest,
 } from "./context.js";
 import { forwardHeaders } from "./headers.js";
+import { sendableHeaders } from "./local-http.js";
 import { sendLocal, type SendOutcome } from "./local-send.js";
+import type { SentDescription } from "./sent-requests.js";
 
 const LABEL_LIMIT = 200;
 
@@ -29,7 +31,12 @@ function decodeBase64(text: string | null | undefined): Uint8Array | null {
   return Buffer.from(text, "base64");
 }
 
-function record(ctx: EngineContext, dispatch: Dispatch, outcome: SendOutcome): TunnelLogEntry {
+function record(
+  ctx: EngineContext,
+  dispatch: Dispatch,
+  outcome: SendOutcome,
+  request?: SentDescription,
+): TunnelLogEntry {
   const entry: TunnelLogEntry = Object.freeze({
     id: ctx.randomId(),
     eventId: dispatch.eventId,
@@ -47,8 +54,17 @@ function record(ctx: EngineContext, dispatch: Dispatch, outcome: SendOutcome): T
     error: outcome.error,
     resend: dispatch.resend,
     signatureWarning: dispatch.signatureWarning,
+    // Only present when known, so entries of events without a preset look as they always did.
+    ...(dispatch.sourceType ? { sourceType: dispatch.sourceType.slice(0, 64) } : {}),
+    ...(dispatch.signatureVerdict ? { signatureVerdict: dispatch.signatureVerdict } : {}),
   });
-  ctx.log.append(entry);
+  for (const gone of ctx.log.append(entry)) ctx.sent.delete(gone.id);
+  // A latency means the request went out; a body refused as too large never did.
+  if (request && outcome.latencyMs !== null) {
+    const startedAt = new Date(ctx.deps.now() - outcome.latencyMs).toISOString();
+    const responseHeaders = outcome.responseHeaders ?? null;
+    ctx.sent.set(entry.id, { ...request, url: dispatch.targetUrl, responseHeaders, startedAt });
+  }
   safely(ctx, "log push", () => ctx.deps.onLogEntry(entry));
   if (entry.status === "forwarded") setState(ctx, { forwardedCount: ctx.state.forwardedCount + 1 });
   if (entry.status === "failed") {
@@ -86,7 +102,7 @@ const abandoned = (dispatch: Dispatch): boolean => dispatch.mayForward?.() === f
 async function forwardRaw(
   ctx: EngineContext,
   dispatch: Dispatch,
-  emit: (outcome: SendOutcome) => void,
+  emit: (outcome: SendOutcome, request?: SentDescription) => void,
 ): Promise<boolean> {
   let stored: TunnelStoredRequest;
   try {
@@ -105,10 +121,11 @@ async function forwardRaw(
   if (abandoned(dispatch)) return false;
   const body = decodeBase64(stored.bodyBase64);
   const headers = forwardHeaders(stored.headers ?? {}, dispatch.eventId);
-  const outcome = await send(ctx, dispatch.targetUrl, stored.method || "POST", headers, body);
+  const method = stored.method || "POST";
+  const outcome = await send(ctx, dispatch.targetUrl, method, headers, body);
   if (runIsFor(ctx, dispatch.hookId) && ctx.state.blockedReason !== null)
     setState(ctx, { blockedReason: null });
-  emit(outcome);
+  emit(outcome, { method, headers: sendableHeaders(headers), body: { kind: "stored" } });
   return true;
 }
 
@@ -116,7 +133,7 @@ async function forwardRaw(
 async function forwardTransformed(
   ctx: EngineContext,
   dispatch: Dispatch,
-  emit: (outcome: SendOutcome) => void,
+  emit: (outcome: SendOutcome, request?: SentDescription) => void,
 ): Promise<boolean> {
   let deliveries: readonly TunnelDelivery[];
   try {
@@ -136,10 +153,17 @@ async function forwardTransformed(
     return true;
   }
   // Once the first delivery is sent the event goes out whole, whatever happens to the run.
-  for (const delivery of rendered) {
+  for (const [index, delivery] of rendered.entries()) {
     const headers = forwardHeaders(delivery.requestHeaders ?? {}, dispatch.eventId);
     if (!headers.has("content-type")) headers.set("content-type", "application/json");
-    emit(await send(ctx, dispatch.targetUrl, "POST", headers, Buffer.from(delivery.requestBody, "utf8")));
+    const outcome = await send(
+      ctx,
+      dispatch.targetUrl,
+      "POST",
+      headers,
+      Buffer.from(delivery.requestBody, "utf8"),
+    );
+    emit(outcome, { method: "POST", headers: sendableHeaders(headers), body: { kind: "delivery", index } });
   }
   return true;
 }
@@ -153,8 +177,8 @@ export function dispatchEvent(ctx: EngineContext, prepare: () => Dispatch): Prom
     const dispatch = prepare();
     if (abandoned(dispatch)) return null;
     const entries: TunnelLogEntry[] = [];
-    const emit = (outcome: SendOutcome): void => {
-      entries.push(record(ctx, dispatch, outcome));
+    const emit = (outcome: SendOutcome, request?: SentDescription): void => {
+      entries.push(record(ctx, dispatch, outcome, request));
     };
     const done =
       dispatch.mode === "transformed"

@@ -19,6 +19,7 @@ export {
 } from "./local-http.js";
 export {
   createTunnelEngine,
+  type StartOptions,
   type TunnelDelivery,
   type TunnelEngine,
   type TunnelEngineDeps,
@@ -29,6 +30,8 @@ export {
   type TunnelStoredRequest,
 } from "./engine.js";
 export { createTunnelHandlers } from "./handlers.js";
+export { globMatches, labelMatches, routeTarget } from "./routes.js";
+export { signatureVerdict } from "./verdict.js";
 export {
   configureTunnel,
   getTunnelEngine,

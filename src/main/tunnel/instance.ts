@@ -10,11 +10,13 @@ import {
   type DependencyPatch,
   type HandlerTable,
   type IpcWindowSource,
+  writeFileAtomicSync,
 } from "../base/index.js";
-import { getSettings, onSettingsChange } from "../settings/index.js";
+import { getSettings, onSettingsChange, PACKAGE_VERSION } from "../settings/index.js";
 import type { TunnelEngineDeps } from "./context.js";
 import { createTunnelEngine, type TunnelEngine } from "./engine.js";
 import { createTunnelHandlers } from "./handlers.js";
+import { createTunnelInspector, type ChooseSavePath, type TunnelInspector } from "./inspect.js";
 import { sendNodeHttp } from "./local-http.js";
 
 /**
@@ -23,6 +25,8 @@ import { sendNodeHttp } from "./local-http.js";
  */
 export interface TunnelModuleDeps extends TunnelEngineDeps {
   windows: IpcWindowSource;
+  /** The save dialog that a HAR export asks for its file. */
+  chooseSavePath: ChooseSavePath;
 }
 
 const deps = createDependencyRecord<TunnelModuleDeps>("tunnel", "configureTunnel", {
@@ -44,6 +48,7 @@ const deps = createDependencyRecord<TunnelModuleDeps>("tunnel", "configureTunnel
 });
 
 let engine: TunnelEngine | null = null;
+let inspector: TunnelInspector | null = null;
 
 function engineDeps(): TunnelEngineDeps {
   const givenLog = deps.peek("onLogEntry");
@@ -66,6 +71,7 @@ function engineDeps(): TunnelEngineDeps {
     onAuthChange: deps.get("onAuthChange"),
     onLogEntry,
     onStateChange,
+    onWake: deps.peek("onWake"),
     randomId: deps.peek("randomId"),
     logger: deps.peek("logger"),
   };
@@ -77,6 +83,7 @@ function engineDeps(): TunnelEngineDeps {
  */
 export function configureTunnel(next: DependencyPatch<TunnelModuleDeps>): void {
   deps.merge(next);
+  inspector = null;
   disposeTunnel();
 }
 
@@ -98,7 +105,21 @@ export function disposeTunnel(): void {
   current?.dispose();
 }
 
+function getTunnelInspector(): TunnelInspector {
+  inspector ??= createTunnelInspector({
+    engine: getTunnelEngine,
+    services: () => deps.get("services"),
+    // Asked for at export time, so a missing dialog names the configure call then.
+    chooseSavePath: (defaultName) => deps.get("chooseSavePath")(defaultName),
+    writeFile: (path, data) => writeFileAtomicSync(path, data),
+    now: () => deps.get("now")(),
+    appVersion: () => PACKAGE_VERSION,
+  });
+  return inspector;
+}
+
 export const tunnelHandlers: HandlerTable<"tunnel"> = createTunnelHandlers(
   getTunnelEngine,
+  getTunnelInspector,
   () => deps.peek("logger") ?? consoleLogger,
 );

@@ -2,6 +2,7 @@ import { lookup } from "node:dns";
 import http from "node:http";
 import https from "node:https";
 import type { LookupFunction } from "node:net";
+import { HEADER_NAME_RE } from "./headers.js";
 
 export interface LocalHttpRequest {
   url: string;
@@ -20,6 +21,8 @@ export interface LocalHttpResponse {
   status: number;
   /** The first `keepBytes` bytes of the answer's body. */
   body: Uint8Array;
+  /** The answer's headers as received, names as sent; absent when the client does not tell. */
+  headers?: [string, string][];
 }
 
 /** Sends one request to the local target; rejects when no complete answer arrives. */
@@ -40,6 +43,16 @@ const loopbackLookup: LookupFunction = (_hostname, options, callback) =>
 
 function isLocalhostSubdomain(hostname: string): boolean {
   return hostname.toLowerCase().endsWith(".localhost");
+}
+
+/** Node's client refuses a value with a control character (tab aside) or one above U+00FF. */
+const UNSENDABLE_VALUE_RE = /[^\t\x20-\x7e\x80-\xff]/;
+
+/** The headers that sendNodeHttp puts on the wire, in order: the rest it leaves out. */
+export function sendableHeaders(headers: Iterable<readonly [string, string]>): [string, string][] {
+  return [...headers]
+    .filter(([name, value]) => HEADER_NAME_RE.test(name) && !UNSENDABLE_VALUE_RE.test(value))
+    .map(([name, value]) => [name, value]);
 }
 
 /**
@@ -111,7 +124,11 @@ export const sendNodeHttp: LocalHttpClient = (request) =>
         if (!res.complete) fail(new Error("The connection closed before the answer was complete."));
       });
       res.on("end", () => {
-        if (finish()) resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) });
+        if (!finish()) return;
+        const headers: [string, string][] = [];
+        for (let i = 0; i + 1 < res.rawHeaders.length; i += 2)
+          headers.push([res.rawHeaders[i], res.rawHeaders[i + 1]]);
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers });
       });
     });
     req.end(request.body && request.body.byteLength > 0 ? request.body : undefined);

@@ -16,6 +16,8 @@ export interface SendOutcome {
   latencyMs: number | null;
   responseBody: string | null;
   error: string | null;
+  /** The local app's answer headers, when it answered. */
+  responseHeaders?: [string, string][];
 }
 
 export interface LocalSendDeps {
@@ -109,6 +111,7 @@ export async function sendLocal(
       latencyMs: Math.max(0, deps.now() - started),
       responseBody: decodeResponseBody(answer.body),
       error,
+      ...(answer.headers ? { responseHeaders: answer.headers } : {}),
     };
   } catch (error) {
     const reason = controller.signal.aborted ? controller.signal.reason : error;

@@ -7,6 +7,7 @@ import {
   failureMessage,
   isLive,
   nowIso,
+  readSettings,
   setState,
   type EngineContext,
   type TunnelRun,
@@ -16,6 +17,13 @@ import {
 import { isSignedOutError } from "./errors.js";
 import { dispatchEvent } from "./forwarding.js";
 import { backoffDelay } from "./interval.js";
+import { routeTarget } from "./routes.js";
+
+/**
+ * How many stored requests are asked for ahead of the one being sent. The service answers them
+ * in parallel while sends to the local app stay one at a time, in order.
+ */
+export const PREFETCH_DEPTH = 32;
 
 export function cancelTimer(run: TunnelRun): void {
   run.cancelTimer?.();
@@ -25,6 +33,8 @@ export function cancelTimer(run: TunnelRun): void {
 /** Arms the run's next poll, replacing any armed before. */
 export function schedulePoll(ctx: EngineContext, run: TunnelRun, delayMs: number): void {
   cancelTimer(run);
+  run.armedDelay = delayMs;
+  run.dueAt = ctx.deps.now() + delayMs;
   const cancel = ctx.deps.schedule(() => {
     if (run.cancelTimer === cancel) run.cancelTimer = null;
     return poll(ctx, run);
@@ -32,9 +42,23 @@ export function schedulePoll(ctx: EngineContext, run: TunnelRun, delayMs: number
   run.cancelTimer = cancel;
 }
 
+/**
+ * Asks early for the page after a full one, while the full one is being forwarded. It is what
+ * the next poll would ask for once the cursor reaches that page's last event; anything else
+ * drops it unused.
+ */
+function readPageAhead(ctx: EngineContext, run: TunnelRun, after: string): void {
+  const page = ctx.deps.services.listEvents({ hookId: run.hookId, after, limit: PAGE_LIMIT });
+  page.catch(() => undefined);
+  run.pageAhead = { after, page };
+}
+
 async function fetchPage(ctx: EngineContext, run: TunnelRun): Promise<readonly TunnelServiceEvent[]> {
   const after = run.cursor.id ?? run.cursor.createdAt;
+  const ahead = run.pageAhead;
+  run.pageAhead = null;
   try {
+    if (ahead && ahead.after === after) return await ahead.page;
     return await ctx.deps.services.listEvents({ hookId: run.hookId, after, limit: PAGE_LIMIT });
   } catch (error) {
     // A run stopped meanwhile asks nothing more; the poll ends on this failure unscheduled.
@@ -50,22 +74,64 @@ async function fetchPage(ctx: EngineContext, run: TunnelRun): Promise<readonly T
   }
 }
 
-interface ReadAhead {
-  eventId: string;
-  request: Promise<TunnelStoredRequest>;
-}
-
-function readAhead(ctx: EngineContext, eventId: string): ReadAhead {
+function readAhead(ctx: EngineContext, eventId: string): Promise<TunnelStoredRequest> {
   const request = ctx.deps.services.getEventRequest(eventId);
   // A read that goes unused (the tunnel paused, or the mode changed) must not surface as an
   // unhandled rejection; the dispatch that uses it sees the failure itself.
   request.catch(() => undefined);
-  return { eventId, request };
+  return request;
+}
+
+/** Stored requests of one page, asked for at most PREFETCH_DEPTH ahead of the event being sent. */
+function createPrefetch(ctx: EngineContext, events: readonly TunnelServiceEvent[]) {
+  const reads = new Map<number, Promise<TunnelStoredRequest>>();
+  return {
+    /** The read for event `index`, with the window ahead of it topped up. */
+    take(index: number): Promise<TunnelStoredRequest> {
+      const end = Math.min(events.length, index + PREFETCH_DEPTH);
+      for (let ahead = index; ahead < end; ahead += 1)
+        if (!reads.has(ahead)) reads.set(ahead, readAhead(ctx, events[ahead].id));
+      const read = reads.get(index) as Promise<TunnelStoredRequest>;
+      reads.delete(index);
+      return read;
+    },
+  };
+}
+
+/** Quick polls while someone watches the Tunnel screen, when the setting asks for it. */
+export function watchedQuickly(ctx: EngineContext): boolean {
+  return ctx.watching && readSettings(ctx)?.quickWhileWatching === true;
+}
+
+/**
+ * Counts an event into the run's current drain. An event is part of a backlog when it waited
+ * more than twice the delay this poll was armed with (at least the base interval), which an
+ * ordinary idle back-off never reaches but a pause, a sleep or an outage does.
+ */
+function countDrained(ctx: EngineContext, run: TunnelRun, event: TunnelServiceEvent, waitedMs: number): void {
+  if (run.backfillLeft > 0) {
+    run.backfillLeft -= 1;
+    return;
+  }
+  const drain = (run.drain ??= { count: 0, backlog: false });
+  drain.count += 1;
+  const age = ctx.deps.now() - Date.parse(event.createdAt);
+  if (Number.isFinite(age) && age > 2 * Math.max(baseInterval(ctx), waitedMs)) drain.backlog = true;
+}
+
+/** A short page ends the drain; a backlog it forwarded is reported as the last catch-up. */
+function endDrain(ctx: EngineContext, run: TunnelRun): void {
+  const drain = run.drain;
+  run.drain = null;
+  if (!drain || drain.count === 0) return;
+  if (drain.backlog || drain.count > PAGE_LIMIT)
+    setState(ctx, { caughtUpCount: drain.count, caughtUpAt: nowIso(ctx) });
 }
 
 async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
   if (!isLive(ctx, run) || run.polling) return;
   run.polling = true;
+  const waited = run.armedDelay;
   let delay: number;
   try {
     const events = await fetchPage(ctx, run);
@@ -79,31 +145,28 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
           : { lastPollAt: nowIso(ctx) },
       );
     }
-    let ahead: ReadAhead | null = null;
+    // The stored requests of the events ahead are read while this one goes to the local target,
+    // so the service's round trips overlap the local app's; the sends themselves stay one by one.
+    const prefetch = createPrefetch(ctx, events);
+    const last = events.at(-1);
+    if (events.length >= PAGE_LIMIT && last) readPageAhead(ctx, run, last.id);
     for (const [index, event] of events.entries()) {
       if (!isLive(ctx, run) || ctx.state.targetUrl === null) break;
-      const targetUrl = ctx.state.targetUrl;
+      const label = event.label ?? null;
+      const targetUrl = routeTarget(run.routes, label, ctx.state.targetUrl);
       const mode = ctx.state.mode;
-      const stored =
-        mode !== "raw"
-          ? undefined
-          : ahead?.eventId === event.id
-            ? ahead.request
-            : readAhead(ctx, event.id).request;
-      // The next stored request is read while this event goes to the local target, so the
-      // service's round trip overlaps the local app's; the sends themselves stay one by one.
-      const next = events[index + 1];
-      ahead = mode === "raw" && next ? readAhead(ctx, next.id) : null;
+      const stored = mode === "raw" ? prefetch.take(index) : undefined;
       const entries = await dispatchEvent(ctx, () => ({
         hookId: run.hookId,
         eventId: event.id,
-        eventLabel: event.label ?? null,
+        eventLabel: label,
         receivedAt: event.createdAt,
         targetUrl,
         mode,
         attempt: 1,
         resend: false,
         signatureWarning: null,
+        sourceType: event.sourceType ?? null,
         stored,
         mayForward: () => isLive(ctx, run),
       }));
@@ -111,8 +174,14 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
       if (entries === null) break;
       // Moves whatever the outcome: a failed forward is resent by the user, not by polling.
       run.cursor = { id: event.id, createdAt: event.createdAt };
+      countDrained(ctx, run, event, waited);
     }
-    delay = events.length >= PAGE_LIMIT ? 0 : backoffDelay(baseInterval(ctx), run.idleStreak);
+    const full = events.length >= PAGE_LIMIT;
+    if (!full && isLive(ctx, run)) endDrain(ctx, run);
+    const idleDelay = watchedQuickly(ctx)
+      ? baseInterval(ctx)
+      : backoffDelay(baseInterval(ctx), run.idleStreak);
+    delay = full ? 0 : idleDelay;
   } catch (error) {
     if (run !== ctx.current) return;
     if (isSignedOutError(error)) {
@@ -126,6 +195,10 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
       setState(ctx, { status: "error", lastError: failureMessage(ctx, error), lastPollAt: nowIso(ctx) });
   } finally {
     run.polling = false;
+  }
+  if (run.wakePending) {
+    run.wakePending = false;
+    delay = 0;
   }
   if (isLive(ctx, run)) schedulePoll(ctx, run, delay);
 }

@@ -8,9 +8,15 @@ export const MAX_LOG_PAGE = 200;
 export class TunnelLog {
   private entries: TunnelLogEntry[] = [];
 
-  append(entry: TunnelLogEntry): void {
+  /** Adds the entry; gives the oldest entries that fell out to make room. */
+  append(entry: TunnelLogEntry): TunnelLogEntry[] {
     this.entries.push(entry);
-    if (this.entries.length > LOG_CAPACITY) this.entries.splice(0, this.entries.length - LOG_CAPACITY);
+    if (this.entries.length <= LOG_CAPACITY) return [];
+    return this.entries.splice(0, this.entries.length - LOG_CAPACITY);
+  }
+
+  find(entryId: string): TunnelLogEntry | null {
+    return this.entries.find((entry) => entry.id === entryId) ?? null;
   }
 
   get size(): number {

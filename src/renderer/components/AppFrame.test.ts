@@ -38,7 +38,8 @@ describe("app frame", () => {
   it("on the tray route shows only the popover screen and makes no calls", async () => {
     const { wrapper } = await open("/tray");
     expect(wrapper.find("aside").exists()).toBe(false);
-    expect(fake.calls).toEqual([]);
+    // The popover screen reads the tray; the frame itself calls nothing.
+    expect(fake.calls.map((call) => call.op).filter((op) => !op.startsWith("tray."))).toEqual([]);
   });
 
   it.each([
@@ -102,6 +103,27 @@ describe("app frame", () => {
     await router.push("/account");
     await flushPromises();
     expect(fake.callsOf("auth.status").length).toBeGreaterThan(before);
+  });
+
+  it("follows a sign-out on the Account screen in the sidebar without a change of route", async () => {
+    const signedOut = { signedIn: false, apiBaseUrl: "http://127.0.0.1:1", user: null, workspace: null };
+    const user = { id: "u1", email: "ann@example.com", name: "Ann" };
+    fake.answer("auth.status", { ...signedOut, signedIn: true, user });
+    fake.answer("auth.whoami", user);
+    fake.answer("auth.poll", { state: "idle", message: null });
+    fake.answer("auth.logout", {});
+    const { wrapper } = await open("/account");
+    const account = () => wrapper.get('a[href="#/account"], a[href="/account"]').text();
+    expect(account()).toContain("ann@example.com");
+
+    fake.answer("auth.status", signedOut);
+    await wrapper
+      .findAll("button")
+      .find((b) => b.text() === "Sign out")!
+      .trigger("click");
+    await flushPromises();
+    expect(wrapper.text()).toContain("Sign in to Corvane");
+    expect(account()).toContain("Not signed in");
   });
 
   it("says so when the main process cannot be reached", async () => {

@@ -10,6 +10,9 @@ import type { EventPayload, IpcEventName } from "../../shared/index.js";
  */
 export const connectionLost = ref(false);
 
+export const CONNECTION_LOST_TEXT =
+  "Lost the connection to Corvane. Close this window and open it again from the menu bar.";
+
 const brokenCalls = new WeakSet<IpcFailure>();
 
 /** Every call of the page goes through here, so a broken connection becomes a failure like any other. */
@@ -18,9 +21,11 @@ export async function call<T>(run: (api: CorvaneApi) => Promise<IpcResult<T>>): 
     const result = await run(window.corvane);
     connectionLost.value = false;
     return result;
-  } catch (error) {
+  } catch {
     connectionLost.value = true;
-    const failure = ipcErr("INTERNAL", error instanceof Error ? error.message : String(error));
+    // What broke is a transport detail ("Cannot read properties of undefined", a closed socket); the
+    // screens show what the user can do about it.
+    const failure = ipcErr("INTERNAL", CONNECTION_LOST_TEXT);
     brokenCalls.add(failure);
     return failure;
   }

@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ipcErr, type AuthPollResult } from "../../shared/index.js";
-import { installFakeCorvane, manualRepeater, settle, type FakeCorvane } from "../testing/fake-corvane.js";
+import { CONNECTION_LOST_TEXT } from "../lib/bridge.js";
+import {
+  installFakeCorvane,
+  manualRepeater,
+  removeCorvane,
+  settle,
+  type FakeCorvane,
+} from "../testing/fake-corvane.js";
 import { createAccountModel } from "./account.js";
 
 const signedOut = { signedIn: false, apiBaseUrl: "http://127.0.0.1:1", user: null, workspace: null };
@@ -68,6 +75,19 @@ describe("account screen model", () => {
     expect(timers.pending).toBe(0);
   });
 
+  it.each([
+    ["a first check", (model: ReturnType<typeof createAccountModel>) => model.show()],
+    ["a start", (model: ReturnType<typeof createAccountModel>) => model.signIn()],
+  ])("%s that answers after the screen went away leaves no timer running", async (_, run) => {
+    poll = { state: "pending", message: null };
+    const timers = manualRepeater();
+    const model = createAccountModel(timers);
+    const running = run(model);
+    model.dispose();
+    await running;
+    expect(timers.pending).toBe(0);
+  });
+
   it.each(["expired", "denied", "error"] as const)(
     "a poll answering %s shows the failure with its message",
     async (state) => {
@@ -127,6 +147,13 @@ describe("account screen model", () => {
     const other = createAccountModel(manualRepeater());
     await other.show();
     expect(other.actionError.value).toBe("NETWORK");
+  });
+
+  it("a call that cannot be made at all shows what to do, not the exception's text", async () => {
+    removeCorvane();
+    const model = createAccountModel(manualRepeater());
+    await model.show();
+    expect(model.actionError.value).toBe(CONNECTION_LOST_TEXT);
   });
 
   it("signs out and reads the status again", async () => {

@@ -2,6 +2,7 @@ import { computed, ref } from "vue";
 import type { AuthPollState, AuthStatus, DeviceLoginStart } from "../../shared/index.js";
 import { call, failureReason } from "../lib/bridge.js";
 import { windowRepeater, type Repeater } from "../lib/repeater.js";
+import { shareAccountStatus } from "./account-status.js";
 
 export const POLL_MS = 1000;
 
@@ -15,6 +16,8 @@ export function createAccountModel(repeater: Repeater = windowRepeater) {
   const busy = ref(false);
   const actionError = ref<string | null>(null);
   let stopTimer: (() => void) | null = null;
+  // A start or a first check that answers after the screen went away must not leave a timer behind.
+  let disposed = false;
 
   const signedIn = computed(() => status.value?.signedIn === true);
   const pending = computed(() => pollState.value === "pending");
@@ -32,14 +35,19 @@ export function createAccountModel(repeater: Repeater = windowRepeater) {
 
   function startPolling(): void {
     stopPolling();
+    if (disposed) return;
     // Ticks do not wait for one another: the poll is answered from the main process's memory.
     stopTimer = repeater.every(POLL_MS, () => void checkPoll());
   }
 
   async function refreshStatus(): Promise<void> {
     const answer = await call((api) => api.auth.status());
-    if (answer.ok) status.value = answer.data;
-    else actionError.value = failureReason(answer);
+    if (answer.ok) {
+      status.value = answer.data;
+      shareAccountStatus(answer.data);
+    } else {
+      actionError.value = failureReason(answer);
+    }
   }
 
   async function checkPoll(): Promise<void> {
@@ -136,7 +144,10 @@ export function createAccountModel(repeater: Repeater = windowRepeater) {
     openAgain,
     cancel,
     signOut,
-    dispose: stopPolling,
+    dispose(): void {
+      disposed = true;
+      stopPolling();
+    },
   };
 }
 

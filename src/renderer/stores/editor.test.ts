@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { ipcErr, ipcOk, type DeployedHook, type IpcFailure, type TestResult } from "../../shared/index.js";
+import {
+  ipcErr,
+  ipcOk,
+  type DeployedHook,
+  type IpcFailure,
+  type Sample,
+  type TestResult,
+} from "../../shared/index.js";
 import { manualRepeater } from "../testing/fake-corvane.js";
 import { useEditor, VALIDATE_DEBOUNCE_MS, type EditorStoreDeps } from "./editor.js";
 
@@ -20,6 +27,7 @@ function fakeMain() {
   const disk = new Map<string, { content: string; mtimeMs: number }>();
   let clock = 1000;
   const deployed: DeployedHook[] = [];
+  const samples: Sample[] = [];
   const fail = new Map<string, IpcFailure>();
   const calls: string[] = [];
   const validations: Array<{ yaml: string; answer: (result: TestResult | IpcFailure) => void }> = [];
@@ -89,7 +97,7 @@ function fakeMain() {
           validations.push({ yaml, answer: (result) => done("ok" in result ? result : ipcOk(result)) }),
         );
       },
-      listSamples: () => answer("listSamples", () => ({ samples: [] })),
+      listSamples: () => answer("listSamples", () => ({ samples: [...samples] })),
       deploy: ({ yaml }) =>
         answer("deploy", () => {
           const name = /name: (.*)/.exec(yaml)?.[1] ?? "";
@@ -126,6 +134,7 @@ function fakeMain() {
     store,
     disk,
     deployed,
+    samples,
     fail,
     calls,
     validations,
@@ -462,5 +471,29 @@ describe("agent, deploy and delete", () => {
     await store.runTest();
     expect(store.testResult).toEqual(validResult());
     expect(store.busy).toBe("");
+  });
+
+  it("keeps a payload handed over from an event when the samples arrive later, until one is picked", async () => {
+    const main = fakeMain();
+    main.samples.push({
+      id: "stripe-invoice-paid",
+      label: "Invoice paid",
+      description: "",
+      presetId: "stripe",
+      contentType: "application/json",
+      body: '{"type":"invoice.paid"}',
+      headers: { "content-type": "application/json" },
+    });
+    const { store } = main;
+    store.takePayload('{"from":"tunnel"}', { "content-type": "application/json", "x-github-event": "push" });
+    await store.init();
+    await settle();
+    expect([store.sampleId, store.payloadBody, store.payloadHeaders]).toEqual([
+      null,
+      '{"from":"tunnel"}',
+      "content-type: application/json\nx-github-event: push",
+    ]);
+    store.pickSample("stripe-invoice-paid");
+    expect(store.payloadBody).toBe('{"type":"invoice.paid"}');
   });
 });

@@ -156,3 +156,24 @@ describe("tunnel store actions", () => {
     expect(createTunnelStore().rememberedTarget()).toBe("http://localhost:5173/hook");
   });
 });
+
+describe("tunnel store extras", () => {
+  it("sends backfill and rules only when asked for, and a watching hint that never shows a notice", async () => {
+    fake.answer("tunnel.start", running);
+    const store = createTunnelStore();
+    await store.start("hk_1", "http://localhost:3000/", "raw", { backfill: 0, routes: [] });
+    const routes = [{ pattern: "invoice.*", targetUrl: "http://localhost:4000/" }];
+    await store.start("hk_1", "http://localhost:3000/", "raw", { backfill: 5, routes });
+    expect(fake.callsOf("tunnel.start")).toEqual([
+      { hookId: "hk_1", targetUrl: "http://localhost:3000/", mode: "raw" },
+      { hookId: "hk_1", targetUrl: "http://localhost:3000/", mode: "raw", backfill: 5, routes },
+    ]);
+    // This fake build has no watching operation: the hint fails quietly.
+    store.setWatching(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(fake.callsOf("tunnel.setWatching")).toEqual([{ watching: true }]);
+    expect(store.notice.value).toBeNull();
+    expect(store.engineAvailable.value).toBe(true);
+  });
+});

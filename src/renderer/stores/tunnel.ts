@@ -1,11 +1,28 @@
 import { inject, ref, shallowRef, type InjectionKey, type Ref, type ShallowRef } from "vue";
-import type { IpcResult, TunnelHook, TunnelLogEntry, TunnelMode, TunnelState } from "../../shared/index.js";
+import type {
+  IpcResult,
+  TunnelEventSample,
+  TunnelHarExport,
+  TunnelHook,
+  TunnelLogEntry,
+  TunnelMode,
+  TunnelRepeatResult,
+  TunnelRoute,
+  TunnelState,
+} from "../../shared/index.js";
 import { call, failureReason, follow, isBrokenCall } from "../lib/bridge.js";
 import { browserStorage, readStoredText, writeStoredText } from "../lib/storage.js";
 import { describeIpcError, mergeEntry, REMEMBER_KEY } from "../lib/tunnel-logic.js";
 import type { CorvaneApi } from "../../bridge/api.js";
 
-export type TunnelBusy = "start" | "pause" | "resume" | "stop" | "setTarget" | "resend";
+/** What a start may add to the hook, target and mode. */
+export interface TunnelStartExtras {
+  backfill?: number;
+  routes?: TunnelRoute[];
+}
+
+export type TunnelBusy =
+  "start" | "pause" | "resume" | "stop" | "setTarget" | "resend" | "repeat" | "curl" | "exportHar" | "sample";
 
 export interface TunnelStore {
   state: Ref<TunnelState | null>;
@@ -18,16 +35,23 @@ export interface TunnelStore {
   busy: Ref<TunnelBusy | null>;
   dashboardError: Ref<string | null>;
   load(): Promise<void>;
-  start(hookId: string, targetUrl: string, mode: TunnelMode): Promise<void>;
+  start(hookId: string, targetUrl: string, mode: TunnelMode, extras?: TunnelStartExtras): Promise<void>;
   pause(): Promise<void>;
   resume(): Promise<void>;
   stop(): Promise<void>;
   setTarget(targetUrl: string, mode: TunnelMode): Promise<void>;
   resend(eventId: string, targetUrl?: string): Promise<void>;
+  /** Resends `count` times in a row; the entries are merged, the summary given (null on failure). */
+  repeat(eventId: string, count: number, targetUrl?: string): Promise<TunnelRepeatResult | null>;
+  curlCommand(entryId: string): Promise<string | null>;
+  exportHar(entryIds: readonly string[]): Promise<TunnelHarExport | null>;
+  eventSample(eventId: string): Promise<TunnelEventSample | null>;
   clearView(): void;
   dismissNotice(): void;
   openHook(hookId: string): Promise<void>;
   rememberedTarget(): string;
+  /** Tells the engine whether the Tunnel screen is in view with the focus. */
+  setWatching(watching: boolean): void;
 }
 
 export function createTunnelStore(): TunnelStore {
@@ -109,8 +133,17 @@ export function createTunnelStore(): TunnelStore {
     busy,
     dashboardError,
     load,
-    start: (hookId, targetUrl, mode) =>
-      replaceState(wrapped("start", (api) => api.tunnel.start({ hookId, targetUrl, mode }))),
+    start: (hookId, targetUrl, mode, extras = {}) => {
+      // Only what was asked for goes along, so a plain start is the plain request.
+      const input = {
+        hookId,
+        targetUrl,
+        mode,
+        ...(extras.backfill ? { backfill: extras.backfill } : {}),
+        ...(extras.routes && extras.routes.length > 0 ? { routes: extras.routes } : {}),
+      };
+      return replaceState(wrapped("start", (api) => api.tunnel.start(input)));
+    },
     pause: () => replaceState(wrapped("pause", (api) => api.tunnel.pause())),
     resume: () => replaceState(wrapped("resume", (api) => api.tunnel.resume())),
     stop: () => replaceState(wrapped("stop", (api) => api.tunnel.stop())),
@@ -121,6 +154,18 @@ export function createTunnelStore(): TunnelStore {
       const entry = await wrapped("resend", (api) => api.tunnel.resend(input));
       if (entry) merge(entry);
     },
+    async repeat(eventId, count, targetUrl) {
+      const input = targetUrl === undefined ? { eventId, count } : { eventId, count, targetUrl };
+      const result = await wrapped("repeat", (api) => api.tunnel.repeat(input));
+      for (const entry of result?.entries ?? []) merge(entry);
+      return result;
+    },
+    async curlCommand(entryId) {
+      const answer = await wrapped("curl", (api) => api.tunnel.curlCommand({ entryId }));
+      return answer?.command ?? null;
+    },
+    exportHar: (entryIds) => wrapped("exportHar", (api) => api.tunnel.exportHar({ entryIds: [...entryIds] })),
+    eventSample: (eventId) => wrapped("sample", (api) => api.tunnel.eventSample({ eventId })),
     clearView() {
       entries.value = [];
     },
@@ -133,6 +178,10 @@ export function createTunnelStore(): TunnelStore {
       if (!answer.ok) dashboardError.value = failureReason(answer);
     },
     rememberedTarget: () => readStoredText(browserStorage(), REMEMBER_KEY) ?? "",
+    setWatching(watching) {
+      // A hint for the poll timing only: a build without it changes nothing on screen.
+      void call((api) => api.tunnel.setWatching({ watching }));
+    },
   };
 }
 

@@ -107,4 +107,26 @@ describe("Editor screen", () => {
     expect(wrapper.get(".document__status").text()).toBe("Saved");
     expect(wrapper.text()).toContain("Saved.");
   });
+
+  it("asks in the page before dropping unsaved changes, and keeps them on no", async () => {
+    const wrapper = await show();
+    await buttonNamed(wrapper, "a").trigger("click");
+    await flushPromises();
+    await wrapper.get('textarea[aria-label="YAML for a"]').setValue("a: 2\n");
+    const question = () => wrapper.find('[role="alertdialog"]');
+
+    await buttonNamed(wrapper, "New hook").trigger("click");
+    await flushPromises();
+    expect(question().text()).toContain("Discard unsaved changes to this hook?");
+    await buttonNamed(wrapper, "Keep editing").trigger("click");
+    await flushPromises();
+    expect(question().exists()).toBe(false);
+    expect(wrapper.get(".document__status").text()).toBe("Unsaved changes");
+
+    await buttonNamed(wrapper, "New hook").trigger("click");
+    await flushPromises();
+    await buttonNamed(wrapper, "Discard changes").trigger("click");
+    await flushPromises();
+    expect(wrapper.get(".document__status").text()).toBe("New hook, not saved");
+  });
 });

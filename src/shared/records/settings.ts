@@ -23,6 +23,8 @@ export const SettingsSchema = z.object({
   pollIntervalMs: PollIntervalSchema,
   notifications: NotificationPrefsSchema,
   onboardingDone: z.boolean().optional(),
+  /** While the Tunnel screen is watched, idle polls keep the base interval. Off when absent. */
+  quickWhileWatching: z.boolean().optional(),
 });
 export type Settings = z.infer<typeof SettingsSchema>;
 
@@ -38,6 +40,7 @@ export const SettingsPatchSchema = z.strictObject({
   pollIntervalMs: PollIntervalSchema.optional(),
   notifications: NotificationPrefsPatchSchema.optional(),
   onboardingDone: z.boolean().optional(),
+  quickWhileWatching: z.boolean().optional(),
 });
 export type SettingsPatch = z.infer<typeof SettingsPatchSchema>;
 

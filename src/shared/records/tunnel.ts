@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { IsoDateSchema } from "../validators.js";
+import { IsoDateSchema, LocalTunnelTargetSchema } from "../validators.js";
 
 export const TunnelModeSchema = z.enum(["raw", "transformed"]);
 export type TunnelMode = z.infer<typeof TunnelModeSchema>;
@@ -12,6 +12,31 @@ export type TunnelLogStatus = z.infer<typeof TunnelLogStatusSchema>;
 
 const CountSchema = z.number().int().min(0);
 
+/** The longest label pattern, and how many rules one run takes. */
+export const MAX_ROUTE_PATTERN = 200;
+export const MAX_ROUTES = 20;
+export const MAX_BACKFILL = 50;
+
+/** Events whose label matches `pattern` (`*` stands for any run of characters) go to `targetUrl`. */
+export const TunnelRouteSchema = z.strictObject({
+  pattern: z.string().trim().min(1).max(MAX_ROUTE_PATTERN),
+  targetUrl: LocalTunnelTargetSchema,
+});
+export type TunnelRoute = z.infer<typeof TunnelRouteSchema>;
+
+export const SignatureSchemeSchema = z.enum(["timestamped", "untimed"]);
+
+/** What the provider's own verification library will make of a resent event's signature. */
+export const SignatureVerdictSchema = z.object({
+  provider: z.string(),
+  scheme: SignatureSchemeSchema,
+  /** The library's default tolerance in seconds; null for signatures without a timestamp. */
+  toleranceSeconds: z.number().int().min(0).nullable(),
+  verifies: z.boolean(),
+  text: z.string(),
+});
+export type SignatureVerdict = z.infer<typeof SignatureVerdictSchema>;
+
 export const TunnelStateSchema = z.object({
   status: TunnelStatusSchema,
   hookId: z.string().nullable(),
@@ -23,6 +48,12 @@ export const TunnelStateSchema = z.object({
   blockedReason: z.string().nullable(),
   forwardedCount: CountSchema,
   failedCount: CountSchema,
+  /** Events forwarded by the last catch-up of a backlog (after a pause, a sleep or an outage). */
+  caughtUpCount: CountSchema.nullable().optional(),
+  /** When that catch-up ended. */
+  caughtUpAt: IsoDateSchema.nullable().optional(),
+  /** The run's label rules, first match first. */
+  routes: z.array(z.object({ pattern: z.string(), targetUrl: z.string() })).optional(),
 });
 export type TunnelState = z.infer<typeof TunnelStateSchema>;
 
@@ -51,5 +82,38 @@ export const TunnelLogEntrySchema = z.object({
   error: z.string().nullable(),
   resend: z.boolean(),
   signatureWarning: z.string().nullable(),
+  /** The provider's preset id when the service named one for the event. */
+  sourceType: z.string().max(64).nullable().optional(),
+  /** Resends of events from a known provider: what its own library will do. */
+  signatureVerdict: SignatureVerdictSchema.nullable().optional(),
 });
 export type TunnelLogEntry = z.infer<typeof TunnelLogEntrySchema>;
+
+/** The outcome of "Send ×N": the entry of each resend, in order, and what they have in common. */
+export const TunnelRepeatResultSchema = z.object({
+  entries: z.array(TunnelLogEntrySchema),
+  sameStatus: z.boolean(),
+  bodiesDiffer: z.boolean(),
+});
+export type TunnelRepeatResult = z.infer<typeof TunnelRepeatResultSchema>;
+
+/** An event's stored request shaped as an Editor test payload. */
+export const TunnelEventSampleSchema = z.object({
+  body: z.string(),
+  headers: z.record(z.string(), z.string()),
+  /** Signature headers that were left out, lower-case. */
+  omittedHeaders: z.array(z.string()),
+});
+export type TunnelEventSample = z.infer<typeof TunnelEventSampleSchema>;
+
+export const TunnelHarExportSchema = z.object({
+  /** Where the file was written; null when the user cancelled the save dialog. */
+  path: z.string().nullable(),
+  exported: CountSchema,
+  /** Entries that never reached the local target (skipped, refused before sending). */
+  leftOut: CountSchema,
+});
+export type TunnelHarExport = z.infer<typeof TunnelHarExportSchema>;
+
+export const REPEAT_MIN = 2;
+export const REPEAT_MAX = 10;

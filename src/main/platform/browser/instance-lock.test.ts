@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -68,5 +69,30 @@ describe("browser shell instance lock", () => {
     });
     expect(response.status).toBe(404);
     expect(seen).not.toHaveBeenCalled();
+  });
+
+  it("survives a start that dies in the middle of its hand-over and takes the next one", async () => {
+    const first = lockIn(dir);
+    const seen: (readonly string[])[] = [];
+    first.onSecondInstance((argv) => seen.push(argv));
+    first.acquire([]);
+    await listening();
+    const { port, token } = JSON.parse(readFileSync(lockFile(), "utf8")) as { port: number; token: string };
+    const cut = request({
+      host: "127.0.0.1",
+      port,
+      method: "POST",
+      path: "/instance/second",
+      headers: { authorization: `Bearer ${token}`, "content-length": "64" },
+    });
+    cut.on("error", () => undefined);
+    const closed = new Promise((done) => cut.on("close", done));
+    cut.write('{"argv":["corvane://tun', () => cut.destroy());
+    await closed;
+
+    const second = lockIn(dir);
+    expect(second.acquire(["node", "start", "corvane://tunnel"])).toBe(false);
+    await second.handedOver();
+    await vi.waitFor(() => expect(seen).toEqual([["node", "start", "corvane://tunnel"]]));
   });
 });

@@ -75,10 +75,15 @@ function sameToken(given: string, expected: string): boolean {
 async function readArgs(req: IncomingMessage): Promise<string[] | null> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_HANDOVER_BYTES) return null;
-    chunks.push(chunk as Buffer);
+  try {
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_HANDOVER_BYTES) return null;
+      chunks.push(chunk as Buffer);
+    }
+  } catch {
+    // A start that dies mid-hand-over aborts its request; that must not take this instance down.
+    return null;
   }
   try {
     const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { argv?: unknown };

@@ -1,8 +1,9 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { consoleLogger } from "../../base/index.js";
-import type { FolderDialogPort } from "../dialogs.js";
+import { consoleLogger, realSchedule } from "../../base/index.js";
+import type { FolderDialogPort, SaveDialogPort } from "../dialogs.js";
 import type { Display } from "../displays.js";
+import { createClockJumpWake } from "../power.js";
 import { MemoryWindowPort, MemorySessions } from "../memory-windows.js";
 import type { DesktopShell } from "../shell.js";
 import type { ShellWindow } from "../windows.js";
@@ -34,6 +35,8 @@ export interface BrowserShellOptions {
   executablePath?: string;
   /** What the folder dialog answers; null (the default) is a cancelled dialog. */
   folder?: string | null;
+  /** Where the save dialog puts files: each under its default name. null (the default) cancels. */
+  saveDir?: string | null;
   /** The browser hand-off; by default links are recorded and printed. */
   openExternal?: (url: string) => Promise<void>;
   name?: string;
@@ -114,6 +117,9 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       consoleLogger.info(`open in your browser: ${url}`);
     });
   const folderDialog: FolderDialogPort = { chooseFolder: async () => options.folder ?? null };
+  const saveDialog: SaveDialogPort = {
+    chooseSavePath: async ({ defaultName }) => (options.saveDir ? join(options.saveDir, defaultName) : null),
+  };
 
   const shell: BrowserShell = {
     kind: "browser",
@@ -125,6 +131,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     menu: new RecordedAppMenu(),
     notifications: new RecordingNotificationPort(),
     folderDialog,
+    saveDialog,
     browser: {
       openExternal: async (url) => {
         handedOff.push(url);
@@ -136,6 +143,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       onInstall: () => node.app.quit(),
     }),
     secureStorage: createFileSecureStorage(join(options.userDataDir, "browser-shell.key")),
+    power: createClockJumpWake({ now: () => Date.now(), schedule: realSchedule }),
     transport,
     page: { serverUrl: server.url, entryFile: join(options.pageDir, "index.html") },
     pageUrl: server.url,

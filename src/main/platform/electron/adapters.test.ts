@@ -74,6 +74,16 @@ function fakeBrowserWindow() {
     destroyed: false,
     isDestroyed: () => window.destroyed,
     show: vi.fn(),
+    bounds: { x: 10, y: 20, width: 800, height: 600 },
+    // Like Electron's, every read of a destroyed window throws.
+    getBounds: () => window.alive(window.bounds),
+    getNormalBounds: () => window.alive(window.bounds),
+    getContentSize: () => window.alive([window.bounds.width, window.bounds.height - 28]),
+    loadURL: () => window.alive(Promise.resolve()),
+    alive<T>(value: T): T {
+      if (window.destroyed) throw new TypeError("Object has been destroyed");
+      return value;
+    },
   });
   return { window, contents, shellWindow: wrapBrowserWindow(window as unknown as BrowserWindow) };
 }
@@ -81,6 +91,22 @@ function fakeBrowserWindow() {
 function navigationEvent(url: string, isMainFrame = true) {
   return { url, isMainFrame, preventDefault: vi.fn() };
 }
+
+describe("a destroyed window", () => {
+  it("answers its last values, ignores new listeners and rejects a load instead of throwing", async () => {
+    const { window, shellWindow } = fakeBrowserWindow();
+    window.bounds = { x: 30, y: 40, width: 900, height: 700 };
+    expect(shellWindow.getBounds()).toEqual(window.bounds);
+    expect(shellWindow.getNormalBounds()).toEqual(window.bounds);
+    window.destroyed = true;
+    expect(shellWindow.getBounds()).toEqual({ x: 30, y: 40, width: 900, height: 700 });
+    expect(shellWindow.getNormalBounds()).toEqual({ x: 30, y: 40, width: 900, height: 700 });
+    expect(shellWindow.getContentSize()).toEqual({ width: 800, height: 572 });
+    const unsubscribe = shellWindow.on("closed", () => {});
+    expect(() => unsubscribe()).not.toThrow();
+    await expect(shellWindow.loadUrl("app://page")).rejects.toThrow("closed");
+  });
+});
 
 describe("window signals", () => {
   it("asks the navigation handler on navigations and main-frame redirects and cancels on deny", () => {

@@ -22,6 +22,7 @@ import type { ShellWindow, WindowPort } from "../windows.js";
 import { wrapAutoUpdater } from "./auto-update.js";
 import { createElectronIpcTransport } from "./ipc-transport.js";
 import { toMenuTemplate } from "./menu-template.js";
+import { electronPower } from "./power.js";
 import { electronSecureStorage } from "./secure-storage.js";
 import { wrapSession } from "./session.js";
 import { toBrowserWindowOptions } from "./window-options.js";
@@ -126,6 +127,7 @@ function wrapTray(tray: Tray): TrayIcon {
 export function createElectronShell(): DesktopShell {
   return {
     kind: "electron",
+    power: electronPower(),
     app: electronAppPort(),
     windows: electronWindowPort(),
     sessions: {
@@ -169,6 +171,20 @@ export function createElectronShell(): DesktopShell {
           ? await dialog.showOpenDialog(parent, { ...options, properties: [...options.properties] })
           : await dialog.showOpenDialog({ ...options, properties: [...options.properties] });
         return result.canceled ? null : (result.filePaths[0] ?? null);
+      },
+    },
+    saveDialog: {
+      async chooseSavePath({ title, defaultName, filters }) {
+        const options = {
+          title,
+          defaultPath: defaultName,
+          filters: filters.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
+        };
+        const parent = BrowserWindow.getFocusedWindow();
+        const result = parent
+          ? await dialog.showSaveDialog(parent, options)
+          : await dialog.showSaveDialog(options);
+        return result.canceled || !result.filePath ? null : result.filePath;
       },
     },
     browser: { openExternal: (url) => shell.openExternal(url) },

@@ -58,14 +58,21 @@ export function wrapBrowserWindow(window: BrowserWindow): ShellWindow {
   const live = (action: () => void) => (): void => {
     if (alive()) action();
   };
+  // What a destroyed window answers: the last values read while it was alive.
+  const last = {
+    bounds: window.getBounds(),
+    normalBounds: window.getNormalBounds(),
+    contentSize: window.getContentSize(),
+  };
   let navigationInstalled = false;
   let decideNavigation: (request: NavigationRequest) => "allow" | "deny" = () => "allow";
 
   return {
     id: window.id,
-    on: (event, listener) => subscribe(window, event, listener, false),
-    once: (event, listener) => subscribe(window, event, listener, true),
-    loadUrl: (url) => window.loadURL(url),
+    on: (event, listener) => (alive() ? subscribe(window, event, listener, false) : () => {}),
+    once: (event, listener) => (alive() ? subscribe(window, event, listener, true) : () => {}),
+    loadUrl: (url) =>
+      alive() ? window.loadURL(url) : Promise.reject(new Error("the window has been closed")),
     currentUrl: () => (alive() ? contents.getURL() : ""),
     isLoading: () => alive() && contents.isLoading(),
     setNavigationHandler(handler) {
@@ -96,13 +103,14 @@ export function wrapBrowserWindow(window: BrowserWindow): ShellWindow {
     isDestroyed: () => window.isDestroyed(),
     getTitle: () => (alive() ? window.getTitle() : ""),
     setTitle: (title) => live(() => window.setTitle(title))(),
-    getBounds: () => window.getBounds(),
-    getNormalBounds: () => window.getNormalBounds(),
+    getBounds: () => (alive() ? (last.bounds = window.getBounds()) : last.bounds),
+    getNormalBounds: () => (alive() ? (last.normalBounds = window.getNormalBounds()) : last.normalBounds),
     setBounds: (bounds) => live(() => window.setBounds(bounds))(),
     setPosition: (x, y) => live(() => window.setPosition(x, y))(),
     setContentSize: (width, height) => live(() => window.setContentSize(width, height))(),
     getContentSize() {
-      const [width, height] = window.getContentSize();
+      if (alive()) last.contentSize = window.getContentSize();
+      const [width, height] = last.contentSize;
       return { width, height };
     },
     capturePage: async () => new Uint8Array((await contents.capturePage()).toPNG()),

@@ -12,10 +12,8 @@ export const editorTheme = EditorView.theme(
       backgroundColor: "var(--surface)",
       fontSize: "13px",
     },
-    "&.cm-focused": {
-      outline: "2px solid var(--accent)",
-      outlineOffset: "-2px",
-    },
+    // The focus ring is drawn by the host element, above the sticky gutter that would hide part of it.
+    "&.cm-focused": { outline: "none" },
     ".cm-scroller": {
       fontFamily: "var(--font-mono)",
       lineHeight: "1.5",

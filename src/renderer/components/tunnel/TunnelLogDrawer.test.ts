@@ -1,12 +1,15 @@
 import { flushPromises, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
+import { ipcErr } from "../../../shared/index.js";
 import { entry } from "../../testing/entries.js";
-import { manualRepeater } from "../../testing/fake-corvane.js";
+import { installFakeCorvane, manualRepeater, removeCorvane } from "../../testing/fake-corvane.js";
+import { createTunnelStore, TUNNEL_STORE } from "../../stores/tunnel.js";
 import TunnelLogDrawer from "./TunnelLogDrawer.vue";
 
 const original = Object.getOwnPropertyDescriptor(navigator, "clipboard");
 afterEach(() => {
   if (original) Object.defineProperty(navigator, "clipboard", original);
+  removeCorvane();
 });
 
 function clipboard(write: (text: string) => Promise<void>) {
@@ -22,7 +25,8 @@ function drawer(extra = {}) {
       repeater: timers,
     },
   });
-  const copy = () => wrapper.findAll("button").find((b) => /Cop/.test(b.text()))!;
+  const copy = () =>
+    wrapper.findAll("button").find((b) => /response body/.test(b.attributes("aria-label") ?? ""))!;
   return { wrapper, timers, copy };
 }
 
@@ -57,7 +61,9 @@ describe("TunnelLogDrawer", () => {
       error: "connect ECONNREFUSED 127.0.0.1:3000",
       signatureWarning: "Stripe rejects signatures older than five minutes.",
     });
-    expect(wrapper.findAll("button").some((b) => /Cop/.test(b.text()))).toBe(false);
+    expect(
+      wrapper.findAll("button").some((b) => /response body/.test(b.attributes("aria-label") ?? "")),
+    ).toBe(false);
     expect(wrapper.text()).toContain("No response body was stored for this attempt.");
     expect(wrapper.get('[role="alert"]').text()).toBe("Error. connect ECONNREFUSED 127.0.0.1:3000");
     expect(wrapper.get('[role="status"]').text()).toBe("Stripe rejects signatures older than five minutes.");
@@ -73,5 +79,66 @@ describe("TunnelLogDrawer", () => {
       ["evt_a", "http://localhost:4000/"],
       ["evt_a", undefined],
     ]);
+  });
+
+  it.each([
+    [true, "GitHub signatures carry no timestamp, so this resend still verifies."],
+    [
+      false,
+      "Stripe's library will refuse this resend: its signature is 7 min old, past the 300-second tolerance.",
+    ],
+  ])("shows the provider's verdict (verifies: %s) beside the resend", (verifies, text) => {
+    const verdict = { provider: "x", scheme: "timestamped", toleranceSeconds: 300, verifies, text };
+    const { wrapper } = drawer({ signatureVerdict: verdict });
+    const notice = wrapper.findAll('[role="status"]').find((node) => node.text() === text);
+    expect(notice?.classes().join(" ")).toMatch(verifies ? /info/ : /warn/);
+  });
+
+  it("copies the main process's curl command, repeats with the override and count, and shows refusals", async () => {
+    const fake = installFakeCorvane({
+      "tunnel.curlCommand": { command: "curl --request 'POST'" },
+      "tunnel.repeat": ({ eventId }: { eventId: string }) => ({
+        ok: true,
+        data: {
+          entries: [2, 3].map((attempt) =>
+            entry(`r${attempt}`, "2026-01-01T00:00:01.000Z", { eventId, attempt, resend: true }),
+          ),
+          sameStatus: true,
+          bodiesDiffer: false,
+        },
+      }),
+    });
+    const written: string[] = [];
+    clipboard(async (text) => void written.push(text));
+    const store = createTunnelStore();
+    const wrapper = mount(TunnelLogDrawer, {
+      props: { entry: entry("a", "2026-01-01T00:00:01.000Z"), resending: false, repeater: manualRepeater() },
+      global: { provide: { [TUNNEL_STORE as symbol]: store } },
+    });
+    const byText = (text: string) => wrapper.findAll("button").find((b) => b.text() === text)!;
+
+    await byText("Copy as cURL").trigger("click");
+    await flushPromises();
+    expect(written).toEqual(["curl --request 'POST'"]);
+    expect(byText("Copied cURL").exists()).toBe(true);
+
+    await wrapper.get("input").setValue("http://localhost:4000/");
+    await wrapper.get("select").setValue("2");
+    await byText("Send ×2").trigger("click");
+    await flushPromises();
+    expect(fake.callsOf("tunnel.repeat")).toEqual([
+      { eventId: "evt_a", count: 2, targetUrl: "http://localhost:4000/" },
+    ]);
+    expect(wrapper.text()).toContain(
+      "2 sends: the same status every time (HTTP 200); the response bodies are the same.",
+    );
+    expect(store.entries.value.map((e) => e.id)).toEqual(["r3", "r2"]);
+
+    fake.answer("tunnel.curlCommand", () =>
+      ipcErr("NOT_FOUND", "This entry is no longer in the tunnel log."),
+    );
+    await byText("Copied cURL").trigger("click");
+    await flushPromises();
+    expect(wrapper.get('[role="alert"]').text()).toBe("This entry is no longer in the tunnel log.");
   });
 });

@@ -1,0 +1,45 @@
+import type { CorvaneApi } from "../../bridge/api.js";
+import type { IpcFailure } from "../../shared/index.js";
+import { describeFailure } from "./editor-text.js";
+import type { EditorDoc, EditorState } from "./editor-types.js";
+
+export type EditorApi = Pick<CorvaneApi, "editor" | "dashboard">;
+
+export const DISCARD_QUESTION = "Discard unsaved changes to this hook?";
+
+export function isDirty(doc: EditorDoc | null): boolean {
+  return doc !== null && doc.content !== doc.savedContent;
+}
+
+/** What every group of the Editor store's operations works on. */
+export interface EditorContext {
+  state: EditorState;
+  api: EditorApi;
+  showFailure(failure: IpcFailure): void;
+  closeDocument(): void;
+  /** True when there is nothing unsaved or the user lets it go. */
+  confirmDiscard(): Promise<boolean>;
+}
+
+export function createEditorContext(
+  state: EditorState,
+  api: EditorApi,
+  confirm: (question: string) => boolean | Promise<boolean>,
+): EditorContext {
+  return {
+    state,
+    api,
+    showFailure(failure) {
+      state.notice = { tone: "danger", text: describeFailure(failure) };
+    },
+    closeDocument() {
+      state.doc = null;
+      state.proposal = null;
+      state.conflictPath = null;
+    },
+    async confirmDiscard() {
+      if (!isDirty(state.doc)) return true;
+      return await confirm(DISCARD_QUESTION);
+    },
+  };
+}

@@ -1,0 +1,73 @@
+import type { DeployedHook } from "../../shared/index.js";
+import { call } from "../lib/bridge.js";
+import { isDirty, type EditorContext } from "./editor-context.js";
+import { readHookName } from "./editor-text.js";
+
+/** Deploying the open hook to Corvane, and deleting deployed hooks. */
+export function deployOperations(
+  { state, api, showFailure, closeDocument }: EditorContext,
+  refreshDeployed: () => Promise<void>,
+) {
+  function planDeploy(): void {
+    const doc = state.doc;
+    if (!doc) return;
+    const name = readHookName(doc.content);
+    if (name === null) {
+      state.notice = { tone: "warn", text: "The hook needs a metadata.name before it can be deployed." };
+      return;
+    }
+    const created =
+      state.deployedError !== null ? null : !state.deployedHooks.some((hook) => hook.name === name);
+    state.deployPlanning = { name, created, dirty: isDirty(doc) };
+  }
+
+  function cancelDeploy(): void {
+    state.deployPlanning = null;
+  }
+
+  async function deploy(): Promise<void> {
+    const doc = state.doc;
+    if (!doc) return;
+    state.deployPlanning = null;
+    state.busy = "deploy";
+    state.notice = null;
+    const text = doc.content;
+    const answer = await call(() => api.editor.deploy({ yaml: text, hookId: null }));
+    state.busy = "";
+    if (!answer.ok) {
+      showFailure(answer);
+      return;
+    }
+    const name = readHookName(text) ?? doc.name;
+    const { hookId, url, created } = answer.data;
+    state.deployed = { hookId, url, created, name };
+    state.notice = {
+      tone: "ok",
+      text: created ? `Created ${name} on Corvane.` : `Updated ${name} on Corvane.`,
+    };
+    void refreshDeployed();
+  }
+
+  async function deleteDeployed(hook: DeployedHook): Promise<boolean> {
+    state.busy = "delete";
+    state.notice = null;
+    const answer = await call(() => api.editor.deleteDeployed({ hookId: hook.id }));
+    state.busy = "";
+    if (!answer.ok) {
+      showFailure(answer);
+      return false;
+    }
+    state.deployedHooks = state.deployedHooks.filter((entry) => entry.id !== hook.id);
+    if (state.doc?.source === "deployed" && state.doc.name === hook.name) closeDocument();
+    state.notice = { tone: "ok", text: `Deleted ${hook.name}. Its ingest URL no longer accepts events.` };
+    void refreshDeployed();
+    return true;
+  }
+
+  function openHookInDashboard(hookId: string): void {
+    // The outcome banner's link: a failure here shows nothing.
+    void call(() => api.dashboard.openHook({ hookId }));
+  }
+
+  return { planDeploy, cancelDeploy, deploy, deleteDeployed, openHookInDashboard };
+}

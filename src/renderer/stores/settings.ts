@@ -1,0 +1,262 @@
+import { computed, nextTick, ref } from "vue";
+import type { AppInfo, IpcFailure, Settings } from "../../shared/index.js";
+import { DEFAULT_API_BASE_URL } from "../../shared/build-settings.js";
+import { call, failureReason } from "../lib/bridge.js";
+import {
+  apiBaseUrlChanged,
+  buildSaveRequest,
+  DOCS_URL,
+  draftFromSettings,
+  fieldElementId,
+  firstErrorField,
+  formatPollSeconds,
+  parseNumberField,
+  SUPPORT_URL,
+  updateMessage,
+  validateDraft,
+  type FieldErrors,
+  type SettingsDraft,
+} from "../lib/settings-logic.js";
+import type { NoticeTone } from "../lib/tones.js";
+import { shareAccountStatus } from "./account-status.js";
+import { useUpdater, type UpdaterStore } from "./updater.js";
+
+export interface PageNotice {
+  tone: NoticeTone;
+  text: string;
+}
+
+export interface SettingsModelDeps {
+  updater?: UpdaterStore;
+  /** Moves the keyboard focus to an element once the screen has redrawn. */
+  focus?: (elementId: string) => void;
+}
+
+async function focusAfterRedraw(elementId: string): Promise<void> {
+  await nextTick();
+  document.getElementById(elementId)?.focus();
+}
+
+/** The reason of a failed save step: its message, or the step's fixed text with the code. */
+function stepFailure(failure: IpcFailure, what: string): string {
+  return failure.message ?? `Could not save ${what} (${failure.error}).`;
+}
+
+/** The Settings screen's state; one per visit of the screen. */
+export function createSettingsModel(deps: SettingsModelDeps = {}) {
+  const updater = deps.updater ?? useUpdater();
+  const focus = deps.focus ?? ((id: string) => void focusAfterRedraw(id));
+
+  const loading = ref(true);
+  const loadError = ref<string | null>(null);
+  const saved = ref<Settings | null>(null);
+  const draft = ref<SettingsDraft | null>(null);
+  // The number fields keep the user's own text ("2.50" stays "2.50"); the draft holds its number.
+  const pollText = ref("");
+  const cooldownText = ref("");
+  const errors = ref<FieldErrors>({});
+  const signedIn = ref(false);
+  const info = ref<AppInfo | null>(null);
+  const saving = ref(false);
+  const saveResult = ref<PageNotice | null>(null);
+  const checking = ref(false);
+  const checkError = ref<string | null>(null);
+  const linkError = ref<string | null>(null);
+
+  const request = computed(() =>
+    saved.value && draft.value ? buildSaveRequest(saved.value, draft.value) : null,
+  );
+  const dirty = computed(() => request.value?.hasChanges === true);
+  const urlChanged = computed(() =>
+    saved.value && draft.value ? apiBaseUrlChanged(saved.value, draft.value) : false,
+  );
+  const cooldownDisabled = computed(() => draft.value?.failedDeliveries === false);
+  const updateState = computed(() => updater.status.value?.state ?? null);
+  const message = computed(() => updateMessage(checkError.value, updater.status.value));
+  const savedPollText = computed(() => (saved.value ? formatPollSeconds(saved.value.pollIntervalMs) : ""));
+  const developmentBuild = computed(() => info.value !== null && !info.value.packaged);
+
+  function setDraft(settings: Settings): void {
+    draft.value = draftFromSettings(settings);
+    pollText.value = formatPollSeconds(settings.pollIntervalMs);
+    cooldownText.value = String(settings.notifications.perHookCooldownMinutes);
+  }
+
+  async function load(): Promise<void> {
+    const [settings, appInfo, auth] = await Promise.all([
+      call((api) => api.settings.get()),
+      call((api) => api.settings.appInfo()),
+      call((api) => api.auth.status()),
+    ]);
+    if (!settings.ok) {
+      loadError.value = settings.message ?? `Could not read settings (${settings.error}).`;
+      return;
+    }
+    loadError.value = null;
+    saved.value = settings.data;
+    setDraft(settings.data);
+    if (appInfo.ok) info.value = appInfo.data;
+    if (auth.ok) {
+      signedIn.value = auth.data.signedIn;
+      // A new API base URL signs out without a change of route; the sidebar follows this.
+      shareAccountStatus(auth.data);
+    }
+  }
+
+  async function show(): Promise<void> {
+    void updater.start();
+    try {
+      await load();
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  function edited(): void {
+    saveResult.value = null;
+  }
+
+  function setApiBaseUrl(text: string): void {
+    if (!draft.value) return;
+    draft.value.apiBaseUrl = text;
+    edited();
+  }
+
+  function resetApiBaseUrl(): void {
+    if (!draft.value) return;
+    draft.value.apiBaseUrl = DEFAULT_API_BASE_URL;
+    const { apiBaseUrl: _dropped, ...rest } = errors.value;
+    errors.value = rest;
+    edited();
+  }
+
+  /** From the number field: its text stays as typed. */
+  function setPollText(text: string): void {
+    if (!draft.value) return;
+    pollText.value = text;
+    draft.value.pollSeconds = parseNumberField(text);
+  }
+
+  /** From the slider: the field follows it. */
+  function setPollSlider(text: string): void {
+    if (!draft.value) return;
+    draft.value.pollSeconds = parseNumberField(text);
+    pollText.value = draft.value.pollSeconds === null ? "" : String(draft.value.pollSeconds);
+  }
+
+  function setCooldownText(text: string): void {
+    if (!draft.value) return;
+    cooldownText.value = text;
+    draft.value.cooldownMinutes = parseNumberField(text);
+  }
+
+  async function save(): Promise<void> {
+    if (!saved.value || !draft.value || saving.value) return;
+    saveResult.value = null;
+    errors.value = validateDraft(draft.value);
+    const first = firstErrorField(errors.value);
+    if (first) {
+      focus(fieldElementId(first));
+      return;
+    }
+    const { settings, notifications, hasChanges } = buildSaveRequest(saved.value, draft.value);
+    if (!hasChanges) {
+      saveResult.value = { tone: "info", text: "No changes to save." };
+      return;
+    }
+    saving.value = true;
+    const wasSignedIn = signedIn.value;
+    try {
+      if (notifications) {
+        const answer = await call((api) => api.tray.setNotificationPrefs({ patch: notifications }));
+        if (!answer.ok) {
+          saveResult.value = { tone: "danger", text: stepFailure(answer, "notifications") };
+          return;
+        }
+      }
+      if (Object.keys(settings).length > 0) {
+        const answer = await call((api) => api.settings.set({ patch: settings }));
+        if (!answer.ok) {
+          saveResult.value = { tone: "danger", text: stepFailure(answer, "settings") };
+          return;
+        }
+      }
+      await load();
+    } finally {
+      saving.value = false;
+    }
+    const signedOut = wasSignedIn && !signedIn.value && settings.apiBaseUrl !== undefined;
+    saveResult.value = {
+      tone: "ok",
+      text: signedOut
+        ? "Saved. You were signed out because the API base URL changed. Sign in again in Account."
+        : "Saved.",
+    };
+  }
+
+  async function checkForUpdates(): Promise<void> {
+    checking.value = true;
+    checkError.value = null;
+    const answer = await updater.check();
+    checking.value = false;
+    if (!answer.ok) checkError.value = answer.message;
+  }
+
+  async function openLink(which: "docs" | "support"): Promise<void> {
+    linkError.value = null;
+    const url = which === "docs" ? DOCS_URL : SUPPORT_URL;
+    const answer = await call((api) => api.settings.openExternal({ url }));
+    if (!answer.ok) linkError.value = `Could not open that link: ${failureReason(answer)}`;
+  }
+
+  async function openDashboard(): Promise<void> {
+    linkError.value = null;
+    const answer = await call((api) => api.dashboard.open({}));
+    if (!answer.ok) linkError.value = `Could not open the dashboard: ${failureReason(answer)}`;
+  }
+
+  /** Whether leaving the screen needs the user's word first. */
+  function needsLeaveConfirmation(): boolean {
+    return dirty.value && !saving.value;
+  }
+
+  return {
+    updater,
+    loading,
+    loadError,
+    saved,
+    draft,
+    pollText,
+    cooldownText,
+    errors,
+    signedIn,
+    info,
+    saving,
+    saveResult,
+    checking,
+    checkError,
+    linkError,
+    dirty,
+    urlChanged,
+    cooldownDisabled,
+    updateState,
+    message,
+    savedPollText,
+    developmentBuild,
+    show,
+    load,
+    setApiBaseUrl,
+    resetApiBaseUrl,
+    setPollText,
+    setPollSlider,
+    setCooldownText,
+    edited,
+    save,
+    checkForUpdates,
+    openLink,
+    openDashboard,
+    needsLeaveConfirmation,
+  };
+}
+
+export type SettingsModel = ReturnType<typeof createSettingsModel>;
