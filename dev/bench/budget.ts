@@ -1,5 +1,7 @@
 import { appendFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { bench } from "vitest";
 
 /**
@@ -56,24 +58,34 @@ export function reportBudget(label: string, valueMs: number, limitMs: number): v
   });
 }
 
+setFlagsFromString("--expose-gc");
+/** A full collection, where the runtime lets one be asked for. */
+export const collectGarbage = runInNewContext("gc") as (() => void) | undefined;
+
 /**
  * A ratio budget: `subject` against `baseline`, timed alternately so both see the same machine
- * state, as the ratio of their medians.
+ * state, as the ratio of their medians. The heap is collected before each timed call, so neither
+ * pays for the garbage the other left.
  */
 export async function ratioOfMedians(
   subject: () => unknown,
   baseline: () => unknown,
   runs: number,
+  /** False when both have just run, as the benchmark tasks beside the budget do. */
+  warmUp = true,
 ): Promise<{ ratio: number; subjectMs: number; baselineMs: number }> {
   const subjectTimes: number[] = [];
   const baselineTimes: number[] = [];
   const time = async (call: () => unknown, into: number[]) => {
+    collectGarbage?.();
     const start = performance.now();
     await call();
     into.push(performance.now() - start);
   };
-  await subject();
-  await baseline();
+  if (warmUp) {
+    await subject();
+    await baseline();
+  }
   for (let i = 0; i < runs; i++) {
     await time(baseline, baselineTimes);
     await time(subject, subjectTimes);

@@ -125,7 +125,8 @@ describe("parseHookYaml, 1,000,000-character documents", () => {
       await ratioOfMedians(
         () => parseHookYaml(dense),
         () => parse(dense),
-        5,
+        4,
+        false,
       ),
       1.15,
     );

@@ -86,7 +86,7 @@ const textareaPage = await typingPage(
 );
 const options = { iterations: 200, warmupIterations: 20, time: 0, warmupTime: 0 };
 // The text area is only compared against; fewer presses show its cost well enough.
-const baselineOptions = { iterations: 60, warmupIterations: 5, time: 0, warmupTime: 0 };
+const baselineOptions = { iterations: 40, warmupIterations: 5, time: 0, warmupTime: 0 };
 
 describe(`typing one character into a ${LINES.toLocaleString("en")}-line document, until painted`, () => {
   bench("plain text area (baseline)", () => typeOne(textareaPage), baselineOptions);

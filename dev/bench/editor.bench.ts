@@ -69,7 +69,7 @@ describe(`validate-only testPayload, ${small.split("\n").length - 1}-line docume
 // every earlier one, seconds on the labels mapping, where our reader checks keys in one pass.
 const libraryParse = (text: string) => parse(text, { uniqueKeys: false });
 // Headroom over the library for what validation adds: the key walk, the plain value, the schema.
-const DENSE_VALIDATE_RATIO = 1.25;
+const DENSE_VALIDATE_RATIO = 1.2;
 
 const validateOf = (text: string) => () => testPayload({ yaml: text, payload: null });
 
@@ -80,7 +80,7 @@ const budgets: ReadonlyArray<readonly [shape: string, text: string, measure: () 
     async () => {
       reportRatio(
         "validate-only, 1,000,000 characters, dense structure (labels), against the library's parse",
-        await ratioOfMedians(validateOf(dense), () => libraryParse(dense), 5),
+        await ratioOfMedians(validateOf(dense), () => libraryParse(dense), 4),
         DENSE_VALIDATE_RATIO,
       );
     },

@@ -164,10 +164,10 @@ const listTimes = { baseline: [] as number[], list: [] as number[] };
 
 describe(`listing 50 events after a cursor, ${STORED_EVENTS} stored`, () => {
   bench("GET / (the service's smallest answer, baseline)", timed(listTimes.baseline, "/"), {
-    time: 300,
+    time: 200,
   });
   bench("GET /api/events?after=…&limit=50", timed(listTimes.list, listPath), {
-    time: 500,
+    time: 300,
     ...afterRun(async () => {
       reportBudget(
         `service event list after a cursor (baseline ${median(listTimes.baseline).toFixed(4)} ms)`,
