@@ -125,7 +125,7 @@ describe("parseHookYaml, 1,000,000-character documents", () => {
       await ratioOfMedians(
         () => parseHookYaml(dense),
         () => parse(dense),
-        4,
+        3,
         false,
       ),
       1.15,

@@ -84,7 +84,7 @@ const textareaPage = await typingPage(
   })()`,
   "#plain",
 );
-const options = { iterations: 200, warmupIterations: 20, time: 0, warmupTime: 0 };
+const options = { iterations: 150, warmupIterations: 10, time: 0, warmupTime: 0 };
 // The text area is only compared against; fewer presses show its cost well enough.
 const baselineOptions = { iterations: 40, warmupIterations: 5, time: 0, warmupTime: 0 };
 

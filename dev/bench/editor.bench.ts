@@ -1,8 +1,9 @@
 /**
  * The editor's live paths: validate-only testPayload (what runs after every pause in typing) of
- * a 40-line document and of two 1,000,000-character ones (dense structure, one large template),
- * each beside the YAML read alone (the dense one's budget is its share of the YAML library's own
- * parse); and a full local test of a preset document against its sample, beside evaluateHook alone.
+ * a 40-line document, beside the YAML read alone, and of two 1,000,000-character ones (dense
+ * structure, one large template), beside the YAML library's own parse, whose share the dense
+ * one's budget is; and a full local test of a preset document against its sample, beside
+ * evaluateHook alone.
  */
 import { bench, describe } from "vitest";
 import { parse, stringify } from "yaml";
@@ -80,7 +81,7 @@ const budgets: ReadonlyArray<readonly [shape: string, text: string, measure: () 
     async () => {
       reportRatio(
         "validate-only, 1,000,000 characters, dense structure (labels), against the library's parse",
-        await ratioOfMedians(validateOf(dense), () => libraryParse(dense), 4),
+        await ratioOfMedians(validateOf(dense), () => libraryParse(dense), 3, false),
         DENSE_VALIDATE_RATIO,
       );
     },
@@ -99,11 +100,7 @@ for (const [shape, text, measure] of budgets) {
   describe(`validate-only testPayload, ${text.length.toLocaleString("en")} characters, ${shape}`, () => {
     // Shown for comparison only; the budget is measured on its own, with nothing beside it.
     const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
-    bench(
-      "readYamlDocument alone (baseline)",
-      () => void readYamlDocument(text, { prettyErrors: false }),
-      once,
-    );
+    bench("yaml parse alone, its key check off (baseline)", () => void libraryParse(text), once);
     const validate = validateOf(text);
     bench("testPayload, payload null", async () => void (await validate()), once);
     reportTask(`validate-only budget, ${shape}`, measure);

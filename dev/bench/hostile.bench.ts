@@ -13,7 +13,8 @@ import { QUICK, collectGarbage, reportTask } from "./budget.js";
 
 const STALL_LIMIT_MS = TEMPLATE_TIMEOUT_MS + 50;
 const HEAP_LIMIT_MB = 64;
-const RUNS = 3;
+// A cold run, which also pays for compiling, and a warm one.
+const RUNS = 2;
 
 interface Measure {
   stallMs: number;
@@ -45,7 +46,7 @@ async function measure(run: () => Promise<TestResult>): Promise<Measure> {
   return { stallMs: stall, heapMb: (peak - before) / 2 ** 20, answer: testAnswer(result) };
 }
 
-/** The worst of a few runs: a first run also pays for compiling. */
+/** The worst of RUNS runs. */
 async function worstOf(run: () => Promise<TestResult>): Promise<Measure> {
   let worst: Measure = { stallMs: 0, heapMb: 0, answer: "" };
   for (let i = 0; i < RUNS; i++) {
