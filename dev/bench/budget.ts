@@ -1,12 +1,14 @@
 import { appendFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { bench } from "vitest";
 
 /**
  * Options of the benchmarks whose numbers are shown for comparison only (their budgets are
  * measured separately with medianMs): a short run is enough.
  */
-export const QUICK = { time: 200, warmupTime: 50 } as const;
+export const QUICK = { time: 100, warmupTime: 20 } as const;
 
 /** Where each budget is also written, one JSON line each, for the summary table at the end. */
 export const BUDGET_FILE_ENV = "CORVANE_BENCH_BUDGETS";
@@ -56,24 +58,34 @@ export function reportBudget(label: string, valueMs: number, limitMs: number): v
   });
 }
 
+setFlagsFromString("--expose-gc");
+/** A full collection, where the runtime lets one be asked for. */
+export const collectGarbage = runInNewContext("gc") as (() => void) | undefined;
+
 /**
  * A ratio budget: `subject` against `baseline`, timed alternately so both see the same machine
- * state, as the ratio of their medians.
+ * state, as the ratio of their medians. The heap is collected before each timed call, so neither
+ * pays for the garbage the other left.
  */
 export async function ratioOfMedians(
   subject: () => unknown,
   baseline: () => unknown,
   runs: number,
+  /** False when both have just run, as the benchmark tasks beside the budget do. */
+  warmUp = true,
 ): Promise<{ ratio: number; subjectMs: number; baselineMs: number }> {
   const subjectTimes: number[] = [];
   const baselineTimes: number[] = [];
   const time = async (call: () => unknown, into: number[]) => {
+    collectGarbage?.();
     const start = performance.now();
     await call();
     into.push(performance.now() - start);
   };
-  await subject();
-  await baseline();
+  if (warmUp) {
+    await subject();
+    await baseline();
+  }
   for (let i = 0; i < runs; i++) {
     await time(baseline, baselineTimes);
     await time(subject, subjectTimes);
@@ -82,6 +94,18 @@ export async function ratioOfMedians(
   const subjectMs = median(subjectTimes);
   const baselineMs = median(baselineTimes);
   return { ratio: subjectMs / baselineMs, subjectMs, baselineMs };
+}
+
+/** A ratio budget's line: the ratio of medians from `ratioOfMedians` against its limit. */
+export function reportRatio(
+  label: string,
+  { ratio, subjectMs, baselineMs }: { ratio: number; subjectMs: number; baselineMs: number },
+  limit: number,
+): void {
+  recordBudget(
+    { name: label, measured: `${ratio.toFixed(2)}×`, limit: `${limit}×`, within: ratio <= limit },
+    `${ratio.toFixed(2)}× (${subjectMs.toFixed(1)} ms against ${baselineMs.toFixed(1)} ms; limit ${limit}×)`,
+  );
 }
 
 /** Runs `report` once, after the benchmark task it is attached to has finished its timed cycle. */

@@ -6,7 +6,15 @@
 import { bench, describe } from "vitest";
 import { parse } from "yaml";
 import { evaluateCondition, getPreset, parseHookYaml, tokenize } from "../../src/main/core/index.js";
-import { QUICK, afterRun, medianMs, ratioOfMedians, recordBudget, reportBudget } from "./budget.js";
+import {
+  QUICK,
+  afterRun,
+  medianMs,
+  ratioOfMedians,
+  reportBudget,
+  reportRatio,
+  reportTask,
+} from "./budget.js";
 
 const MILLION = 1_000_000;
 
@@ -102,35 +110,26 @@ describe("parseHookYaml, typical 40-line preset document", () => {
 });
 
 describe("parseHookYaml, 1,000,000-character documents", () => {
-  const options = { iterations: 2, warmupIterations: 1, time: 0, warmupTime: 0 };
-  bench("yaml parse alone, large template (baseline)", () => void parse(withTemplate), options);
-  bench("parseHookYaml, large template", () => void parseHookYaml(withTemplate), {
-    ...options,
-    ...afterRun(async () => {
-      const ms = await medianMs(() => parseHookYaml(withTemplate), 5, 1);
-      reportBudget("parseHookYaml 1,000,000 characters, large template (median)", ms, 250);
-    }),
-  });
-  bench("yaml parse alone, dense structure (baseline)", () => void parse(dense), options);
-  bench("parseHookYaml, dense structure", () => void parseHookYaml(dense), {
-    ...options,
-    ...afterRun(async () => {
-      // The YAML library alone needs most of the time here, so the budget is our share of it.
-      const { ratio, subjectMs, baselineMs } = await ratioOfMedians(
+  // Shown for comparison only; the budgets below are measured on their own.
+  const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
+  bench("yaml parse alone, large template (baseline)", () => void parse(withTemplate), once);
+  bench("parseHookYaml, large template", () => void parseHookYaml(withTemplate), once);
+  bench("yaml parse alone, dense structure (baseline)", () => void parse(dense), once);
+  bench("parseHookYaml, dense structure", () => void parseHookYaml(dense), once);
+  reportTask("1,000,000-character budgets", async () => {
+    const ms = await medianMs(() => parseHookYaml(withTemplate), 5, 1);
+    reportBudget("parseHookYaml 1,000,000 characters, large template (median)", ms, 250);
+    // The YAML library alone needs most of the time here, so the budget is our share of it.
+    reportRatio(
+      "parseHookYaml 1,000,000 characters, dense structure, against the library's parse",
+      await ratioOfMedians(
         () => parseHookYaml(dense),
         () => parse(dense),
-        5,
-      );
-      recordBudget(
-        {
-          name: "parseHookYaml 1,000,000 characters, dense structure, against the library's parse",
-          measured: `${ratio.toFixed(2)}×`,
-          limit: "1.15×",
-          within: ratio <= 1.15,
-        },
-        `${ratio.toFixed(2)}× (${subjectMs.toFixed(1)} ms against ${baselineMs.toFixed(1)} ms; limit 1.15×)`,
-      );
-    }),
+        3,
+        false,
+      ),
+      1.15,
+    );
   });
 });
 

@@ -80,13 +80,16 @@ describe(`a ${Math.round(largeTemplate.length / 1000)} KB template`, () => {
   bench(
     "render, compiled before (baseline)",
     async () => void (await renderTemplate(largeTemplate, pullRequest, renderOptions)),
-    { iterations: 5 },
+    { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 },
   );
   bench(
     "compile and render",
     async () => void (await renderTemplate(freshLargeTemplate(), pullRequest, renderOptions)),
     {
       iterations: 3,
+      warmupIterations: 1,
+      time: 0,
+      warmupTime: 0,
       ...afterRun(async () => {
         const compiled = await medianMs(
           () => renderTemplate(largeTemplate, pullRequest, renderOptions),

@@ -84,10 +84,12 @@ const textareaPage = await typingPage(
   })()`,
   "#plain",
 );
-const options = { iterations: 200, warmupIterations: 20, time: 0, warmupTime: 0 };
+const options = { iterations: 150, warmupIterations: 10, time: 0, warmupTime: 0 };
+// The text area is only compared against; fewer presses show its cost well enough.
+const baselineOptions = { iterations: 40, warmupIterations: 5, time: 0, warmupTime: 0 };
 
 describe(`typing one character into a ${LINES.toLocaleString("en")}-line document, until painted`, () => {
-  bench("plain text area (baseline)", () => typeOne(textareaPage), options);
+  bench("plain text area (baseline)", () => typeOne(textareaPage), baselineOptions);
   bench("code editor", () => typeOne(editorPage), {
     ...options,
     ...afterRun(async () => {

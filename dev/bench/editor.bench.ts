@@ -1,11 +1,12 @@
 /**
  * The editor's live paths: validate-only testPayload (what runs after every pause in typing) of
- * a 40-line document and of two 1,000,000-character ones (dense structure, one large template),
- * each beside the YAML read alone; and a full local test of a preset document against its
- * sample, beside evaluateHook alone.
+ * a 40-line document, beside the YAML read alone, and of two 1,000,000-character ones (dense
+ * structure, one large template), beside the YAML library's own parse, whose share the dense
+ * one's budget is; and a full local test of a preset document against its sample, beside
+ * evaluateHook alone.
  */
 import { bench, describe } from "vitest";
-import { stringify } from "yaml";
+import { parse, stringify } from "yaml";
 import { evaluateHook, getPreset, listPayloadSamples, readYamlDocument } from "../../src/main/core/index.js";
 import { testPayload } from "../../src/main/editor/index.js";
 import {
@@ -13,7 +14,15 @@ import {
   documentOfSize,
   documentWithTemplate,
 } from "../../src/test-support/hook-documents.js";
-import { QUICK, afterRun, medianMs, reportBudget, reportTask } from "./budget.js";
+import {
+  QUICK,
+  afterRun,
+  medianMs,
+  ratioOfMedians,
+  reportBudget,
+  reportRatio,
+  reportTask,
+} from "./budget.js";
 
 const small = documentOfLines(40);
 const dense = documentOfSize(1_000_000);
@@ -57,25 +66,44 @@ describe(`validate-only testPayload, ${small.split("\n").length - 1}-line docume
   });
 });
 
-for (const [shape, text] of [
-  ["dense structure (labels)", dense],
-  ["one large body template", template],
-] as const) {
-  const validate = () => testPayload({ yaml: text, payload: null });
+// The library's parse with its own duplicate-key check off: that check compares every key with
+// every earlier one, seconds on the labels mapping, where our reader checks keys in one pass.
+const libraryParse = (text: string) => parse(text, { uniqueKeys: false });
+// Headroom over the library for what validation adds: the key walk, the plain value, the schema.
+const DENSE_VALIDATE_RATIO = 1.2;
+
+const validateOf = (text: string) => () => testPayload({ yaml: text, payload: null });
+
+const budgets: ReadonlyArray<readonly [shape: string, text: string, measure: () => Promise<void>]> = [
+  [
+    "dense structure (labels)",
+    dense,
+    async () => {
+      reportRatio(
+        "validate-only, 1,000,000 characters, dense structure (labels), against the library's parse",
+        await ratioOfMedians(validateOf(dense), () => libraryParse(dense), 3, false),
+        DENSE_VALIDATE_RATIO,
+      );
+    },
+  ],
+  [
+    "one large body template",
+    template,
+    async () => {
+      const ms = await medianMs(validateOf(template), 3, 1);
+      reportBudget("validate-only, 1,000,000 characters, one large body template (median)", ms, 300);
+    },
+  ],
+];
+
+for (const [shape, text, measure] of budgets) {
   describe(`validate-only testPayload, ${text.length.toLocaleString("en")} characters, ${shape}`, () => {
-    const options = { iterations: 2, warmupIterations: 1, time: 0, warmupTime: 0 };
-    bench(
-      "readYamlDocument alone (baseline)",
-      () => void readYamlDocument(text, { prettyErrors: false }),
-      options,
-    );
-    bench("testPayload, payload null", async () => void (await validate()), {
-      ...options,
-      ...afterRun(async () => {
-        const ms = await medianMs(validate, 3, 1);
-        reportBudget(`validate-only, 1,000,000 characters, ${shape} (median)`, ms, 300);
-      }),
-    });
+    // Shown for comparison only; the budget is measured on its own, with nothing beside it.
+    const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
+    bench("yaml parse alone, its key check off (baseline)", () => void libraryParse(text), once);
+    const validate = validateOf(text);
+    bench("testPayload, payload null", async () => void (await validate()), once);
+    reportTask(`validate-only budget, ${shape}`, measure);
   });
 }
 

@@ -4,22 +4,17 @@
  * the template limit plus 50 ms and 64 MB. The baseline is the same measure taken around the
  * test of an ordinary preset document.
  */
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { bench, describe } from "vitest";
 import type { TestResult } from "../../src/shared/index.js";
 import { TEMPLATE_TIMEOUT_MS, listPayloadSamples } from "../../src/main/core/index.js";
 import { testPayload } from "../../src/main/editor/index.js";
 import { STRIPE_DOC, hostileFixtures, testAnswer } from "../../src/test-support/hook-documents.js";
-import { reportTask } from "./budget.js";
+import { QUICK, collectGarbage, reportTask } from "./budget.js";
 
 const STALL_LIMIT_MS = TEMPLATE_TIMEOUT_MS + 50;
 const HEAP_LIMIT_MB = 64;
-const RUNS = 3;
-
-// A collection before each measure, so that the growth is this run's and not a predecessor's.
-setFlagsFromString("--expose-gc");
-const collect = runInNewContext("gc") as (() => void) | undefined;
+// A cold run, which also pays for compiling, and a warm one.
+const RUNS = 2;
 
 interface Measure {
   stallMs: number;
@@ -29,7 +24,8 @@ interface Measure {
 
 /** Runs a test while a ticker on every turn of the event loop records the gaps and the heap. */
 async function measure(run: () => Promise<TestResult>): Promise<Measure> {
-  collect?.();
+  // So that the growth is this run's and not a predecessor's.
+  collectGarbage?.();
   const before = process.memoryUsage().heapUsed;
   let peak = before;
   let stall = 0;
@@ -50,7 +46,7 @@ async function measure(run: () => Promise<TestResult>): Promise<Measure> {
   return { stallMs: stall, heapMb: (peak - before) / 2 ** 20, answer: testAnswer(result) };
 }
 
-/** The worst of a few runs: a first run also pays for compiling. */
+/** The worst of RUNS runs. */
 async function worstOf(run: () => Promise<TestResult>): Promise<Measure> {
   let worst: Measure = { stallMs: 0, heapMb: 0, answer: "" };
   for (let i = 0; i < RUNS; i++) {
@@ -73,12 +69,12 @@ const runFixture = (index: number) => () =>
   testPayload({ yaml: fixtures[index].yaml, payload: fixtures[index].payload });
 
 describe(`the local test against ${fixtures.length} hostile documents`, () => {
-  bench("an ordinary preset document (baseline)", async () => void (await ordinary()));
+  bench("an ordinary preset document (baseline)", async () => void (await ordinary()), QUICK);
   reportTask("stall, heap growth and answer of each hostile document", async () => {
     const base = await worstOf(ordinary);
     console.log(
       `measure · ordinary preset document: stall ${base.stallMs.toFixed(1)} ms, heap +${base.heapMb.toFixed(1)} MB` +
-        (collect ? "" : " (no gc available: heap growth includes earlier garbage)"),
+        (collectGarbage ? "" : " (no gc available: heap growth includes earlier garbage)"),
     );
     for (let i = 0; i < fixtures.length; i++) {
       const m = await worstOf(runFixture(i));

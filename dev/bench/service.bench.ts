@@ -127,7 +127,8 @@ describe(`ingest of a ${body.length}-byte JSON webhook, ${CONCURRENCY} at a time
     async () => {
       rates.bare.push(await sustainedRate(`${bare.url}/h/hk_github`));
     },
-    rateOptions,
+    // Only compared against, so one timed window after the warm-up is enough.
+    { ...rateOptions, iterations: 1 },
   );
   bench(
     "local service: POST /h/{hookId}",
@@ -162,9 +163,11 @@ const timed = (into: number[], path: string) => async () => {
 const listTimes = { baseline: [] as number[], list: [] as number[] };
 
 describe(`listing 50 events after a cursor, ${STORED_EVENTS} stored`, () => {
-  bench("GET / (the service's smallest answer, baseline)", timed(listTimes.baseline, "/"), { time: 1000 });
+  bench("GET / (the service's smallest answer, baseline)", timed(listTimes.baseline, "/"), {
+    time: 200,
+  });
   bench("GET /api/events?after=…&limit=50", timed(listTimes.list, listPath), {
-    time: 1000,
+    time: 300,
     ...afterRun(async () => {
       reportBudget(
         `service event list after a cursor (baseline ${median(listTimes.baseline).toFixed(4)} ms)`,

@@ -34,6 +34,18 @@ describe("readYamlDocument", () => {
   });
 
   it.each([
+    ["the key its anchor names", "&k a: 1\n*k : 2\n", [["DUPLICATE_KEY", 8]]],
+    ["the last node of a reused anchor", "&k a: 1\n&k b: 2\n*k : 3\nc: 4\n", [["DUPLICATE_KEY", 16]]],
+    ["an anchor before it, not one after", "&k a: 1\n*k : 2\n&k b: 3\n", [["DUPLICATE_KEY", 8]]],
+    ["an anchored value, nested deeper", "x:\n  - &k y\ny: 1\n*k : 2\n", [["DUPLICATE_KEY", 17]]],
+    ["an anchored mapping", "x: &m {p: 1}\n*m : 2\n", [["NON_STRING_KEY", 13]]],
+    ["a distinct value", "x: &k y\n*k : 2\n", []],
+  ])("compares an alias key by %s", (_label, text, expected) => {
+    const doc = readYamlDocument(text, { prettyErrors: false });
+    expect(doc.errors.map((error) => [error.code, error.pos[0]])).toEqual(expected);
+  });
+
+  it.each([
     ["a list key at the top", "? [a]\n: 1\n", 2],
     ["a mapping key, nested", "x:\n  ? {a: 1}\n  : 2\n", 7],
   ])("refuses %s as an error of its own, so no value is built from it", (_label, text, offset) => {

@@ -65,45 +65,84 @@ function emptyDocument(): Document.Parsed {
 
 export const COLLECTION_KEY_MESSAGE = "Map keys must be plain values, not lists or mappings";
 
+interface KeyCheck {
+  doc: Document.Parsed;
+  /** The last node seen so far with each anchor, in document order, as an alias resolves. */
+  anchors: Map<string, unknown>;
+  found: boolean;
+  aliases: boolean;
+}
+
+function keyError(check: KeyCheck, start: number, code: "NON_STRING_KEY" | "DUPLICATE_KEY", message: string) {
+  check.doc.errors.push(new YAMLParseError([start, start + 1], code, message));
+  check.found = true;
+}
+
+// The walk asks these of every node. Bound once here: a module loader that reads imported
+// bindings through accessors, as the test runner's does, would otherwise pay that per call.
+const is = { alias: isAlias, map: isMap, pair: isPair, scalar: isScalar, seq: isSeq } as const;
+
+/**
+ * One walk in document order over every node. Recursion stays shallow: the parser has already
+ * refused nesting deeper than YAML_MAX_DEPTH.
+ */
+function checkKeys(node: unknown, check: KeyCheck): void {
+  if (is.scalar(node)) {
+    if (node.anchor !== undefined) check.anchors.set(node.anchor, node);
+  } else if (is.map(node)) {
+    if (node.anchor !== undefined) check.anchors.set(node.anchor, node);
+    const seen = new Set<unknown>();
+    for (const pair of node.items) {
+      const written = pair.key;
+      const alias = is.alias(written);
+      // Anchors recorded so far are exactly those before this key, as for the alias's own lookup.
+      const key = alias ? check.anchors.get(written.source) : written;
+      if (is.map(key) || is.seq(key)) {
+        // A plain value cannot hold such a key; the reader would turn it into text with a warning.
+        keyError(
+          check,
+          (alias ? written.range : key.range)?.[0] ?? 0,
+          "NON_STRING_KEY",
+          COLLECTION_KEY_MESSAGE,
+        );
+      } else if (is.scalar(key) && !Number.isNaN(key.value)) {
+        if (seen.has(key.value)) {
+          keyError(
+            check,
+            (alias ? written.range : key.range)?.[0] ?? 0,
+            "DUPLICATE_KEY",
+            "Map keys must be unique",
+          );
+        }
+        seen.add(key.value);
+      }
+      checkKeys(written, check);
+      checkKeys(pair.value, check);
+    }
+  } else if (is.seq(node)) {
+    if (node.anchor !== undefined) check.anchors.set(node.anchor, node);
+    for (const item of node.items) checkKeys(item, check);
+  } else if (is.alias(node)) {
+    check.aliases = true;
+  } else if (is.pair(node)) {
+    checkKeys(node.key, check);
+    checkKeys(node.value, check);
+  }
+}
+
+// Documents read here that hold no alias: their plain value cannot outgrow their text.
+const aliasFree = new WeakSet<Document.Parsed>();
+
 /**
  * YAML 1.2 requires the keys of a mapping to be unique; scalar keys compare by their value, and
  * an alias key by the value of the scalar it refers to, or it could replace a key unseen. A key
  * that is itself a collection is refused.
  */
 function addDuplicateKeyErrors(doc: Document.Parsed): void {
-  const pending: unknown[] = [doc.contents];
-  let found = false;
-  while (pending.length > 0) {
-    const node = pending.pop();
-    if (isMap(node)) {
-      const seen = new Set<unknown>();
-      for (const pair of node.items) {
-        const written = pair.key;
-        const key = isAlias(written) ? written.resolve(doc) : written;
-        if (isMap(key) || isSeq(key)) {
-          // A plain value cannot hold such a key; the reader would turn it into text with a warning.
-          const start = (isAlias(written) ? written.range : key.range)?.[0] ?? 0;
-          doc.errors.push(new YAMLParseError([start, start + 1], "NON_STRING_KEY", COLLECTION_KEY_MESSAGE));
-          found = true;
-        } else if (isScalar(key) && !Number.isNaN(key.value)) {
-          if (seen.has(key.value)) {
-            const start = (isAlias(written) ? written.range : key.range)?.[0] ?? 0;
-            doc.errors.push(
-              new YAMLParseError([start, start + 1], "DUPLICATE_KEY", "Map keys must be unique"),
-            );
-            found = true;
-          }
-          seen.add(key.value);
-        }
-        pending.push(written, pair.value);
-      }
-    } else if (isSeq(node)) {
-      for (const item of node.items) pending.push(item);
-    } else if (isPair(node)) {
-      pending.push(node.key, node.value);
-    }
-  }
-  if (found) doc.errors.sort((a, b) => a.pos[0] - b.pos[0]);
+  const check: KeyCheck = { doc, anchors: new Map(), found: false, aliases: false };
+  checkKeys(doc.contents, check);
+  if (check.found) doc.errors.sort((a, b) => a.pos[0] - b.pos[0]);
+  if (!check.aliases) aliasFree.add(doc);
 }
 
 /** Adds the line, the column and the offending line (cut to a window around the column). */
@@ -189,6 +228,7 @@ function countNodesWithin(value: unknown, limit: number): boolean {
  */
 export function yamlDocumentToValue(doc: Document.Parsed, text: string): unknown {
   const value: unknown = doc.toJS({ maxAliasCount: YAML_MAX_ALIAS_COUNT });
+  if (aliasFree.has(doc)) return value;
   // Aliases share one object per anchor, so the count below costs time, never memory.
   if (!countNodesWithin(value, text.length + YAML_ALIAS_NODE_ALLOWANCE)) {
     throw new ReferenceError("Excessive alias expansion indicates a resource exhaustion attack");
