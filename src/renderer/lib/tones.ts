@@ -33,12 +33,9 @@ export function badgeText(status: string, label?: string | null): string {
   return label ?? status.replaceAll("-", " ");
 }
 
-type DotStatus = Exclude<TunnelStatus, "idle">;
-const DOT_TONES: Readonly<Record<DotStatus, Tone>> = { running: "ok", paused: "warn", error: "danger" };
-
 /** The sidebar's tunnel dot; an idle or unknown tunnel has none. */
 export function tunnelDotTone(status: TunnelStatus | null | undefined): Tone | null {
-  return status && status !== "idle" ? DOT_TONES[status] : null;
+  return status && status !== "idle" ? badgeTone(status) : null;
 }
 
 export function tunnelDotLabel(status: TunnelStatus | null | undefined): string | null {
