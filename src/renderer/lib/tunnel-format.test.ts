@@ -7,6 +7,7 @@ import {
   formatDateTime,
   formatLatency,
   httpStatusText,
+  plural,
   prettyBody,
 } from "./tunnel-format.js";
 
@@ -25,6 +26,10 @@ describe("formats", () => {
   it("uses the locale for small latencies and counts, but a point for seconds", () => {
     expect(formatCount(1284, "de-DE")).toBe("1.284");
     expect(formatLatency(1500, "de-DE")).toBe("1.5 s");
+  });
+
+  it("counts in the singular only for one", () => {
+    expect([0, 1, 2].map((n) => plural(n, "line", "lines"))).toEqual(["0 lines", "1 line", "2 lines"]);
   });
 
   it("shows times on a 24-hour clock and a dash for missing or broken times", () => {

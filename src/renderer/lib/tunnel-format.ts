@@ -52,6 +52,11 @@ export function formatCount(count: number, locale?: string): string {
   return number(locale).format(count);
 }
 
+/** "1 line", "3 lines". */
+export function plural(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
 export function attemptLabel(entry: Pick<TunnelLogEntry, "attempt" | "resend">): string {
   return entry.resend ? `${entry.attempt} · resend` : String(entry.attempt);
 }

@@ -5,7 +5,7 @@ import type {
   TunnelRepeatResult,
 } from "../../shared/index.js";
 import { REPEAT_MAX, REPEAT_MIN } from "../../shared/records/tunnel.js";
-import { httpStatusText } from "./tunnel-format.js";
+import { httpStatusText, plural } from "./tunnel-format.js";
 
 /** The counts offered by "Send ×N". */
 export const REPEAT_COUNTS: readonly number[] = Array.from(
@@ -22,8 +22,6 @@ export function attemptsOf(entries: readonly TunnelLogEntry[], eventId: string):
     .reverse()
     .sort((a, b) => a.attempt - b.attempt);
 }
-
-const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 
 /** One line for the outcome of "Send ×N", saying whether the handler looks idempotent. */
 export function repeatSummaryText(result: TunnelRepeatResult): string {
