@@ -18,7 +18,7 @@ export class ModuleError<C extends IpcErrorCode = IpcErrorCode> extends Error {
 }
 
 /** The text of a thrown value; never throws itself, even for objects without a usable toString. */
-function messageOf(value: unknown): string {
+export function messageOf(value: unknown): string {
   try {
     return value instanceof Error ? String(value.message) : String(value);
   } catch {

@@ -4,7 +4,7 @@
  * the dispatcher with its sender trust, and event push. It imports only the contract.
  */
 export { consoleLogger, errorTypeName, type Logger } from "./log.js";
-export { INTERNAL_MESSAGE, ModuleError, toIpcError } from "./errors.js";
+export { INTERNAL_MESSAGE, ModuleError, messageOf, toIpcError } from "./errors.js";
 export { wrap, type Handler, type HandlerTable, type HandlerTables } from "./handlers.js";
 export { createListenerSet, type ListenerSet } from "./listeners.js";
 export { createDependencyRecord, type DependencyPatch, type DependencyRecord } from "./deps.js";

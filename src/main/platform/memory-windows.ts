@@ -22,13 +22,12 @@ import type {
   WindowOptions,
   WindowPort,
 } from "./windows.js";
-
-type Listener = (...args: never[]) => void;
+import { WindowSignals } from "./window-signals.js";
 
 export class MemoryWindow implements ShellWindow {
   readonly loads: string[] = [];
   readonly calls: string[] = [];
-  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly signals = new WindowSignals();
   private navigation: ((request: NavigationRequest) => NavigationAnswer) | null = null;
   private newWindow: ((request: NewWindowRequest) => NewWindowAnswer) | null = null;
   private bounds: Rect;
@@ -50,25 +49,16 @@ export class MemoryWindow implements ShellWindow {
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
-    const set = this.listeners.get(event) ?? new Set<Listener>();
-    this.listeners.set(event, set);
-    set.add(listener as Listener);
-    return () => set.delete(listener as Listener);
+    return this.signals.on(event, listener);
   }
 
   once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
-    const wrapper = ((...args: never[]) => {
-      stop();
-      (listener as Listener)(...args);
-    }) as WindowEvents[K];
-    const stop = this.on(event, wrapper);
-    return stop;
+    return this.signals.once(event, listener);
   }
 
   /** Fires a signal as the shell would. */
   emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])])
-      (listener as Listener)(...(args as never[]));
+    this.signals.emit(event, ...args);
   }
 
   /** What the window's handler answers for a navigation; a window without one allows all. */

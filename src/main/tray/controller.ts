@@ -9,7 +9,7 @@ import type {
   TunnelState,
 } from "../../shared/index.js";
 import type { EventSummary } from "../api/index.js";
-import type { Logger, Schedule } from "../base/index.js";
+import { messageOf, type Logger, type Schedule } from "../base/index.js";
 import type {
   DesktopNotification,
   DisplayPort,
@@ -96,15 +96,6 @@ export interface TrayController {
   icon(): TrayIcon | null;
   /** The popover window while it exists. */
   popover(): ShellWindow | null;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return "unknown error";
-  }
 }
 
 export function createTrayController(deps: TrayDeps): TrayController {

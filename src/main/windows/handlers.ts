@@ -1,11 +1,7 @@
 import { ipcErr, ipcOk, isAllowedExternalUrl } from "../../shared/index.js";
-import { wrap, type Handler, type HandlerTable } from "../base/index.js";
+import { messageOf, wrap, type Handler, type HandlerTable } from "../base/index.js";
 import type { Dashboard } from "./dashboard.js";
 import { dashboardPathForEvent, dashboardPathForHook, isDashboardPath } from "./dashboard-rules.js";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** `settings.openExternal`: the contract checked the link already; it is checked once more here. */
 export function createOpenExternalHandler(

@@ -9,10 +9,9 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../windows.js";
+import { WindowSignals } from "../window-signals.js";
 import { loadFailureOf, withoutFragment, type NavigationGate } from "./chromium-navigation.js";
 import { REFUSE_DEVICE_CHOOSERS, type SessionSettings } from "./chromium-session.js";
-
-type Listener = (...args: never[]) => void;
 
 const BOUNDS_WATCH_MS = 1000;
 
@@ -25,7 +24,7 @@ export interface FocusModel {
 /** One window of the browser shell: a Chromium page, its browser window and its signals. */
 export class ChromiumWindow implements ShellWindow, NavigationGate {
   readonly id: number;
-  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly signals = new WindowSignals();
   private navigation: (request: NavigationRequest) => NavigationAnswer = () => "allow";
   private newWindow: (request: NewWindowRequest) => NewWindowAnswer = () => "deny";
   private page: Page | null = null;
@@ -147,9 +146,8 @@ export class ChromiumWindow implements ShellWindow, NavigationGate {
     this.emit("closed");
   }
 
-  private emit(event: keyof WindowEvents, ...args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])])
-      (listener as (...a: unknown[]) => void)(...args);
+  private emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
+    this.signals.emit(event, ...args);
   }
 
   /** The page of this window, once it exists. */
@@ -186,18 +184,11 @@ export class ChromiumWindow implements ShellWindow, NavigationGate {
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
-    const set = this.listeners.get(event) ?? new Set<Listener>();
-    this.listeners.set(event, set);
-    set.add(listener as Listener);
-    return () => set.delete(listener as Listener);
+    return this.signals.on(event, listener);
   }
 
   once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
-    const stop = this.on(event, ((...args: never[]) => {
-      stop();
-      (listener as Listener)(...args);
-    }) as WindowEvents[K]);
-    return stop;
+    return this.signals.once(event, listener);
   }
 
   async loadUrl(url: string): Promise<void> {
