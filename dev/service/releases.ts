@@ -37,7 +37,6 @@ export interface ReleaseControl {
   downloads(): number;
 }
 
-export const RELEASE_FEED_PATH = "/desktop/";
 const DEFAULT_SIZE = 256 * 1024;
 const DEFAULT_CHUNKS = 20;
 

@@ -1,4 +1,4 @@
-import type { TunnelState } from "../../shared/index.js";
+export { IDLE_STATE } from "../../shared/index.js";
 
 export const MIN_POLL_INTERVAL_MS = 2500;
 export const MAX_POLL_INTERVAL_MS = 60000;
@@ -36,16 +36,3 @@ export const NO_RESEND_TARGET_MESSAGE = "Set a local target before resending.";
 export const RESEND_UNKNOWN_EVENT_MESSAGE =
   "This event is not in the tunnel log. Start a tunnel for its hook, then resend.";
 export const RESEND_NO_ENTRY_MESSAGE = "The resend produced no log entry.";
-
-export const IDLE_STATE: Readonly<TunnelState> = Object.freeze({
-  status: "idle",
-  hookId: null,
-  hookName: null,
-  targetUrl: null,
-  mode: "raw",
-  lastError: null,
-  lastPollAt: null,
-  blockedReason: null,
-  forwardedCount: 0,
-  failedCount: 0,
-});

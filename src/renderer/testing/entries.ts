@@ -1,4 +1,4 @@
-import type { TunnelLogEntry, TunnelState } from "../../shared/index.js";
+import { IDLE_STATE, type TunnelLogEntry, type TunnelState } from "../../shared/index.js";
 
 /** A forwarded entry with everything a test does not name filled in. */
 export function entry(id: string, receivedAt: string, extra: Partial<TunnelLogEntry> = {}): TunnelLogEntry {
@@ -24,18 +24,7 @@ export function entry(id: string, receivedAt: string, extra: Partial<TunnelLogEn
 }
 
 /** Tunnel states for tests: stopped, and running hk_1 ("Shop") to a local target. */
-export const idle: TunnelState = {
-  status: "idle",
-  hookId: null,
-  hookName: null,
-  targetUrl: null,
-  mode: "raw",
-  lastError: null,
-  lastPollAt: null,
-  blockedReason: null,
-  forwardedCount: 0,
-  failedCount: 0,
-};
+export const idle: TunnelState = { ...IDLE_STATE };
 export const running: TunnelState = {
   ...idle,
   status: "running",

@@ -57,6 +57,20 @@ export const TunnelStateSchema = z.object({
 });
 export type TunnelState = z.infer<typeof TunnelStateSchema>;
 
+/** A tunnel that has not started: idle, raw mode, nothing counted. */
+export const IDLE_STATE: Readonly<TunnelState> = Object.freeze({
+  status: "idle",
+  hookId: null,
+  hookName: null,
+  targetUrl: null,
+  mode: "raw",
+  lastError: null,
+  lastPollAt: null,
+  blockedReason: null,
+  forwardedCount: 0,
+  failedCount: 0,
+});
+
 export const TunnelHookSchema = z.object({
   id: z.string(),
   name: z.string(),
