@@ -86,7 +86,7 @@ export function startTestServer(): Promise<TestServer> {
   return startRecordingServer((_request, response) => sendJson(response, 404, { error: "NOT_FOUND" }));
 }
 
-export const TEST_TOKEN = "tok_editor_test";
+const TEST_TOKEN = "tok_editor_test";
 
 export interface SignedIn {
   /** A service client on the session. */

@@ -23,7 +23,7 @@ export const ALL_OPERATIONS: readonly OperationEntry[] = (Object.keys(ipcOps) as
 );
 
 /** A request each operation accepts; operations missing here take the empty record. */
-export const VALID_REQUESTS: Readonly<Record<string, unknown>> = {
+const VALID_REQUESTS: Readonly<Record<string, unknown>> = {
   "tunnel:start": { hookId: "hk_1", targetUrl: "http://localhost:3000/hooks" },
   "tunnel:set-target": { targetUrl: "http://127.0.0.1:8080", mode: "transformed" },
   "tunnel:log-entries": { limit: 20, before: "tl_9" },

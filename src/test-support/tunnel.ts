@@ -161,7 +161,7 @@ export function createSettingsFeed(
   };
 }
 
-export function createAuthFeed() {
+function createAuthFeed() {
   const listeners = new Set<(status: { signedIn: boolean }) => void>();
   return {
     onAuthChange(listener: (status: { signedIn: boolean }) => void) {

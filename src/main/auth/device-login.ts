@@ -194,7 +194,7 @@ function isCurrent(ctx: AuthContext, pending: PendingLogin): boolean {
 }
 
 /** Polls the token endpoint until the sign-in is approved, denied, expired, failed or cancelled. */
-export async function runPollLoop(ctx: AuthContext, pending: PendingLogin): Promise<AuthPollState> {
+async function runPollLoop(ctx: AuthContext, pending: PendingLogin): Promise<AuthPollState> {
   try {
     return await pollUntilDone(ctx, pending);
   } catch (error) {

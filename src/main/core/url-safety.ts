@@ -166,7 +166,7 @@ export function normalizeHostname(hostname: string): string {
 }
 
 /** Longest host name the DNS carries. */
-export const MAX_HOSTNAME_LENGTH = 253;
+const MAX_HOSTNAME_LENGTH = 253;
 
 /** A host as a refusal reason shows it: a host too long to be public is cut. */
 function shownHost(hostname: string): string {

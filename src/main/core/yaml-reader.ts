@@ -63,7 +63,7 @@ function emptyDocument(): Document.Parsed {
   return doc;
 }
 
-export const COLLECTION_KEY_MESSAGE = "Map keys must be plain values, not lists or mappings";
+const COLLECTION_KEY_MESSAGE = "Map keys must be plain values, not lists or mappings";
 
 interface KeyCheck {
   doc: Document.Parsed;

@@ -77,10 +77,7 @@ export function listLocalHooks(ctx: EditorContext, folder: string): LocalHook[] 
 }
 
 /** An existing regular hook file inside the approved folder, with its links resolved. */
-export function resolveExistingFile(
-  ctx: EditorContext,
-  filePath: string,
-): { root: string; resolved: string } {
+function resolveExistingFile(ctx: EditorContext, filePath: string): { root: string; resolved: string } {
   const root = requireRoot(ctx);
   const absolute = path.resolve(filePath);
   if (!isSafeHookFileName(path.basename(absolute))) {

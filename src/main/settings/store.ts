@@ -103,20 +103,12 @@ export function parseStoredSettings(value: unknown): Settings {
   return settings;
 }
 
-/** The file's text: fields in their fixed order, two-space indentation, one final line break. */
+/**
+ * The file's text: two-space indentation, one final line break. The fields come in the fixed order
+ * `parseStoredSettings` builds, which every written value has passed through.
+ */
 function serialise(settings: Settings): string {
-  const ordered: Record<string, unknown> = {
-    apiBaseUrl: settings.apiBaseUrl,
-    launchAtLogin: settings.launchAtLogin,
-    pollIntervalMs: settings.pollIntervalMs,
-    notifications: {
-      failedDeliveries: settings.notifications.failedDeliveries,
-      perHookCooldownMinutes: settings.notifications.perHookCooldownMinutes,
-    },
-  };
-  if (settings.onboardingDone !== undefined) ordered.onboardingDone = settings.onboardingDone;
-  if (settings.quickWhileWatching !== undefined) ordered.quickWhileWatching = settings.quickWhileWatching;
-  return `${JSON.stringify(ordered, null, 2)}\n`;
+  return `${JSON.stringify(settings, null, 2)}\n`;
 }
 
 /**
