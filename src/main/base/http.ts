@@ -1,3 +1,4 @@
+import type { HttpAnswer, HttpFetch } from "./http-client.js";
 import type { Schedule } from "./schedule.js";
 import { isPlainObject } from "./values.js";
 
@@ -12,8 +13,9 @@ export class NoAnswerError extends Error {
   }
 }
 
-export interface BoundedFetchDeps {
-  fetch: typeof globalThis.fetch;
+/** `A` is the answer type of the fetch in use: `Response` for the global fetch. */
+export interface BoundedFetchDeps<A extends HttpAnswer = Response> {
+  fetch: HttpFetch<A>;
   schedule: Schedule;
   timeoutMs: number;
 }
@@ -27,8 +29,8 @@ export interface BoundedRequest {
   signal?: AbortSignal;
 }
 
-export interface BoundedAnswer {
-  response: Response;
+export interface BoundedAnswer<A extends HttpAnswer = Response> {
+  response: A;
   /** True once the time bound struck, also while the body is being read. */
   timedOut(): boolean;
   /** Disarms the time bound; call once the body has been read or is no longer wanted. */
@@ -37,7 +39,7 @@ export interface BoundedAnswer {
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
-async function discardBody(response: Response): Promise<void> {
+async function discardBody(response: HttpAnswer): Promise<void> {
   try {
     await response.body?.cancel();
   } catch {
@@ -50,11 +52,11 @@ async function discardBody(response: Response): Promise<void> {
  * stays armed after the answer's head arrives, so it also bounds the body read, until `dispose`.
  * The timer goes through the injected scheduler, so tests advance time themselves.
  */
-export async function boundedFetch(
-  deps: BoundedFetchDeps,
+export async function boundedFetch<A extends HttpAnswer>(
+  deps: BoundedFetchDeps<A>,
   url: string,
   request: BoundedRequest,
-): Promise<BoundedAnswer> {
+): Promise<BoundedAnswer<A>> {
   const timeout = new AbortController();
   let timedOut = false;
   const cancelTimer = deps.schedule(() => {
@@ -63,7 +65,7 @@ export async function boundedFetch(
   }, deps.timeoutMs);
   const signal = request.signal ? AbortSignal.any([request.signal, timeout.signal]) : timeout.signal;
   const dispose = () => cancelTimer();
-  let response: Response;
+  let response: A;
   try {
     response = await deps.fetch(url, {
       method: request.method,
@@ -86,7 +88,7 @@ export async function boundedFetch(
 }
 
 /** The body as JSON, or null when it is not JSON (or could not be read). */
-export async function readJsonOrNull(response: Response): Promise<unknown> {
+export async function readJsonOrNull(response: Pick<HttpAnswer, "text">): Promise<unknown> {
   try {
     return JSON.parse(await response.text());
   } catch {
