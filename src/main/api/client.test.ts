@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
-import { toIpcError } from "../base/index.js";
+import { httpFetch, toIpcError, type HttpFetch } from "../base/index.js";
 import { createSessionStore, type SessionStore } from "../auth/index.js";
 import {
   closedPortUrl,
@@ -89,11 +89,11 @@ afterEach(() => {
 });
 
 /** Resolves once the next call's answer head has arrived, so a test can strike while the body is read. */
-function headArrival(): Promise<void> {
+function headArrival(inner: HttpFetch = globalThis.fetch): Promise<void> {
   return new Promise<void>((resolve) => {
     api.configure({
       fetch: async (input, init) => {
-        const response = await globalThis.fetch(input, init);
+        const response = await inner(input, init);
         resolve();
         return response;
       },
@@ -274,41 +274,53 @@ describe("one call", () => {
     });
   });
 
-  it("bounds the body read of a 2xx answer too, which then has no envelope code", async () => {
-    server.route((_req, res) => {
-      res.writeHead(200, { "content-type": "application/json" });
-      res.write('{"hooks": [');
-    });
-    const head = headArrival();
-    const call = listHooks().catch((e: unknown) => e);
-    await head;
-    await time.advance(API_TIMEOUT_MS);
-    const error = await call;
-    expect(error).not.toBeInstanceOf(ApiError);
-    const logger = createRecordingLogger();
-    expect(toIpcError(error, logger)).toEqual({
-      ok: false,
-      error: "INTERNAL",
-      message: "Something went wrong. Try again.",
-    });
-    expect(logger.errors).toEqual(["unexpected error: AbortError"]);
-  });
+  // The app's own client and an injected global fetch must strike alike while a body is read.
+  const bodyReaders: [string, HttpFetch][] = [
+    ["the built-in client", httpFetch],
+    ["the global fetch", globalThis.fetch],
+  ];
 
-  it("reports a cancellation while a 2xx body is read as cancelled", async () => {
-    server.route((_req, res) => {
-      res.writeHead(200, { "content-type": "application/json" });
-      res.write('{"events": [');
-    });
-    const head = headArrival();
-    const controller = new AbortController();
-    const call = listEvents({ signal: controller.signal });
-    await head;
-    controller.abort();
-    expect(summary(await failure(call))).toMatchObject({
-      code: "NETWORK",
-      message: "The request was cancelled.",
-    });
-  });
+  it.each(bodyReaders)(
+    "bounds the body read of a 2xx answer over %s too, which then has no envelope code",
+    async (_label, inner) => {
+      server.route((_req, res) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.write('{"hooks": [');
+      });
+      const head = headArrival(inner);
+      const call = listHooks().catch((e: unknown) => e);
+      await head;
+      await time.advance(API_TIMEOUT_MS);
+      const error = await call;
+      expect(error).not.toBeInstanceOf(ApiError);
+      const logger = createRecordingLogger();
+      expect(toIpcError(error, logger)).toEqual({
+        ok: false,
+        error: "INTERNAL",
+        message: "Something went wrong. Try again.",
+      });
+      expect(logger.errors).toEqual(["unexpected error: AbortError"]);
+    },
+  );
+
+  it.each(bodyReaders)(
+    "reports a cancellation while a 2xx body is read over %s as cancelled",
+    async (_label, inner) => {
+      server.route((_req, res) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.write('{"events": [');
+      });
+      const head = headArrival(inner);
+      const controller = new AbortController();
+      const call = listEvents({ signal: controller.signal });
+      await head;
+      controller.abort();
+      expect(summary(await failure(call))).toMatchObject({
+        code: "NETWORK",
+        message: "The request was cancelled.",
+      });
+    },
+  );
 
   it("counts a failed answer's body as not JSON when the bound strikes while reading it", async () => {
     server.route((_req, res) => {

@@ -3,10 +3,13 @@ import {
   boundedFetch,
   createDependencyRecord,
   errorMessageFrom,
+  httpFetch,
   NoAnswerError,
   readJsonOrNull,
   realSchedule,
   type DependencyPatch,
+  type HttpAnswer,
+  type HttpFetch,
   type Schedule,
 } from "../base/index.js";
 import { LOGIN_NO_LONGER_VALID_MESSAGE } from "../auth/index.js";
@@ -28,7 +31,8 @@ export function unreachableServiceMessage(apiBaseUrl: string): string {
 export type SessionSource = () => { token: string; apiBaseUrl: string };
 
 export interface ApiDeps {
-  fetch: typeof globalThis.fetch;
+  /** httpFetch unless configured; the global fetch fits too. */
+  fetch: HttpFetch;
   /** API_TIMEOUT_MS unless a test shortens it. */
   timeoutMs: number;
   schedule: Schedule;
@@ -69,6 +73,26 @@ export function messageFrom(body: unknown, fallback: string): string {
   return errorMessageFrom(body, ["message", "error_description", "error"], fallback);
 }
 
+const OWN_HEADERS = ["authorization", "accept"];
+const OWN_HEADERS_WITH_BODY = [...OWN_HEADERS, "content-type"];
+
+/** The caller's extra headers, then ours, each replacing a caller's header of the same name. */
+function requestHeaders(
+  extra: Record<string, string> | undefined,
+  token: string,
+  hasBody: boolean,
+): Record<string, string> {
+  const own = hasBody ? OWN_HEADERS_WITH_BODY : OWN_HEADERS;
+  const headers: Record<string, string> = {};
+  if (extra) {
+    for (const name of Object.keys(extra)) if (!own.includes(name.toLowerCase())) headers[name] = extra[name];
+  }
+  headers.authorization = `Bearer ${token}`;
+  headers.accept = "application/json";
+  if (hasBody) headers["content-type"] = "application/json";
+  return headers;
+}
+
 /** The service client over its own dependencies. */
 export interface ApiTransport {
   /**
@@ -76,7 +100,7 @@ export interface ApiTransport {
    * time-out bound; every other outcome raises ApiError. A 401 discards the session that held the
    * refused token.
    */
-  apiFetch(path: string, options?: ApiFetchOptions): Promise<Response>;
+  apiFetch(path: string, options?: ApiFetchOptions): Promise<HttpAnswer>;
   /** One call whose JSON answer is validated against the given record; a blank body reads as {}. */
   apiRequest<S extends z.ZodType>(request: ApiRequest<S>): Promise<z.output<S>>;
 }
@@ -89,7 +113,7 @@ export interface ApiClientCore extends ApiTransport {
 export function createApiTransport(initial: DependencyPatch<ApiDeps> = {}): ApiClientCore {
   const deps = createDependencyRecord<ApiDeps>("api", "configureApi", {
     defaults: {
-      fetch: (input, init) => globalThis.fetch(input, init),
+      fetch: httpFetch,
       timeoutMs: API_TIMEOUT_MS,
       schedule: realSchedule,
     },
@@ -112,11 +136,8 @@ export function createApiTransport(initial: DependencyPatch<ApiDeps> = {}): ApiC
     const session = currentSession();
     const base = session.apiBaseUrl;
 
-    const headers = new Headers(options.headers);
-    headers.set("authorization", `Bearer ${session.token}`);
-    headers.set("accept", "application/json");
     const hasBody = options.body !== undefined;
-    if (hasBody) headers.set("content-type", "application/json");
+    const headers = requestHeaders(options.headers, session.token, hasBody);
 
     let answer;
     try {

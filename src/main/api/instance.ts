@@ -1,6 +1,6 @@
 import type { z } from "zod";
 import { handleUnauthorized, requireSession } from "../auth/index.js";
-import type { DependencyPatch } from "../base/index.js";
+import type { DependencyPatch, HttpAnswer } from "../base/index.js";
 import {
   createApiTransport,
   type ApiClientCore,
@@ -30,7 +30,7 @@ export function configureApi(next: DependencyPatch<ApiDeps>): void {
 }
 
 const app = defaultApiClient;
-export const apiFetch = (path: string, options?: ApiFetchOptions): Promise<Response> =>
+export const apiFetch = (path: string, options?: ApiFetchOptions): Promise<HttpAnswer> =>
   app.apiFetch(path, options);
 export const apiRequest = <S extends z.ZodType>(request: ApiRequest<S>): Promise<z.output<S>> =>
   app.apiRequest(request);
