@@ -47,6 +47,36 @@ async function discardBody(response: HttpAnswer): Promise<void> {
   }
 }
 
+const abortFollowers = new WeakMap<AbortSignal, Set<() => void>>();
+
+/**
+ * Runs `onAbort` when `signal` fires (at once when it already has); gives the function that stops
+ * following. A caller's signal may stand behind dozens of requests in flight (the tunnel reads
+ * ahead on its run's signal), so each signal gets one listener of ours, which tells them all:
+ * one listener per request would trip Node's listener-leak warning, and combining signals per
+ * request costs more than the rest of the bookkeeping.
+ */
+function followAbort(signal: AbortSignal, onAbort: () => void): () => void {
+  if (signal.aborted) {
+    onAbort();
+    return () => undefined;
+  }
+  const followers = abortFollowers.get(signal) ?? startFollowing(signal);
+  followers.add(onAbort);
+  return () => void followers.delete(onAbort);
+}
+
+function startFollowing(signal: AbortSignal): Set<() => void> {
+  const followers = new Set<() => void>();
+  abortFollowers.set(signal, followers);
+  const tellAll = () => {
+    abortFollowers.delete(signal);
+    for (const follower of followers) follower();
+  };
+  signal.addEventListener("abort", tellAll, { once: true });
+  return followers;
+}
+
 /**
  * One request bounded by a time-out and the caller's cancellation, redirects refused. The bound
  * stays armed after the answer's head arrives, so it also bounds the body read, until `dispose`.
@@ -57,14 +87,20 @@ export async function boundedFetch<A extends HttpAnswer>(
   url: string,
   request: BoundedRequest,
 ): Promise<BoundedAnswer<A>> {
-  const timeout = new AbortController();
+  const bound = new AbortController();
   let timedOut = false;
+  const caller = request.signal;
+  const unfollow = caller ? followAbort(caller, () => bound.abort(caller.reason)) : () => undefined;
   const cancelTimer = deps.schedule(() => {
     timedOut = true;
-    timeout.abort();
+    unfollow();
+    bound.abort();
   }, deps.timeoutMs);
-  const signal = request.signal ? AbortSignal.any([request.signal, timeout.signal]) : timeout.signal;
-  const dispose = () => cancelTimer();
+  const signal = bound.signal;
+  const dispose = () => {
+    cancelTimer();
+    unfollow();
+  };
   let response: A;
   try {
     response = await deps.fetch(url, {
