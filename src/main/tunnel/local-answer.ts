@@ -7,7 +7,7 @@ const MAX_CHUNK_LINE_BYTES = 4096;
 
 export const INCOMPLETE_ANSWER_MESSAGE = "The connection closed before the answer was complete.";
 
-const STATUS_LINE_RE = /^HTTP\/1\.([01]) (\d{3})(?: [^\x00-\x08\x0a-\x1f\x7f]*)?$/;
+const STATUS_LINE_RE = /^HTTP\/1\.([01]) (\d{3})(?: [\t\x20-\x7e\x80-\xff]*)?$/;
 const BAD_VALUE_RE = /[^\t\x20-\x7e\x80-\xff]/;
 const HEX_RE = /^[0-9A-Fa-f]{1,12}$/;
 const DIGITS_RE = /^\d{1,15}$/;
