@@ -1,4 +1,9 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import tls from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AnswerReader, INCOMPLETE_ANSWER_MESSAGE } from "./local-answer.js";
 import type { LocalHttpRequest } from "./local-http.js";
@@ -461,5 +466,44 @@ describe("aborting", () => {
     server.answer((socket) => socket.write(OK));
     await expect(send(request())).resolves.toMatchObject({ status: 200 });
     expect(server.requests[server.requests.length - 1].connection).not.toBe(aborted);
+  });
+});
+
+const hasOpenssl = spawnSync("openssl", ["version"]).status === 0;
+
+describe.skipIf(!hasOpenssl)("https targets", () => {
+  it("offers SNI and http/1.1, and refuses a certificate nobody vouches for", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "corvane-wire-"));
+    try {
+      execFileSync(
+        "openssl",
+        [
+          ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes"],
+          ...["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"), "-days", "1"],
+          ...["-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost"],
+        ],
+        { stdio: "ignore" },
+      );
+      const hello: { servername?: string; alpn?: string[] } = {};
+      const tlsServer = tls.createServer({
+        key: readFileSync(join(dir, "key.pem")),
+        cert: readFileSync(join(dir, "cert.pem")),
+        ALPNCallback: ({ servername, protocols }) => {
+          Object.assign(hello, { servername, alpn: protocols });
+          return "http/1.1";
+        },
+      });
+      tlsServer.on("tlsClientError", () => undefined);
+      await new Promise<void>((resolve) => tlsServer.listen(0, "127.0.0.1", resolve));
+      const { port } = tlsServer.address() as net.AddressInfo;
+      const send = freshClient();
+      await expect(send(request({ url: `https://localhost:${port}/a` }))).rejects.toMatchObject({
+        code: "DEPTH_ZERO_SELF_SIGNED_CERT",
+      });
+      expect(hello).toEqual({ servername: "localhost", alpn: ["http/1.1"] });
+      await new Promise((resolve) => tlsServer.close(resolve));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
