@@ -97,26 +97,19 @@ export class AnswerReader {
           if (this.lineReady) this.headLine();
           break;
         }
-        case State.Length: {
+        case State.Length:
+        case State.ChunkData: {
           const take = Math.min(this.remaining, length - pos);
           this.keep(chunk, pos, pos + take);
           this.remaining -= take;
           pos += take;
-          if (this.remaining === 0) this.state = State.Done;
+          if (this.remaining === 0) this.state = this.state === State.Length ? State.Done : State.ChunkEnd;
           break;
         }
         case State.ChunkSize:
           pos = this.takeLine(chunk, pos, MAX_CHUNK_LINE_BYTES - this.lineBytes, false);
           if (this.lineReady) this.chunkSizeLine();
           break;
-        case State.ChunkData: {
-          const take = Math.min(this.remaining, length - pos);
-          this.keep(chunk, pos, pos + take);
-          this.remaining -= take;
-          pos += take;
-          if (this.remaining === 0) this.state = State.ChunkEnd;
-          break;
-        }
         case State.ChunkEnd:
           pos = this.takeLine(chunk, pos, 2 - this.lineBytes, false);
           // Only CRLF fits: a chunk longer than its size fails here.
