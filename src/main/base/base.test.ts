@@ -4,6 +4,7 @@ import { createDependencyRecord } from "./deps.js";
 import { ModuleError, toIpcError } from "./errors.js";
 import { createListenerSet } from "./listeners.js";
 import { consoleLogger } from "./log.js";
+import { realSchedule } from "./schedule.js";
 
 describe("the console logger", () => {
   it("writes information to stdout and failures to stderr, each after the app's prefix", () => {
@@ -99,5 +100,18 @@ describe("dependency records", () => {
       message: "Something went wrong. Try again.",
     });
     expect(logger.errors).toEqual(["unexpected error: Error"]);
+  });
+});
+
+describe("the real scheduler", () => {
+  it("runs work due at once on the next turn, before a 1 ms timer, and cancels it", async () => {
+    const order: string[] = [];
+    const timerDone = new Promise<void>((resolve) => setTimeout(() => (order.push("timer"), resolve()), 1));
+    realSchedule(() => order.push("due now"), 0);
+    realSchedule(() => order.push("cancelled"), 0)();
+    order.push("sync");
+    await timerDone;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(order).toEqual(["sync", "due now", "timer"]);
   });
 });

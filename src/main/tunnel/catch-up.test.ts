@@ -281,7 +281,9 @@ describe("read-ahead", () => {
     const harness = createEngineHarness();
     const service = harness.service;
     const read = service.getEventRequest.bind(service);
+    const order: string[] = [];
     service.getEventRequest = async (eventId) => {
+      order.push(`read ${eventId}`);
       inFlight += 1;
       most = Math.max(most, inFlight);
       try {
@@ -292,6 +294,7 @@ describe("read-ahead", () => {
       }
     };
     const http = async (request: Parameters<typeof harness.http>[0]) => {
+      order.push(`send ${Buffer.from(request.body ?? []).toString()}`);
       sending += 1;
       mostSending = Math.max(mostSending, sending);
       await new Promise<void>((resolve) => setImmediate(resolve));
@@ -305,8 +308,14 @@ describe("read-ahead", () => {
       service.addEvent("hk_1", { bodyBase64: Buffer.from(`#${i}`).toString("base64") }),
     );
     await harness.time.advance(3000);
-    expect(most).toBe(PREFETCH_DEPTH);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(PREFETCH_DEPTH);
     expect(mostSending).toBe(1);
+    // The reads run on into the page ahead before the first page's last send.
+    expect(order.indexOf(`read ${events[50].id}`)).toBeGreaterThan(-1);
+    expect(order.indexOf(`read ${events[50].id}`)).toBeLessThan(order.indexOf("send #49"));
+    // Each stored request is read once.
+    expect(order.filter((step) => step.startsWith("read"))).toHaveLength(events.length);
     expect(harness.http.sent.map((request) => Buffer.from(request.body ?? []).toString())).toEqual(
       events.map((_, i) => `#${i}`),
     );

@@ -97,9 +97,22 @@ export interface TunnelRun {
   /** Backfilled events still to forward; they are not part of any catch-up. */
   backfillLeft: number;
   /** The page after a full one, asked for while that one is forwarded. */
-  pageAhead: { after: string; page: Promise<readonly TunnelServiceEvent[]> } | null;
+  pageAhead: PageAhead | null;
   /** Polls chained by full pages since the last short page, and whether they drain a backlog. */
   drain: { count: number; backlog: boolean } | null;
+}
+
+/** Stored requests asked for ahead of their forward, by event id. */
+export type StoredReads = Map<string, Promise<TunnelStoredRequest>>;
+
+export interface PageAhead {
+  /** The cursor the page follows: the last event of the page being forwarded. */
+  after: string;
+  page: Promise<readonly TunnelServiceEvent[]>;
+  /** The page once it arrived, so the reads ahead can run on into it. */
+  events: readonly TunnelServiceEvent[] | null;
+  /** Reads already asked for of its first events. */
+  reads: StoredReads;
 }
 
 export interface Dispatch {
@@ -121,6 +134,8 @@ export interface Dispatch {
    * forward waited in the queue or for the event's data sends nothing, and its cursor stays put.
    */
   mayForward?: () => boolean;
+  /** Told once the request has gone to the local app, so work for later events waits until then. */
+  onSending?: () => void;
 }
 
 /**

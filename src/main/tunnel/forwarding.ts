@@ -122,7 +122,9 @@ async function forwardRaw(
   const body = decodeBase64(stored.bodyBase64);
   const headers = forwardHeaders(stored.headers ?? {}, dispatch.eventId);
   const method = stored.method || "POST";
-  const outcome = await send(ctx, dispatch.targetUrl, method, headers, body);
+  const sending = send(ctx, dispatch.targetUrl, method, headers, body);
+  safely(ctx, "send notice", () => dispatch.onSending?.());
+  const outcome = await sending;
   if (runIsFor(ctx, dispatch.hookId) && ctx.state.blockedReason !== null)
     setState(ctx, { blockedReason: null });
   emit(outcome, { method, headers: sendableHeaders(headers), body: { kind: "stored" } });

@@ -12,6 +12,8 @@ import {
   type EngineContext,
   type TunnelRun,
   type TunnelServiceEvent,
+  type PageAhead,
+  type StoredReads,
   type TunnelStoredRequest,
 } from "./context.js";
 import { isSignedOutError } from "./errors.js";
@@ -20,10 +22,9 @@ import { backoffDelay } from "./interval.js";
 import { routeTarget } from "./routes.js";
 
 /**
- * How many stored requests are asked for ahead of the one being sent. The service answers them
- * in parallel while sends to the local app stay one at a time, in order. A whole page drains a
- * loopback backlog faster than a window of 32 did (about 3,800 against 3,100 events a second),
- * and a page is already the bound on what one poll holds.
+ * How many stored requests may be asked for ahead of the one being sent. The service answers
+ * them while sends to the local app stay one at a time, in order; the window runs on from one
+ * page into the next, so a drain never waits at a page's end.
  */
 export const PREFETCH_DEPTH = PAGE_LIMIT;
 
@@ -47,32 +48,46 @@ export function schedulePoll(ctx: EngineContext, run: TunnelRun, delayMs: number
 /**
  * Asks early for the page after a full one, while the full one is being forwarded. It is what
  * the next poll would ask for once the cursor reaches that page's last event; anything else
- * drops it unused.
+ * drops it unused, with the reads asked for of its events.
  */
 function readPageAhead(ctx: EngineContext, run: TunnelRun, after: string): void {
   const page = ctx.deps.services.listEvents({ hookId: run.hookId, after, limit: PAGE_LIMIT });
-  page.catch(() => undefined);
-  run.pageAhead = { after, page };
+  const ahead: PageAhead = { after, page, events: null, reads: new Map() };
+  page.then(
+    (events) => (ahead.events = events),
+    () => undefined,
+  );
+  run.pageAhead = ahead;
 }
 
-async function fetchPage(ctx: EngineContext, run: TunnelRun): Promise<readonly TunnelServiceEvent[]> {
+interface Page {
+  events: readonly TunnelServiceEvent[];
+  /** Stored requests already asked for of its first events. */
+  reads: StoredReads;
+}
+
+async function fetchPage(ctx: EngineContext, run: TunnelRun): Promise<Page> {
   const after = run.cursor.id ?? run.cursor.createdAt;
   const ahead = run.pageAhead;
   run.pageAhead = null;
   try {
-    if (ahead && ahead.after === after) return await ahead.page;
-    return await ctx.deps.services.listEvents({ hookId: run.hookId, after, limit: PAGE_LIMIT });
+    if (ahead && ahead.after === after) return { events: await ahead.page, reads: ahead.reads };
+    return {
+      events: await ctx.deps.services.listEvents({ hookId: run.hookId, after, limit: PAGE_LIMIT }),
+      reads: new Map(),
+    };
   } catch (error) {
     // A run stopped meanwhile asks nothing more; the poll ends on this failure unscheduled.
     if (serviceErrorCode(error) !== "CURSOR_NOT_FOUND" || run.cursor.id === null || run !== ctx.current)
       throw error;
     // The cursor's event is gone on the service; its time still marks where we were.
     run.cursor = { id: null, createdAt: run.cursor.createdAt };
-    return await ctx.deps.services.listEvents({
+    const events = await ctx.deps.services.listEvents({
       hookId: run.hookId,
       after: run.cursor.createdAt,
       limit: PAGE_LIMIT,
     });
+    return { events, reads: new Map() };
   }
 }
 
@@ -84,18 +99,43 @@ function readAhead(ctx: EngineContext, eventId: string): Promise<TunnelStoredReq
   return request;
 }
 
-/** Stored requests of one page, asked for at most PREFETCH_DEPTH ahead of the event being sent. */
-function createPrefetch(ctx: EngineContext, events: readonly TunnelServiceEvent[]) {
-  const reads = new Map<number, Promise<TunnelStoredRequest>>();
+/** New reads asked for after each send, so the window fills over the first sends of a drain. */
+const READS_PER_SEND = 2;
+
+/**
+ * Stored requests of one page, asked for up to PREFETCH_DEPTH events ahead of the one being sent,
+ * on into the page ahead once that one has arrived. New reads go out just after a send, while
+ * the local app works on it, never between an answer and the next send.
+ */
+function createPrefetch(ctx: EngineContext, run: TunnelRun, page: Page) {
+  const { events, reads } = page;
+  let asked = 0;
+  while (asked < events.length && reads.has(events[asked].id)) asked += 1;
+  const ask = (into: StoredReads, id: string) => into.set(id, readAhead(ctx, id));
   return {
-    /** The read for event `index`, with the window ahead of it topped up. */
+    /** The read for event `index`: the one asked for ahead, else a new one. */
     take(index: number): Promise<TunnelStoredRequest> {
-      const end = Math.min(events.length, index + PREFETCH_DEPTH);
-      for (let ahead = index; ahead < end; ahead += 1)
-        if (!reads.has(ahead)) reads.set(ahead, readAhead(ctx, events[ahead].id));
-      const read = reads.get(index) as Promise<TunnelStoredRequest>;
-      reads.delete(index);
+      const id = events[index].id;
+      const read = reads.get(id) ?? readAhead(ctx, id);
+      reads.delete(id);
+      asked = Math.max(asked, index + 1);
       return read;
+    },
+    /** Called once event `index` was sent: tops the window ahead of it up by a few reads. */
+    sent(index: number): void {
+      const end = index + 1 + PREFETCH_DEPTH;
+      for (let added = 0; added < READS_PER_SEND; added += 1) {
+        if (asked < Math.min(events.length, end)) {
+          ask(reads, events[asked].id);
+          asked += 1;
+          continue;
+        }
+        // Reads into the page ahead are asked for in its order, so their count is the next index.
+        const ahead = run.pageAhead;
+        const next = ahead?.reads.size ?? 0;
+        if (!ahead?.events || next >= Math.min(ahead.events.length, end - events.length)) return;
+        ask(ahead.reads, ahead.events[next].id);
+      }
     },
   };
 }
@@ -136,7 +176,8 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
   const waited = run.armedDelay;
   let delay: number;
   try {
-    const events = await fetchPage(ctx, run);
+    const page = await fetchPage(ctx, run);
+    const { events } = page;
     if (run !== ctx.current) return;
     run.idleStreak = events.length > 0 ? 0 : run.idleStreak + 1;
     if (run.active) {
@@ -149,7 +190,7 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
     }
     // The stored requests of the events ahead are read while this one goes to the local target,
     // so the service's round trips overlap the local app's; the sends themselves stay one by one.
-    const prefetch = createPrefetch(ctx, events);
+    const prefetch = createPrefetch(ctx, run, page);
     const last = events.at(-1);
     if (events.length >= PAGE_LIMIT && last) readPageAhead(ctx, run, last.id);
     for (const [index, event] of events.entries()) {
@@ -171,6 +212,7 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
         sourceType: event.sourceType ?? null,
         stored,
         mayForward: () => isLive(ctx, run),
+        onSending: stored ? () => prefetch.sent(index) : undefined,
       }));
       // Paused or stopped before it was sent: the event comes again with the next page.
       if (entries === null) break;
