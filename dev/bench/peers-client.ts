@@ -17,7 +17,7 @@ import {
 } from "../../src/main/api/index.js";
 import { configureAuth, seedSession } from "../../src/main/auth/index.js";
 import type { Schedule } from "../../src/main/base/index.js";
-import { createTunnelEngine, sendNodeHttp } from "../../src/main/tunnel/index.js";
+import { createTunnelEngine, sendLocalHttp } from "../../src/main/tunnel/index.js";
 import { createTestSecureStorage } from "../../src/test-support/http.js";
 import { createSettingsFeed } from "../../src/test-support/tunnel.js";
 
@@ -132,7 +132,7 @@ export async function timeTunnelDrain(peers: Peers, backlog: number, hookId: str
   const settings = createSettingsFeed({ apiBaseUrl: serviceUrl, pollIntervalMs: 3000 });
   const engine = createTunnelEngine({
     services: { listHooks, listEvents, getEventRequest, getEventDeliveries, getHookOverview },
-    http: sendNodeHttp,
+    http: sendLocalHttp,
     now: () => Date.now(),
     schedule,
     getSettings: settings.getSettings,

@@ -9,7 +9,7 @@ import { createApiClient } from "../main/api/index.js";
 import { createSessionStore, type SessionStore } from "../main/auth/index.js";
 import {
   createTunnelEngine,
-  sendNodeHttp,
+  sendLocalHttp,
   type TunnelEngine,
   type TunnelEngineDeps,
 } from "../main/tunnel/index.js";
@@ -47,7 +47,7 @@ export function createServiceEngine(
   const settings = createSettingsFeed({ apiBaseUrl: service.url, pollIntervalMs: 3000 });
   const engine = createTunnelEngine({
     services: api,
-    http: sendNodeHttp,
+    http: sendLocalHttp,
     now: time.now,
     schedule: time.schedule,
     getSettings: settings.getSettings,

@@ -11,12 +11,8 @@
  */
 export { IDLE_STATE, LOG_CAPACITY, MAX_FORWARD_BODY_BYTES, SIGNED_OUT_MESSAGE } from "./constants.js";
 export { TunnelError, type TunnelErrorCode } from "./errors.js";
-export {
-  sendNodeHttp,
-  type LocalHttpClient,
-  type LocalHttpRequest,
-  type LocalHttpResponse,
-} from "./local-http.js";
+export { type LocalHttpClient, type LocalHttpRequest, type LocalHttpResponse } from "./local-http.js";
+export { createLocalHttpClient, sendLocalHttp, type PooledLocalHttpClient } from "./local-wire.js";
 export {
   createTunnelEngine,
   type StartOptions,

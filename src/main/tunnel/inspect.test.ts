@@ -17,7 +17,7 @@ import {
   SAMPLE_NOT_TEXT_MESSAGE,
   type TunnelInspector,
 } from "./inspect.js";
-import { sendNodeHttp } from "./local-http.js";
+import { sendLocalHttp } from "./local-wire.js";
 import {
   createEngineHarness,
   startTargetServer,
@@ -45,7 +45,7 @@ afterAll(() => target.close());
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "corvane-inspect-"));
   savePath = join(dir, "export.har");
-  harness = createEngineHarness({ http: sendNodeHttp });
+  harness = createEngineHarness({ http: sendLocalHttp });
   harness.service.addHook({ id: "hk_1", name: "Payments" });
   engine = createTunnelEngine(harness.deps);
   inspector = createTunnelInspector({

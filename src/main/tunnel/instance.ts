@@ -17,7 +17,7 @@ import type { TunnelEngineDeps } from "./context.js";
 import { createTunnelEngine, type TunnelEngine } from "./engine.js";
 import { createTunnelHandlers } from "./handlers.js";
 import { createTunnelInspector, type ChooseSavePath, type TunnelInspector } from "./inspect.js";
-import { sendNodeHttp } from "./local-http.js";
+import { sendLocalHttp } from "./local-wire.js";
 
 /**
  * What configureTunnel takes: any engine dependency, and `windows`, the app's window list
@@ -38,7 +38,7 @@ const deps = createDependencyRecord<TunnelModuleDeps>("tunnel", "configureTunnel
       getEventDeliveries: (eventId) => getEventDeliveries(eventId),
       getHookOverview: (hookId) => getHookOverview(hookId),
     },
-    http: sendNodeHttp,
+    http: sendLocalHttp,
     now: () => Date.now(),
     schedule: realSchedule,
     getSettings: () => getSettings(),

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BODY_TOO_LARGE_MESSAGE, MAX_FORWARD_BODY_BYTES, TRUNCATION_MARK } from "./constants.js";
 import { createTunnelEngine, type TunnelStoredRequest } from "./engine.js";
-import { sendNodeHttp } from "./local-http.js";
+import { sendLocalHttp } from "./local-wire.js";
 import { describeLocalError, sendLocal } from "./local-send.js";
 import { createEngineHarness, startTargetServer, type TargetServer } from "../../test-support/tunnel.js";
 import { createManualTime } from "../../test-support/clock.js";
@@ -20,7 +20,7 @@ afterAll(() => server.close());
 
 /** Forwards one stored request through a running tunnel with the real local client. */
 async function forwardStored(request: Partial<TunnelStoredRequest>, target = `${server.url}/hook?x=1`) {
-  const t = createEngineHarness({ http: sendNodeHttp });
+  const t = createEngineHarness({ http: sendLocalHttp });
   t.service.addHook({ id: "hk_1" });
   const engine = createTunnelEngine(t.deps);
   await engine.start("hk_1", target);
@@ -199,7 +199,7 @@ describe("the 10 s bound over the whole exchange", () => {
     try {
       const time = createManualTime();
       const pending = sendLocal(
-        { http: sendNodeHttp, now: time.now, schedule: time.schedule },
+        { http: sendLocalHttp, now: time.now, schedule: time.schedule },
         `${target.url}/slow`,
         "POST",
         [],
@@ -251,7 +251,7 @@ describe("the 10 s bound over the whole exchange", () => {
     });
     const time = createManualTime();
     const outcome = await sendLocal(
-      { http: sendNodeHttp, now: time.now, schedule: time.schedule },
+      { http: sendLocalHttp, now: time.now, schedule: time.schedule },
       target.url,
       "POST",
       [],

@@ -1,0 +1,276 @@
+import { lookup } from "node:dns";
+import net, { type LookupFunction } from "node:net";
+import tls from "node:tls";
+import { HEADER_NAME_RE } from "./headers.js";
+import { AnswerReader, INCOMPLETE_ANSWER_MESSAGE } from "./local-answer.js";
+import { isSendableHeader, type LocalHttpClient, type LocalHttpResponse } from "./local-http.js";
+
+/** Idle sockets kept per origin; a serial tunnel needs one, a resend beside it a second. */
+const MAX_IDLE_PER_ORIGIN = 4;
+/** Under the 5 s idle limit of Node's own server, so we stop using a socket before it closes it. */
+const IDLE_MS = 4000;
+/** How much sooner than a server's own Keep-Alive timeout we give up its socket. */
+const IDLE_MARGIN_MS = 1000;
+
+/** Node's client frames a body-less request with these without a length; others say 0. */
+const NO_LENGTH_METHODS: ReadonlySet<string> = new Set([
+  "GET",
+  "HEAD",
+  "DELETE",
+  "OPTIONS",
+  "TRACE",
+  "CONNECT",
+]);
+/** The client frames the request itself; a caller's copy of these could contradict it. */
+const OWN_HEADERS: ReadonlySet<string> = new Set([
+  "host",
+  "content-length",
+  "transfer-encoding",
+  "connection",
+]);
+
+export interface LocalWireOptions {
+  /** The clock that idle sockets are timed by. */
+  now?: () => number;
+}
+
+/** A local client that keeps sockets alive between requests; `close` destroys them all. */
+export type PooledLocalHttpClient = LocalHttpClient & { close(): void };
+
+function abortError(): Error {
+  const error = new Error("The request was aborted.");
+  error.name = "AbortError";
+  return error;
+}
+
+/**
+ * Names under .localhost are loopback names, but many systems do not resolve them. They are
+ * answered as "localhost" is, so such a target works and can never reach another machine.
+ */
+const loopbackLookup: LookupFunction = (_hostname, options, callback) =>
+  lookup("localhost", options, callback);
+
+interface Exchange {
+  reader: AnswerReader;
+  signal: AbortSignal;
+  onAbort: () => void;
+  resolve: (answer: LocalHttpResponse) => void;
+  reject: (error: unknown) => void;
+}
+
+interface Connection {
+  socket: net.Socket;
+  origin: string;
+  exchange: Exchange | null;
+  idleUntil: number;
+  ended: boolean;
+  error: unknown;
+}
+
+/** The request's bytes, head and body in one buffer so they leave in one write. */
+function requestBytes(method: string, url: URL, request: Parameters<LocalHttpClient>[0]): Buffer {
+  let head = `${method} ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n`;
+  for (const [name, value] of request.headers) {
+    if (!isSendableHeader(name, value) || OWN_HEADERS.has(name.toLowerCase())) continue;
+    head += `${name}: ${value}\r\n`;
+  }
+  const body = request.body;
+  const length = body ? body.byteLength : 0;
+  if (length > 0) head += `content-length: ${length}\r\n`;
+  head += "Connection: keep-alive\r\n";
+  if (length === 0 && !NO_LENGTH_METHODS.has(method)) head += "Content-Length: 0\r\n";
+  head += "\r\n";
+  // Every character is below U+0100 (checked above), so latin1 writes one byte for each.
+  const bytes = Buffer.allocUnsafe(head.length + length);
+  bytes.write(head, 0, "latin1");
+  if (body && length > 0) bytes.set(body, head.length);
+  return bytes;
+}
+
+/**
+ * An HTTP/1.1 client for the local target that writes each request on a kept-alive socket and
+ * reads the answer itself. It never follows redirects, keeps the given header order, sends any
+ * token as a method and leaves a refused connection's ECONNREFUSED on the error. A request is
+ * never retried: a POST may have reached the app before its socket died.
+ */
+export function createLocalHttpClient(options: LocalWireOptions = {}): PooledLocalHttpClient {
+  const now = options.now ?? Date.now;
+  const idle = new Map<string, Connection[]>();
+  const live = new Set<Connection>();
+  let sweepTimer: NodeJS.Timeout | null = null;
+
+  function drop(conn: Connection): void {
+    live.delete(conn);
+    const list = idle.get(conn.origin);
+    const at = list ? list.indexOf(conn) : -1;
+    if (list && at !== -1) list.splice(at, 1);
+    conn.socket.destroy();
+  }
+
+  function settle(conn: Connection): Exchange | null {
+    const exchange = conn.exchange;
+    if (exchange === null) return null;
+    conn.exchange = null;
+    exchange.signal.removeEventListener("abort", exchange.onAbort);
+    return exchange;
+  }
+
+  function fail(conn: Connection, error: unknown): void {
+    const exchange = settle(conn);
+    drop(conn);
+    exchange?.reject(error);
+  }
+
+  function complete(conn: Connection): void {
+    const exchange = settle(conn);
+    if (exchange === null) return;
+    const reader = exchange.reader;
+    const limit =
+      reader.idleLimitMs === null ? IDLE_MS : Math.min(IDLE_MS, reader.idleLimitMs - IDLE_MARGIN_MS);
+    if (reader.reusable && !conn.ended && limit > 0) park(conn, limit);
+    else drop(conn);
+    exchange.resolve({ status: reader.status, body: reader.body(), headers: reader.headers });
+  }
+
+  function park(conn: Connection, limitMs: number): void {
+    let list = idle.get(conn.origin);
+    if (list === undefined) idle.set(conn.origin, (list = []));
+    if (list.length >= MAX_IDLE_PER_ORIGIN) {
+      drop(conn);
+      return;
+    }
+    conn.idleUntil = now() + limitMs;
+    // An idle socket must not keep the app from quitting.
+    conn.socket.unref();
+    list.push(conn);
+    sweepTimer ??= setTimeout(sweep, limitMs).unref();
+  }
+
+  /** Closes sockets that sat idle too long even when no request comes to notice it. */
+  function sweep(): void {
+    sweepTimer = null;
+    const at = now();
+    let next = Infinity;
+    for (const list of idle.values()) {
+      for (const conn of [...list]) {
+        if (conn.idleUntil <= at) drop(conn);
+        else next = Math.min(next, conn.idleUntil - at);
+      }
+    }
+    if (next !== Infinity) sweepTimer = setTimeout(sweep, next).unref();
+  }
+
+  function takeIdle(origin: string): Connection | null {
+    const list = idle.get(origin);
+    if (list === undefined) return null;
+    const at = now();
+    let conn: Connection | undefined;
+    // The most recently parked socket is the one least likely to have been closed by the server.
+    while ((conn = list.pop()) !== undefined) {
+      if (conn.idleUntil > at && !conn.ended && !conn.socket.destroyed) {
+        conn.socket.ref();
+        return conn;
+      }
+      drop(conn);
+    }
+    return null;
+  }
+
+  function open(url: URL, origin: string): Connection {
+    const secure = url.protocol === "https:";
+    const hostname = url.hostname;
+    const host = hostname.startsWith("[") ? hostname.slice(1, -1) : hostname;
+    const port = Number(url.port) || (secure ? 443 : 80);
+    const lookupOption = host.toLowerCase().endsWith(".localhost") ? { lookup: loopbackLookup } : {};
+    const socket = secure
+      ? tls.connect({
+          host,
+          port,
+          ALPNProtocols: ["http/1.1"],
+          ...(net.isIP(host) === 0 ? { servername: host } : {}),
+          ...lookupOption,
+        })
+      : net.connect({ host, port, ...lookupOption });
+    socket.setNoDelay(true);
+    const conn: Connection = { socket, origin, exchange: null, idleUntil: 0, ended: false, error: null };
+    live.add(conn);
+    socket.on("data", (chunk: Buffer) => {
+      const exchange = conn.exchange;
+      // Bytes nobody asked for: the socket is out of step with the server.
+      if (exchange === null) return drop(conn);
+      let done: boolean;
+      try {
+        done = exchange.reader.push(chunk);
+      } catch (error) {
+        return fail(conn, error);
+      }
+      if (done) complete(conn);
+    });
+    socket.on("end", () => {
+      conn.ended = true;
+      const exchange = conn.exchange;
+      if (exchange === null) return drop(conn);
+      try {
+        exchange.reader.end();
+      } catch (error) {
+        return fail(conn, error);
+      }
+      complete(conn);
+    });
+    socket.on("error", (error) => {
+      conn.error = error;
+      fail(conn, error);
+    });
+    socket.on("close", () => fail(conn, conn.error ?? new Error(INCOMPLETE_ANSWER_MESSAGE)));
+    return conn;
+  }
+
+  const send: LocalHttpClient = (request) =>
+    new Promise<LocalHttpResponse>((resolve, reject) => {
+      const signal = request.signal;
+      if (signal.aborted) {
+        reject(abortError());
+        return;
+      }
+      let url: URL;
+      let method: string;
+      let bytes: Buffer;
+      try {
+        url = new URL(request.url);
+        if (url.protocol !== "http:" && url.protocol !== "https:")
+          throw new Error(`The local client speaks only http and https, not ${url.protocol}`);
+        method = request.method === "" ? "GET" : request.method;
+        if (!HEADER_NAME_RE.test(method)) throw new Error(`"${method}" is not a valid HTTP method.`);
+        // Node's client sends methods in capitals; so do we, so apps see the same request.
+        method = method.toUpperCase();
+        bytes = requestBytes(method, url, request);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      const origin = `${url.protocol}//${url.host}`;
+      const conn = takeIdle(origin) ?? open(url, origin);
+      const exchange: Exchange = {
+        reader: new AnswerReader(method === "HEAD", request.keepBytes),
+        signal,
+        onAbort: () => fail(conn, abortError()),
+        resolve,
+        reject,
+      };
+      conn.exchange = exchange;
+      signal.addEventListener("abort", exchange.onAbort, { once: true });
+      conn.socket.write(bytes);
+    });
+
+  return Object.assign(send, {
+    close(): void {
+      if (sweepTimer !== null) clearTimeout(sweepTimer);
+      sweepTimer = null;
+      for (const conn of [...live]) fail(conn, new Error("The local HTTP client was closed."));
+      idle.clear();
+    },
+  });
+}
+
+/** The app's local client: one pool of kept-alive sockets for every forward and resend. */
+export const sendLocalHttp: PooledLocalHttpClient = createLocalHttpClient();
