@@ -1,7 +1,8 @@
-import http from "node:http";
+import type http from "node:http";
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closedPortUrl, startTestServer, type TestServer } from "../../test-support/http.js";
+import { getGlobalDispatcher, type Agent } from "undici";
 import { httpFetch, type HttpFetch } from "./http-client.js";
 
 // The global fetch has the same call type, which is what lets callers and tests pass either.
@@ -42,7 +43,7 @@ describe("what the server receives", () => {
         headers: { "X-First": "1", "Content-Type": "text/plain; charset=utf-8", "x-last": "z" },
         body: "grüße ✓",
       },
-      names: ["x-first", "content-type", "x-last", "accept-encoding", "content-length", "host", "connection"],
+      names: ["host", "connection", "x-first", "content-type", "x-last", "accept-encoding", "content-length"],
       encoding: "gzip, deflate, br",
       length: "11",
       body: "grüße ✓",
@@ -50,7 +51,7 @@ describe("what the server receives", () => {
     {
       label: "a Headers object with the caller's own accept-encoding",
       init: { headers: new Headers([["Accept-Encoding", "identity"]]) },
-      names: ["accept-encoding", "host", "connection"],
+      names: ["host", "connection", "accept-encoding"],
       encoding: "identity",
       length: undefined,
       body: "",
@@ -58,7 +59,7 @@ describe("what the server receives", () => {
     {
       label: "an empty body",
       init: { method: "POST", body: "" },
-      names: ["accept-encoding", "content-length", "host", "connection"],
+      names: ["host", "connection", "accept-encoding", "content-length"],
       encoding: "gzip, deflate, br",
       length: "0",
       body: "",
@@ -151,18 +152,16 @@ describe("reading the answer", () => {
     expect(await none.text()).toBe("");
   });
 
-  it("hands the connection back to the agent while nobody reads the body", async () => {
+  it("hands the connection back to the pool while nobody reads the body", async () => {
     const ports: (number | undefined)[] = [];
     const own = await startTestServer((_req, res) => {
       ports.push(res.socket?.remotePort);
       res.end("unread");
     });
     try {
-      const { port } = new URL(own.url);
-      const name = http.globalAgent.getName({ host: "127.0.0.1", port: Number(port) });
-      const idle = () => http.globalAgent.freeSockets[name]?.length ?? 0;
+      const pool = () => (getGlobalDispatcher() as Agent).stats[own.url] as { free?: number } | undefined;
       await httpFetch(`${own.url}/a`, {});
-      await vi.waitFor(() => expect(idle()).toBe(1));
+      await vi.waitFor(() => expect(pool()?.free).toBe(1));
       await httpFetch(`${own.url}/b`, {});
       expect(ports).toHaveLength(2);
       expect(ports[1]).toBe(ports[0]);

@@ -1,5 +1,5 @@
-import http from "node:http";
-import https from "node:https";
+import type { Readable } from "node:stream";
+import { request as undiciRequest } from "undici";
 import { brotliDecompressSync, constants as zlib, gunzipSync, inflateRawSync, inflateSync } from "node:zlib";
 
 /**
@@ -77,13 +77,13 @@ function decode(bytes: Buffer, contentEncoding: string | undefined): Buffer {
 }
 
 type BodyState = "reading" | "complete" | "failed" | "used";
+type AnswerHeaders = Record<string, string | string[] | undefined>;
 
 /**
- * An answer whose body is gathered as it arrives, so the connection returns to the agent even
+ * An answer whose body is gathered as it arrives, so the connection returns to the pool even
  * when the caller never reads it.
  */
-class NodeAnswer implements HttpAnswer {
-  readonly status: number;
+class PooledAnswer implements HttpAnswer {
   readonly ok: boolean;
   readonly headers: { get(name: string): string | null };
   readonly body: { cancel(): Promise<void> } | null;
@@ -93,12 +93,12 @@ class NodeAnswer implements HttpAnswer {
   private waiting: { resolve: (text: string) => void; reject: (error: unknown) => void } | null = null;
 
   constructor(
-    private readonly response: http.IncomingMessage,
-    private readonly release: () => void,
+    readonly status: number,
+    private readonly fields: AnswerHeaders,
+    private readonly stream: Readable,
+    signal: AbortSignal | undefined,
   ) {
-    this.status = response.statusCode ?? 0;
-    this.ok = this.status >= 200 && this.status <= 299;
-    const fields = response.headers;
+    this.ok = status >= 200 && status <= 299;
     this.headers = {
       get(name) {
         const value = fields[name.toLowerCase()];
@@ -106,15 +106,13 @@ class NodeAnswer implements HttpAnswer {
         return Array.isArray(value) ? value.join(", ") : value;
       },
     };
-    this.body = NULL_BODY_STATUSES.has(this.status) ? null : { cancel: () => this.cancel() };
-    response.on("data", (chunk: Buffer) => {
+    this.body = NULL_BODY_STATUSES.has(status) ? null : { cancel: () => this.cancel() };
+    stream.on("data", (chunk: Buffer) => {
       if (this.state === "reading") this.chunks.push(chunk);
     });
-    response.on("end", () => this.complete());
-    response.on("error", (error) => this.fail(error));
-    response.on("close", () => {
-      if (!response.complete) this.fail(new Error("The connection closed before the answer was complete."));
-    });
+    stream.on("end", () => this.complete());
+    // The pool ends the body with the signal's reason when it fires; callers see an AbortError.
+    stream.on("error", (error) => this.fail(signal?.aborted ? abortError() : error));
   }
 
   text(): Promise<string> {
@@ -136,16 +134,8 @@ class NodeAnswer implements HttpAnswer {
     });
   }
 
-  /** The signal fired: a body still on its way is dropped with its connection. */
-  abort(): void {
-    if (this.state !== "reading") return;
-    this.response.destroy();
-    this.fail(abortError());
-  }
-
   private cancel(): Promise<void> {
-    if (this.state === "reading") this.response.destroy();
-    this.release();
+    if (this.state === "reading") this.stream.destroy();
     this.state = "used";
     this.chunks = [];
     return Promise.resolve();
@@ -153,7 +143,8 @@ class NodeAnswer implements HttpAnswer {
 
   private takeText(): string {
     this.state = "used";
-    const bytes = decode(Buffer.concat(this.chunks), this.response.headers["content-encoding"]);
+    const encoding = this.fields["content-encoding"];
+    const bytes = decode(Buffer.concat(this.chunks), Array.isArray(encoding) ? encoding.join(",") : encoding);
     this.chunks = [];
     const text = bytes.toString("utf8");
     return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
@@ -162,7 +153,6 @@ class NodeAnswer implements HttpAnswer {
   private complete(): void {
     if (this.state !== "reading") return;
     this.state = "complete";
-    this.release();
     const waiting = this.waiting;
     if (!waiting) return;
     this.waiting = null;
@@ -175,7 +165,6 @@ class NodeAnswer implements HttpAnswer {
 
   private fail(error: unknown): void {
     if (this.state !== "reading") return;
-    this.release();
     this.chunks = [];
     const waiting = this.waiting;
     if (waiting) {
@@ -190,54 +179,31 @@ class NodeAnswer implements HttpAnswer {
 }
 
 /**
- * A fetch-shaped request over node:http and node:https on their global keep-alive agents: far
- * cheaper per call than the global `fetch`, which matters when the tunnel reads many stored
- * requests ahead. A transport failure rejects with Node's own error and its `code`; the signal
- * rejects with an "AbortError" before the answer and makes `text()` reject after it.
+ * A fetch-shaped request on undici's kept-alive connection pools, without the web streams and
+ * request objects of the global `fetch`: several times cheaper per call, which matters when the
+ * tunnel reads many stored requests ahead. Redirects are never followed. A transport failure
+ * rejects with the underlying error and its `code`; the signal rejects with an "AbortError"
+ * before the answer and makes `text()` reject after it.
  */
-export function httpFetch(url: string, init: HttpInit = {}): Promise<HttpAnswer> {
-  return new Promise<HttpAnswer>((resolve, reject) => {
-    const { signal } = init;
-    if (signal?.aborted) {
-      reject(abortError());
-      return;
-    }
-    let request: http.ClientRequest;
-    try {
-      const target = new URL(url);
-      if (target.username !== "" || target.password !== "")
-        throw new TypeError("A request URL may not carry credentials.");
-      const transport = target.protocol === "https:" ? https : target.protocol === "http:" ? http : null;
-      if (!transport) throw new TypeError(`Cannot send a request to a ${target.protocol} address.`);
-      request = transport.request(target, { method: init.method ?? "GET", headers: requestHeaders(init) });
-    } catch (error) {
-      reject(error);
-      return;
-    }
-
-    let answer: NodeAnswer | null = null;
-    const onAbort = (): void => {
-      if (answer) {
-        answer.abort();
-        return;
-      }
-      request.destroy();
-      release();
-      reject(abortError());
-    };
-    const release = (): void => signal?.removeEventListener("abort", onAbort);
-    signal?.addEventListener("abort", onAbort);
-
-    request.on("error", (error) => {
-      // After an abort, or once the answer exists, the answer reports what went wrong.
-      if (answer || signal?.aborted) return;
-      release();
-      reject(error);
+export async function httpFetch(url: string, init: HttpInit = {}): Promise<HttpAnswer> {
+  const { signal } = init;
+  if (signal?.aborted) throw abortError();
+  const target = new URL(url);
+  if (target.username !== "" || target.password !== "")
+    throw new TypeError("A request URL may not carry credentials.");
+  if (target.protocol !== "https:" && target.protocol !== "http:")
+    throw new TypeError(`Cannot send a request to a ${target.protocol} address.`);
+  let answer;
+  try {
+    answer = await undiciRequest(target, {
+      method: (init.method ?? "GET") as "GET",
+      headers: requestHeaders(init),
+      body: init.body,
+      signal,
     });
-    request.on("response", (response) => {
-      answer = new NodeAnswer(response, release);
-      resolve(answer);
-    });
-    request.end(init.body);
-  });
+  } catch (error) {
+    if (signal?.aborted) throw abortError();
+    throw error;
+  }
+  return new PooledAnswer(answer.statusCode, answer.headers, answer.body, signal);
 }
