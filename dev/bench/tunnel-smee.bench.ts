@@ -11,7 +11,7 @@ import { afterRun, recordBudget } from "./budget.js";
 import { median, signInToPeers, startPeers, timeTunnelDrain } from "./peers-client.js";
 
 const BACKLOG = 1000;
-const RUNS = 3;
+const RUNS = 7;
 const HOOK = "hk_github";
 
 const peers = await startPeers();
@@ -49,26 +49,35 @@ async function drainSmee(): Promise<void> {
   smeeMs.push(performance.now() - start);
 }
 
-const options = { time: 0, iterations: RUNS, warmupTime: 0, warmupIterations: 1 };
+/** One of each per iteration, smee first, so a machine that speeds up or slows down meanwhile weighs on both alike. */
+async function drainBoth(): Promise<void> {
+  await drainSmee();
+  await drainOurs();
+}
+
+const options = { time: 0, iterations: RUNS, warmupTime: 0, warmupIterations: 2 };
 const timed = (values: number[]) => median(values.slice(-RUNS));
 
 describe(`the same ${BACKLOG}-event backlog on loopback`, () => {
-  bench("smee-client (all at once, out of order, bodies re-serialised)", drainSmee, options);
-  bench("tunnel engine (serial, in order, byte-exact)", drainOurs, {
-    ...options,
-    ...afterRun(async () => {
-      const ours = (BACKLOG / timed(oursMs)) * 1000;
-      const theirs = (BACKLOG / timed(smeeMs)) * 1000;
-      const ratio = ours / theirs;
-      recordBudget(
-        {
-          name: "tunnel drain against smee-client",
-          measured: `${ratio.toFixed(2)}×`,
-          limit: "at least 1.0×",
-          within: ratio >= 1,
-        },
-        `${ours.toFixed(0)} events/s against smee-client's ${theirs.toFixed(0)} events/s = ${ratio.toFixed(2)}× (goal at least 1.0×)`,
-      );
-    }),
-  });
+  bench(
+    "smee-client (all at once, out of order, bodies re-serialised), then the tunnel engine (serial, in order, byte-exact)",
+    drainBoth,
+    {
+      ...options,
+      ...afterRun(async () => {
+        const ours = (BACKLOG / timed(oursMs)) * 1000;
+        const theirs = (BACKLOG / timed(smeeMs)) * 1000;
+        const ratio = ours / theirs;
+        recordBudget(
+          {
+            name: "tunnel drain against smee-client",
+            measured: `${ratio.toFixed(2)}×`,
+            limit: "at least 1.0×",
+            within: ratio >= 1,
+          },
+          `${ours.toFixed(0)} events/s against smee-client's ${theirs.toFixed(0)} events/s = ${ratio.toFixed(2)}× (goal at least 1.0×; medians of ${RUNS} alternating runs)`,
+        );
+      }),
+    },
+  );
 });

@@ -7,7 +7,10 @@ export interface LocalHttpRequest {
   headers: Iterable<readonly [string, string]>;
   /** Exact bytes; null sends no body. */
   body: Uint8Array | null;
-  /** Ends the whole exchange, the reading of the answer included. */
+  /**
+   * Ends the whole exchange, the reading of the answer included. The signal may serve later
+   * requests once this one ended, so a client removes its listener when the request ends.
+   */
   signal: AbortSignal;
   /** How many bytes of the answer to keep; the rest is read and discarded. */
   keepBytes: number;

@@ -263,6 +263,43 @@ describe("the 10 s bound over the whole exchange", () => {
   });
 });
 
+describe("one send after another", () => {
+  it("starts each send unaborted after one timed out, and leaves no listener behind on the real client", async () => {
+    const time = createManualTime();
+    const deps = { now: time.now, schedule: time.schedule };
+    const stalled = sendLocal(
+      {
+        ...deps,
+        http: (request) =>
+          new Promise((_resolve, reject) =>
+            request.signal.addEventListener("abort", () => reject(new Error("aborted")), { once: true }),
+          ),
+      },
+      server.url,
+      "POST",
+      [],
+      null,
+    );
+    await time.advance(10000);
+    expect((await stalled).error).toBe(`No response from ${server.url} within 10 seconds.`);
+
+    server.route((_req, res) => res.end("ok"));
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on("warning", onWarning);
+    try {
+      for (let i = 0; i < 30; i += 1) {
+        const outcome = await sendLocal({ ...deps, http: sendLocalHttp }, server.url, "POST", [], null);
+        expect(outcome).toMatchObject({ status: "forwarded", responseBody: "ok" });
+      }
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("warning", onWarning);
+    }
+    expect(warnings).toEqual([]);
+  });
+});
+
 describe("describeLocalError", () => {
   const target = "http://localhost:3000/x";
   const refused = Object.assign(new Error("connect ECONNREFUSED ::1:3000"), { code: "ECONNREFUSED" });

@@ -72,6 +72,14 @@ function answerError(status: number): string | null {
 }
 
 /**
+ * Abort controllers of sends that ended without aborting, kept for later sends: making one is a
+ * noticeable part of a loopback forward's own cost while a backlog drains. A client removes its
+ * abort listener once its request has ended, so a reused signal carries nothing over.
+ */
+const spareControllers: AbortController[] = [];
+const SPARE_CONTROLLERS = 4;
+
+/**
  * One request to the local target, bounded as a whole (answer body included) by the local
  * time-out. Oversized bodies are refused before anything is sent.
  */
@@ -91,7 +99,7 @@ export async function sendLocal(
       error: BODY_TOO_LARGE_MESSAGE,
     };
   }
-  const controller = new AbortController();
+  const controller = spareControllers.pop() ?? new AbortController();
   const started = deps.now();
   const cancelTimer = deps.schedule(() => controller.abort(), LOCAL_TIMEOUT_MS);
   try {
@@ -124,5 +132,7 @@ export async function sendLocal(
     };
   } finally {
     cancelTimer();
+    if (!controller.signal.aborted && spareControllers.length < SPARE_CONTROLLERS)
+      spareControllers.push(controller);
   }
 }
