@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { MAX_BODY_BYTES } from "./http.js";
 import { startTestService } from "./testing.js";
@@ -67,6 +68,33 @@ describe("hostile input", () => {
       body: Buffer.alloc(MAX_BODY_BYTES, 0x20),
     });
     expect(atLimit.status).toBe(202);
+    expect((await service.json("/api/hooks")).status).toBe(200);
+  });
+
+  it("cuts off a client that goes on sending long after its body was refused", async () => {
+    service = await startTestService();
+    const url = new URL(service.url);
+    const socket = connect(Number(url.port), url.hostname);
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => (answer += chunk.toString("latin1")));
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    socket.on("error", () => undefined);
+    socket.write("POST /h/hk_github HTTP/1.1\r\nhost: x\r\ntransfer-encoding: chunked\r\n\r\n");
+    const chunk = Buffer.concat([
+      Buffer.from("100000\r\n"),
+      Buffer.alloc(0x100000, 0x61),
+      Buffer.from("\r\n"),
+    ]);
+    let sentMb = 0;
+    // Far past the 10 MB limit and the allowance after it, unless the service hangs up first.
+    while (sentMb < 200 && !socket.destroyed) {
+      if (!socket.write(chunk))
+        await new Promise((resolve) => socket.once("drain", resolve).once("close", resolve));
+      sentMb += 1;
+    }
+    await closed;
+    expect(sentMb).toBeLessThan(200);
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
     expect((await service.json("/api/hooks")).status).toBe(200);
   });
 

@@ -83,7 +83,9 @@ export function bodyRead(req: IncomingMessage): Buffer | undefined {
 
 /**
  * Reads the whole body, refusing more than `limit` bytes. A declared length over the limit is
- * refused before anything is read.
+ * refused before anything is read. The refusal keeps the connection: closing it while the client
+ * is still sending makes the kernel reset it, and the client loses the 413 it was about to read;
+ * Node's server reads and drops the rest of the body once the answer has gone out.
  */
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   const tooLarge = (): HttpError =>
@@ -91,8 +93,6 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       413,
       "PAYLOAD_TOO_LARGE",
       `The request body is larger than ${Math.round(limit / (1024 * 1024))} MB.`,
-      {},
-      { connection: "close" },
     );
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
@@ -110,8 +110,7 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       size += chunk.length;
       if (size > limit) {
         finish(() => {
-          // Keep reading and dropping the rest: closing the connection with bytes still unread
-          // makes the kernel reset it, and the client can lose the 413 it was about to read.
+          // Keep reading and dropping the rest (see above).
           req.resume();
           reject(tooLarge());
         });

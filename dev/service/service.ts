@@ -28,6 +28,28 @@ import type { LocalServiceSeed, SeededAccount } from "./seed.js";
 import { sendSample } from "./send.js";
 import { ServiceState } from "./state.js";
 
+/** How much of a refused body is still read and dropped, and for how long, before the connection is cut. */
+const REFUSED_BODY_ALLOWANCE_BYTES = 16 * 1024 * 1024;
+const REFUSED_BODY_ALLOWANCE_MS = 2000;
+
+/**
+ * Reads and drops the rest of a refused oversized body, so the client gets to read the 413: a
+ * connection closed while the client is still sending is reset, and the answer is lost with it.
+ * A client that sends past the allowance, or takes too long, is cut off.
+ */
+function drainRefusedBody(req: IncomingMessage): void {
+  if (req.complete || req.destroyed) return;
+  let left = REFUSED_BODY_ALLOWANCE_BYTES;
+  const timer = setTimeout(() => req.destroy(), REFUSED_BODY_ALLOWANCE_MS);
+  timer.unref();
+  req.on("data", (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) req.destroy();
+  });
+  req.on("close", () => clearTimeout(timer));
+  req.resume();
+}
+
 export interface LocalServiceOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
@@ -236,8 +258,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       }
       if (error instanceof HttpError) {
         sendError(res, error);
-        // A refused oversized body is not read to its end; the connection cannot be reused.
-        if (error.status === 413) res.on("finish", () => req.destroy());
+        if (error.status === 413) res.on("finish", () => drainRefusedBody(req));
         return;
       }
       console.error(
