@@ -83,9 +83,8 @@ export function bodyRead(req: IncomingMessage): Buffer | undefined {
 
 /**
  * Reads the whole body, refusing more than `limit` bytes. A declared length over the limit is
- * refused before anything is read. The refusal keeps the connection: closing it while the client
- * is still sending makes the kernel reset it, and the client loses the 413 it was about to read;
- * Node's server reads and drops the rest of the body once the answer has gone out.
+ * refused before anything is read. The refusal keeps the connection open: the service reads and
+ * drops the rest of the body once its 413 has gone out (see `drainRefusedBody`).
  */
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   const tooLarge = (): HttpError =>
@@ -109,11 +108,7 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
     const onData = (chunk: Buffer): void => {
       size += chunk.length;
       if (size > limit) {
-        finish(() => {
-          // Keep reading and dropping the rest (see above).
-          req.resume();
-          reject(tooLarge());
-        });
+        finish(() => reject(tooLarge()));
         return;
       }
       chunks.push(chunk);

@@ -36,7 +36,8 @@ const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304
 const ZLIB_LENIENT = { finishFlush: zlib.Z_SYNC_FLUSH };
 const BROTLI_LENIENT = { finishFlush: zlib.BROTLI_OPERATION_FLUSH };
 
-function abortError(): DOMException {
+/** What a request ended by its signal rejects with, as fetch's own aborts are named. */
+export function abortError(): DOMException {
   return new DOMException("The request was aborted.", "AbortError");
 }
 

@@ -11,7 +11,7 @@ export { createDependencyRecord, type DependencyPatch, type DependencyRecord } f
 export { isPlainObject, parseUrl, trimTrailingSlashes } from "./values.js";
 export { writeFileAtomicSync, writeFileLinkedSync } from "./files.js";
 export { realSchedule, type Schedule } from "./schedule.js";
-export { httpFetch, type HttpAnswer, type HttpFetch, type HttpInit } from "./http-client.js";
+export { abortError, httpFetch, type HttpAnswer, type HttpFetch, type HttpInit } from "./http-client.js";
 export {
   boundedFetch,
   errorMessageFrom,

@@ -1,6 +1,7 @@
 import { lookup } from "node:dns";
 import net, { type LookupFunction } from "node:net";
 import tls from "node:tls";
+import { abortError } from "../base/index.js";
 import { HEADER_NAME_RE } from "./headers.js";
 import { AnswerReader, INCOMPLETE_ANSWER_MESSAGE } from "./local-answer.js";
 import { isSendableHeader, type LocalHttpClient, type LocalHttpResponse } from "./local-http.js";
@@ -36,12 +37,6 @@ export interface LocalWireOptions {
 
 /** A local client that keeps sockets alive between requests; `close` destroys them all. */
 export type PooledLocalHttpClient = LocalHttpClient & { close(): void };
-
-function abortError(): Error {
-  const error = new Error("The request was aborted.");
-  error.name = "AbortError";
-  return error;
-}
 
 /**
  * Names under .localhost are loopback names, but many systems do not resolve them. They are

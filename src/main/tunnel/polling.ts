@@ -45,13 +45,22 @@ export function schedulePoll(ctx: EngineContext, run: TunnelRun, delayMs: number
   run.cancelTimer = cancel;
 }
 
+/** One page of the run's hook after the cursor `after`. */
+function listAfter(
+  ctx: EngineContext,
+  run: TunnelRun,
+  after: string,
+): Promise<readonly TunnelServiceEvent[]> {
+  return ctx.deps.services.listEvents({ hookId: run.hookId, after, limit: PAGE_LIMIT });
+}
+
 /**
  * Asks early for the page after a full one, while the full one is being forwarded. It is what
  * the next poll would ask for once the cursor reaches that page's last event; anything else
  * drops it unused, with the reads asked for of its events.
  */
 function readPageAhead(ctx: EngineContext, run: TunnelRun, after: string): void {
-  const page = ctx.deps.services.listEvents({ hookId: run.hookId, after, limit: PAGE_LIMIT });
+  const page = listAfter(ctx, run, after);
   const ahead: PageAhead = { after, page, events: null, reads: new Map() };
   page.then(
     (events) => (ahead.events = events),
@@ -72,22 +81,14 @@ async function fetchPage(ctx: EngineContext, run: TunnelRun): Promise<Page> {
   run.pageAhead = null;
   try {
     if (ahead && ahead.after === after) return { events: await ahead.page, reads: ahead.reads };
-    return {
-      events: await ctx.deps.services.listEvents({ hookId: run.hookId, after, limit: PAGE_LIMIT }),
-      reads: new Map(),
-    };
+    return { events: await listAfter(ctx, run, after), reads: new Map() };
   } catch (error) {
     // A run stopped meanwhile asks nothing more; the poll ends on this failure unscheduled.
     if (serviceErrorCode(error) !== "CURSOR_NOT_FOUND" || run.cursor.id === null || run !== ctx.current)
       throw error;
     // The cursor's event is gone on the service; its time still marks where we were.
     run.cursor = { id: null, createdAt: run.cursor.createdAt };
-    const events = await ctx.deps.services.listEvents({
-      hookId: run.hookId,
-      after: run.cursor.createdAt,
-      limit: PAGE_LIMIT,
-    });
-    return { events, reads: new Map() };
+    return { events: await listAfter(ctx, run, run.cursor.createdAt), reads: new Map() };
   }
 }
 
