@@ -1,3 +1,5 @@
+import { utf8OrNull } from "./bodies.js";
+
 /** A request as it went to the local target: what a reproduction must send again. */
 export interface ReproducibleRequest {
   method: string;
@@ -36,12 +38,8 @@ export function shellQuote(text: string, encoding: "utf8" | "latin1" = "utf8"): 
  * text with "!", which an interactive bash expands as history even inside a here-document.
  */
 function hereDocText(body: Uint8Array): string | null {
-  let text: string;
-  try {
-    text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(body);
-  } catch {
-    return null;
-  }
+  const text = utf8OrNull(body);
+  if (text === null) return null;
   // eslint-disable-next-line no-control-regex
   return /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029!]/.test(text) ? null : text;
 }

@@ -19,17 +19,13 @@ import {
   type TunnelDelivery,
   type TunnelStoredRequest,
 } from "./context.js";
+import { decodeBase64, renderedDeliveries } from "./bodies.js";
 import { forwardHeaders } from "./headers.js";
 import { sendableHeaders } from "./local-http.js";
 import { sendLocal, type SendOutcome } from "./local-send.js";
 import type { SentDescription } from "./sent-requests.js";
 
 const LABEL_LIMIT = 200;
-
-function decodeBase64(text: string | null | undefined): Uint8Array | null {
-  if (!text) return null;
-  return Buffer.from(text, "base64");
-}
 
 function record(
   ctx: EngineContext,
@@ -146,10 +142,7 @@ async function forwardTransformed(
     return true;
   }
   if (abandoned(dispatch)) return false;
-  const rendered = deliveries.filter(
-    (delivery): delivery is TunnelDelivery & { requestBody: string } =>
-      typeof delivery.requestBody === "string",
-  );
+  const rendered = renderedDeliveries(deliveries);
   if (rendered.length === 0) {
     emit(outcomeOf("skipped", NO_DELIVERY_ERROR));
     return true;

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from "node:http";
 import type { Har, Entry as HarEntry, Header as HarHeader } from "har-format";
 import type { TunnelLogEntry } from "../../shared/index.js";
+import { utf8OrNull } from "./bodies.js";
 import type { SentRequest } from "./sent-requests.js";
 
 /** One exported forward: its log entry, what it sent, and the request body when still held. */
@@ -19,14 +20,6 @@ const toHeaders = (pairs: readonly (readonly [string, string])[] | null): HarHea
 function headerValue(pairs: readonly (readonly [string, string])[] | null, name: string): string | null {
   const found = (pairs ?? []).find(([candidate]) => candidate.toLowerCase() === name);
   return found ? found[1] : null;
-}
-
-function utf8OrNull(bytes: Uint8Array): string | null {
-  try {
-    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    return null;
-  }
 }
 
 function harEntry({ entry, sent, body, bodyKnown }: HarItem): HarEntry {

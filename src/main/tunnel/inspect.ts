@@ -7,6 +7,7 @@ import type {
   TunnelLogEntry,
   TunnelRepeatResult,
 } from "../../shared/index.js";
+import { decodeBase64, renderedDeliveries } from "./bodies.js";
 import { HOP_BY_HOP } from "./headers.js";
 import { curlCommand, type ReproducibleRequest } from "./curl.js";
 import type { TunnelEngine, TunnelServices } from "./engine.js";
@@ -56,10 +57,6 @@ export function summarizeRepeat(entries: readonly TunnelLogEntry[]): TunnelRepea
   return { entries: [...entries], sameStatus, bodiesDiffer };
 }
 
-function decodeBase64(text: string | null | undefined): Uint8Array | null {
-  return text ? Buffer.from(text, "base64") : null;
-}
-
 /** A file name for the export, from the time it was made. */
 function harFileName(now: number): string {
   const stamp = new Date(now).toISOString().slice(0, 19).replaceAll(":", "-");
@@ -81,11 +78,8 @@ export function createTunnelInspector(deps: TunnelInspectorDeps): TunnelInspecto
       const stored = await services.getEventRequest(entry.eventId);
       return decodeBase64(stored.bodyBase64);
     }
-    const rendered = (await services.getEventDeliveries(entry.eventId)).filter(
-      (delivery) => typeof delivery.requestBody === "string",
-    );
-    const delivery = rendered[sent.body.index];
-    return delivery ? Buffer.from(delivery.requestBody as string, "utf8") : undefined;
+    const delivery = renderedDeliveries(await services.getEventDeliveries(entry.eventId))[sent.body.index];
+    return delivery ? Buffer.from(delivery.requestBody, "utf8") : undefined;
   }
 
   async function curl(entryId: string): Promise<{ command: string }> {
