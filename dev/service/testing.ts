@@ -6,7 +6,6 @@ import { DEMO_MEMBER_EMAIL, DEMO_OWNER_EMAIL, demoSeed } from "./demo-workspace.
 export const OWNER_PASSWORD = "owner-test-password";
 export const MEMBER_PASSWORD = "member-test-password";
 
-/** A clock that moves only when told. */
 /** The demo workspace with known passwords and no sample events. */
 export function testSeed(options: { hooks?: boolean } = {}) {
   const seed = demoSeed({ hooks: options.hooks, samples: false });

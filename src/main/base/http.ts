@@ -31,8 +31,6 @@ export interface BoundedRequest {
 
 export interface BoundedAnswer<A extends HttpAnswer = Response> {
   response: A;
-  /** True once the time bound struck, also while the body is being read. */
-  timedOut(): boolean;
   /** Disarms the time bound; call once the body has been read or is no longer wanted. */
   dispose(): void;
 }
@@ -120,7 +118,7 @@ export async function boundedFetch<A extends HttpAnswer>(
     dispose();
     throw new NoAnswerError("redirect");
   }
-  return { response, timedOut: () => timedOut, dispose };
+  return { response, dispose };
 }
 
 /** The body as JSON, or null when it is not JSON (or could not be read). */

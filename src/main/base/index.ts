@@ -22,11 +22,10 @@ export {
   type BoundedRequest,
   type NoAnswerReason,
 } from "./http.js";
-export { registerIpcHandlers, emitEvent, formatIssues } from "./dispatcher.js";
+export { registerIpcHandlers, emitEvent } from "./dispatcher.js";
 export {
   configureRendererTrust,
   isTrustedRendererUrl,
-  isTrustedSender,
   RENDERER_ENTRY_FILE,
   type RendererTrustConfig,
 } from "./trust.js";

@@ -38,8 +38,4 @@ export class SentRequests {
   delete(entryId: string): void {
     this.byEntry.delete(entryId);
   }
-
-  get size(): number {
-    return this.byEntry.size;
-  }
 }

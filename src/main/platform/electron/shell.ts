@@ -14,6 +14,7 @@ import {
   type NativeImage,
 } from "electron";
 import electronUpdater from "electron-updater";
+import { RENDERER_ENTRY_FILE } from "../../base/index.js";
 import type { AppPort } from "../app.js";
 import type { Preventable, Unsubscribe } from "../events.js";
 import type { DesktopShell } from "../shell.js";
@@ -31,7 +32,8 @@ import { wrapBrowserWindow } from "./window.js";
 /** out/main: the page and the bridge script lie in the sibling directories renderer/ and preload/. */
 const here = dirname(fileURLToPath(import.meta.url));
 const PRELOAD = join(here, "../preload/preload.cjs");
-const ENTRY_FILE = join(here, "../renderer/index.html");
+// The same file the sender-trust rule accepts as the app's own page.
+const ENTRY_FILE = join(here, "../renderer", RENDERER_ENTRY_FILE);
 
 /** The development page server's URL, honoured only by unpackaged builds. */
 export function developmentServerUrl(): string | null {
