@@ -6,6 +6,7 @@ import type {
   DesktopShell,
   MenuItemSpec,
   Preventable,
+  ShellWindow,
   Unsubscribe,
 } from "../platform/index.js";
 import { MemorySessions, MemoryWindowPort, memoryDisplays } from "../platform/memory-windows.js";
@@ -116,6 +117,8 @@ function recordingModules(record: string[]): LifecycleModules {
 
 interface Harness {
   record: string[];
+  /** The window each folder or save dialog was attached to, in order. */
+  dialogParents: (ShellWindow | null)[];
   app: RecordingApp;
   windows: MemoryWindowPort;
   sessions: MemorySessions;
@@ -145,6 +148,7 @@ function harness(packaged: boolean): Harness {
     downloadUpdate: async () => {},
     quitAndInstall: () => {},
   };
+  const dialogParents: (ShellWindow | null)[] = [];
   const shell: DesktopShell = {
     kind: "browser",
     app,
@@ -159,8 +163,18 @@ function harness(packaged: boolean): Harness {
       },
     },
     notifications: {} as never,
-    folderDialog: { chooseFolder: async () => null },
-    saveDialog: { chooseSavePath: async () => null },
+    folderDialog: {
+      chooseFolder: async ({ parent }) => {
+        dialogParents.push(parent ?? null);
+        return null;
+      },
+    },
+    saveDialog: {
+      chooseSavePath: async ({ parent }) => {
+        dialogParents.push(parent ?? null);
+        return null;
+      },
+    },
     browser: { openExternal: async () => {} },
     autoUpdate,
     secureStorage: { isEncryptionAvailable: () => false } as never,
@@ -170,6 +184,7 @@ function harness(packaged: boolean): Harness {
   };
   return {
     record,
+    dialogParents,
     app,
     windows,
     sessions,
@@ -252,6 +267,19 @@ describe("start-up order", () => {
     h.record.length = 0;
     h.app.fire("before-quit");
     expect(h.record).toEqual(["disposeTray", "disposeTunnel"]);
+  });
+
+  it("attaches the folder and save dialogs to the main window", async () => {
+    const h = harness(false);
+    let chooseFolder: (() => Promise<unknown>) | undefined;
+    let chooseSavePath: ((name: string) => Promise<unknown>) | undefined;
+    h.modules.configureEditor = (config) => void (chooseFolder = config?.chooseFolder);
+    h.modules.configureTunnel = (config) => void (chooseSavePath = config?.chooseSavePath);
+    await started(h);
+    await chooseFolder?.();
+    await chooseSavePath?.("log.har");
+    const [main] = h.windows.all();
+    expect(h.dialogParents).toEqual([main, main]);
   });
 
   it.each([

@@ -168,6 +168,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     chooseSavePath: (defaultName) =>
       shell.saveDialog.chooseSavePath({
         title: "Export tunnel log",
+        parent: mainWindows?.getMainWindow() ?? null,
         defaultName,
         filters: [{ name: "HTTP Archive", extensions: ["har"] }],
       }),
@@ -175,7 +176,12 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
   modules.configureEditor({
     userDataDir,
     chooseFolder:
-      options.chooseFolder ?? (() => shell.folderDialog.chooseFolder({ title: FOLDER_DIALOG_TITLE })),
+      options.chooseFolder ??
+      (() =>
+        shell.folderDialog.chooseFolder({
+          title: FOLDER_DIALOG_TITLE,
+          parent: mainWindows?.getMainWindow() ?? null,
+        })),
     api: mockAgentEnabled(packaged, env) ? { generateHook: mockGenerateHook } : {},
   });
   modules.configureSettings({

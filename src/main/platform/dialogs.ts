@@ -1,7 +1,9 @@
-/** The open-folder dialog. */
+import type { ShellWindow } from "./windows.js";
+
+/** The open-folder dialog, attached to `parent` when one is given. */
 export interface FolderDialogPort {
   /** The chosen folder's absolute path, or null when the user cancelled or chose nothing. */
-  chooseFolder(options: { title: string }): Promise<string | null>;
+  chooseFolder(options: { title: string; parent?: ShellWindow | null }): Promise<string | null>;
 }
 
 /** The save-file dialog. */
@@ -12,6 +14,8 @@ export interface SaveDialogPort {
    */
   chooseSavePath(options: {
     title: string;
+    /** The window the dialog is attached to; none leaves it free-standing. */
+    parent?: ShellWindow | null;
     defaultName: string;
     filters: readonly { name: string; extensions: readonly string[] }[];
   }): Promise<string | null>;

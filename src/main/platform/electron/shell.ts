@@ -166,9 +166,9 @@ export function createElectronShell(): DesktopShell {
       },
     },
     folderDialog: {
-      async chooseFolder({ title }) {
+      async chooseFolder({ title, parent: attachTo }) {
         const options = { title, properties: ["openDirectory", "createDirectory"] as const };
-        const parent = BrowserWindow.getFocusedWindow();
+        const parent = attachTo ? BrowserWindow.fromId(attachTo.id) : null;
         const result = parent
           ? await dialog.showOpenDialog(parent, { ...options, properties: [...options.properties] })
           : await dialog.showOpenDialog({ ...options, properties: [...options.properties] });
@@ -176,13 +176,13 @@ export function createElectronShell(): DesktopShell {
       },
     },
     saveDialog: {
-      async chooseSavePath({ title, defaultName, filters }) {
+      async chooseSavePath({ title, defaultName, filters, parent: attachTo }) {
         const options = {
           title,
           defaultPath: defaultName,
           filters: filters.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
         };
-        const parent = BrowserWindow.getFocusedWindow();
+        const parent = attachTo ? BrowserWindow.fromId(attachTo.id) : null;
         const result = parent
           ? await dialog.showSaveDialog(parent, options)
           : await dialog.showSaveDialog(options);
