@@ -47,6 +47,23 @@ describe("browser shell instance lock", () => {
     expect(third.acquire([])).toBe(true);
   });
 
+  it("logs a failing second-instance listener and still tells the others", async () => {
+    const lines: string[] = [];
+    const first = lockIn(dir, (line) => lines.push(line));
+    const seen: (readonly string[])[] = [];
+    first.onSecondInstance(() => {
+      throw new RangeError("boom");
+    });
+    first.onSecondInstance((argv) => seen.push(argv));
+    expect(first.acquire([])).toBe(true);
+    await listening();
+    const second = lockIn(dir, () => undefined);
+    expect(second.acquire(["node", "start"])).toBe(false);
+    await second.handedOver();
+    await vi.waitFor(() => expect(seen).toEqual([["node", "start"]]));
+    expect(lines).toContain("instance lock: a listener failed: RangeError");
+  });
+
   it("takes over the lock of a process that is gone", () => {
     mkdirSync(dir, { recursive: true });
     // Above the largest process id Linux hands out, so no such process runs.

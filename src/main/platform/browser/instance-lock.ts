@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { createListenerSet } from "../../base/index.js";
 
 export const INSTANCE_LOCK_FILE = "instance.lock";
 const HANDOVER_PATH = "/instance/second";
@@ -100,7 +101,7 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
   const log = options.log ?? ((line) => console.log(`[corvane-desktop] ${line}`));
   const isAlive = options.isAlive ?? processAlive;
   const sleep = options.sleep ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const listeners = new Set<(argv: readonly string[]) => void>();
+  const listeners = createListenerSet<readonly string[]>("instance lock", () => ({ info: log, error: log }));
   let server: Server | null = null;
   let held: LockRecord | null = null;
   let handover: Promise<void> = Promise.resolve();
@@ -127,7 +128,7 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
       }
       void readArgs(req).then((argv) => {
         res.writeHead(argv ? 204 : 400).end();
-        if (argv) for (const listener of [...listeners]) listener(argv);
+        if (argv) listeners.emit(argv);
       });
     });
     server = hands;
@@ -186,12 +187,7 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
       });
       return false;
     },
-    onSecondInstance(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    onSecondInstance: (listener) => listeners.add(listener),
     handedOver: () => handover,
     async release() {
       const current = server;

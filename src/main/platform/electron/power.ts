@@ -1,4 +1,5 @@
 import { net, powerMonitor } from "electron";
+import { consoleLogger, createListenerSet } from "../../base/index.js";
 import type { PowerPort, WakeReason } from "../power.js";
 
 /** How often the network state is looked at: the main process gets no event when it returns. */
@@ -6,12 +7,11 @@ const ONLINE_CHECK_MS = 5000;
 
 /** Wake from sleep from the power monitor; network returns from looking at the online state. */
 export function electronPower(): PowerPort {
-  const listeners = new Set<(reason: WakeReason) => void>();
+  // A failing listener is logged, never thrown into the power monitor's own emitter.
+  const listeners = createListenerSet<WakeReason>("power", () => consoleLogger);
   let online = true;
   let timer: NodeJS.Timeout | null = null;
-  const tell = (reason: WakeReason) => {
-    for (const listener of [...listeners]) listener(reason);
-  };
+  const tell = (reason: WakeReason) => listeners.emit(reason);
   const onResume = () => tell("resume");
   const checkOnline = () => {
     const now = net.isOnline();
@@ -20,15 +20,19 @@ export function electronPower(): PowerPort {
   };
   return {
     onWake(listener) {
-      listeners.add(listener);
+      const remove = listeners.add(listener);
       if (listeners.size === 1) {
         powerMonitor.on("resume", onResume);
         online = net.isOnline();
         timer = setInterval(checkOnline, ONLINE_CHECK_MS);
         timer.unref();
       }
+      let removed = false;
       return () => {
-        if (!listeners.delete(listener) || listeners.size > 0) return;
+        if (removed) return;
+        removed = true;
+        remove();
+        if (listeners.size > 0) return;
         powerMonitor.removeListener("resume", onResume);
         if (timer) clearInterval(timer);
         timer = null;
