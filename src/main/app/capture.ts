@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ShellWindow, Size } from "../platform/index.js";
-import { consoleLogger, type Logger } from "../base/index.js";
+import { consoleLogger, messageOf, type Logger } from "../base/index.js";
 
 export const CAPTURE_ENV = "CORVANE_DESKTOP_CAPTURE";
 export const CAPTURE_ROUTES_ENV = "CORVANE_DESKTOP_CAPTURE_ROUTES";
@@ -94,7 +94,7 @@ export async function runCapture(
       logger.info(`captured ${file}`);
     }
   } catch (error) {
-    logger.error(`capture failed: ${error instanceof Error ? error.message : String(error)}`);
+    logger.error(`capture failed: ${messageOf(error)}`);
   }
   deps.quit();
 }

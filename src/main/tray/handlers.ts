@@ -1,6 +1,6 @@
 import type { NotificationPrefs, NotificationPrefsPatch } from "../../shared/index.js";
 import { ipcErr, ipcOk } from "../../shared/index.js";
-import { wrap, type HandlerTable } from "../base/index.js";
+import { messageOf, wrap, type HandlerTable } from "../base/index.js";
 import type { TrayController } from "./controller.js";
 
 /** The settings calls behind the two preference operations. */
@@ -9,8 +9,6 @@ export interface TrayPrefsStore {
   /** Merges the patch into the stored preferences and gives them after the update. */
   setNotificationPrefs(patch: NotificationPrefsPatch): NotificationPrefs;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The tray operations over whichever controller `tray` gives at call time. */
 export function createTrayHandlers(tray: () => TrayController, prefs: TrayPrefsStore): HandlerTable<"tray"> {

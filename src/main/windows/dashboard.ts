@@ -1,5 +1,5 @@
 import { DEFAULT_API_BASE_URL, GITHUB_WEB_ORIGIN } from "../../shared/index.js";
-import { consoleLogger } from "../base/index.js";
+import { consoleLogger, type Schedule } from "../base/index.js";
 import type { DisplayPort, PageSessionPort, ShellWindow, WindowPort } from "../platform/index.js";
 import { readDashboardBounds, saveDashboardBounds } from "./dashboard-bounds.js";
 import {
@@ -16,9 +16,6 @@ export const DASHBOARD_TITLE = "Corvane Dashboard";
 export const DASHBOARD_MIN = Object.freeze({ width: 960, height: 640 });
 export const DASHBOARD_DEFAULT = Object.freeze({ width: 1280, height: 860 });
 export const BOUNDS_SAVE_DELAY_MS = 400;
-
-/** Runs `run` after `delayMs`; the answer cancels it. */
-export type Schedule = (run: () => void, delayMs: number) => () => void;
 
 export interface DashboardDeps {
   windows: WindowPort;

@@ -40,6 +40,5 @@ export {
   createDashboard,
   type Dashboard,
   type DashboardDeps,
-  type Schedule,
 } from "./dashboard.js";
 export { createDashboardHandlers, createOpenExternalHandler } from "./handlers.js";

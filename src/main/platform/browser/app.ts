@@ -40,7 +40,6 @@ function signal<Args extends unknown[]>() {
  */
 export function createNodeApp(options: NodeAppOptions, onQuit: () => void) {
   const openUrl = signal<[string, Preventable]>();
-  const secondInstance = signal<[readonly string[]]>();
   const activate = signal<[]>();
   const beforeQuit = signal<[]>();
   const allClosed = signal<[]>();
@@ -63,14 +62,7 @@ export function createNodeApp(options: NodeAppOptions, onQuit: () => void) {
     whenReady: async () => undefined,
     isReady: () => true,
     onOpenUrl: openUrl.add,
-    onSecondInstance(listener) {
-      const stopLocal = secondInstance.add(listener);
-      const stopHandedOver = lock.onSecondInstance(listener);
-      return () => {
-        stopLocal();
-        stopHandedOver();
-      };
-    },
+    onSecondInstance: (listener) => lock.onSecondInstance(listener),
     onActivate: activate.add,
     onBeforeQuit: beforeQuit.add,
     onWindowAllClosed: allClosed.add,

@@ -1,4 +1,5 @@
 import type { Request, Route } from "playwright-core";
+import { messageOf } from "../../base/index.js";
 import type { LoadFailure, NavigationAnswer } from "../windows.js";
 
 const NET_ERROR_CODES: Record<string, number> = {
@@ -12,7 +13,7 @@ const NET_ERROR_CODES: Record<string, number> = {
 
 /** Chromium reports load failures as text ("net::ERR_ABORTED at …"); Electron's shape has a code. */
 export function loadFailureOf(error: unknown, url: string): LoadFailure {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   const name = /net::(ERR_[A-Z_]+)/u.exec(text)?.[1] ?? "ERR_FAILED";
   return { code: NET_ERROR_CODES[name] ?? -2, description: name, url };
 }

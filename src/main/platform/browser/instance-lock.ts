@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { createListenerSet } from "../../base/index.js";
+import { createListenerSet, messageOf } from "../../base/index.js";
 
 export const INSTANCE_LOCK_FILE = "instance.lock";
 const HANDOVER_PATH = "/instance/second";
@@ -181,9 +181,7 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
         }
       }
       handover = handOver(argv).catch((error: unknown) => {
-        log(
-          `could not hand over to the running instance: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        log(`could not hand over to the running instance: ${messageOf(error)}`);
       });
       return false;
     },

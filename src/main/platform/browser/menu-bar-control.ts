@@ -3,6 +3,7 @@
 // click a notification. Reads lines from a stream (the terminal), answers through `print`.
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
+import { messageOf } from "../../base/index.js";
 import type { RecordingNotificationPort } from "./desktop-notifications.js";
 import type { ModelledTrayPort } from "./menu-bar.js";
 
@@ -68,7 +69,7 @@ export function runMenuBarCommand(target: MenuBarControlTarget, line: string): s
         return MENU_BAR_CONTROL_HELP;
     }
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return messageOf(error);
   }
 }
 
