@@ -203,6 +203,21 @@ describe("the browser shell", () => {
     expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 
+  it("hides a window by minimising it and brings it back when shown", async () => {
+    const main = app.app.windows.getMainWindow();
+    if (!main) throw new Error("no main window");
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    const state = async () => (await cdp.send("Browser.getWindowBounds", { windowId })).bounds.windowState;
+    main.hide();
+    await expect.poll(state).toBe("minimized");
+    expect(main.isVisible()).toBe(false);
+    main.show();
+    await expect.poll(state).toBe("normal");
+    expect(main.isVisible()).toBe(true);
+    await cdp.detach();
+  });
+
   it("keeps the dashboard window on the service's origin and lets GitHub's sign-in through", async () => {
     const setting = await call(
       app.page,

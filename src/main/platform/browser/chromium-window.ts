@@ -106,6 +106,8 @@ export class ChromiumWindow implements ShellWindow, NavigationGate {
       .send("Browser.getWindowBounds", { windowId: this.windowId })
       .catch(() => null);
     const bounds = answer?.bounds;
+    // Minimised by the user, not by our own hide(), which keeps the window out of sight that way.
+    if (bounds?.windowState) this.minimized = this.visible && bounds.windowState === "minimized";
     if (!bounds || (bounds.windowState && bounds.windowState !== "normal")) return none;
     const next = {
       x: bounds.left ?? this.bounds.x,
@@ -227,9 +229,11 @@ export class ChromiumWindow implements ShellWindow, NavigationGate {
 
   show(): void {
     if (this.destroyed) return;
+    const hidden = !this.visible;
     this.visible = true;
     this.focusModel.activate(this);
-    if (this.minimized) this.restore();
+    // hide() minimises the browser's window, so showing it again restores it too.
+    if (hidden || this.minimized) this.restore();
     void this.page?.bringToFront().catch(() => undefined);
   }
   hide(): void {
