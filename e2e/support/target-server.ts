@@ -1,5 +1,5 @@
-import { createServer, type IncomingHttpHeaders } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingHttpHeaders } from "node:http";
+import { startTargetServer as startRecordingTarget } from "../../src/test-support/tunnel.js";
 
 export interface ReceivedForward {
   method: string;
@@ -8,39 +8,44 @@ export interface ReceivedForward {
   body: string;
 }
 
-/** A stand-in for the user's local app: records every request and answers as told. */
+/** A stand-in for the user's local app at a localhost address: records every request and answers as told. */
 export interface TargetServer {
   readonly url: string;
-  readonly received: ReceivedForward[];
+  readonly received: readonly ReceivedForward[];
   answerWith(status: number, body: string): void;
   close(): Promise<void>;
 }
 
+function headerRecord(pairs: readonly [string, string][]): IncomingHttpHeaders {
+  const headers: IncomingHttpHeaders = {};
+  for (const [name, value] of pairs) {
+    const key = name.toLowerCase();
+    const before = headers[key];
+    headers[key] = before === undefined ? value : `${String(before)}, ${value}`;
+  }
+  return headers;
+}
+
+/** The shared recording target, answering JSON with a status the journey can change. */
 export async function startTargetServer(): Promise<TargetServer> {
   let answer = { status: 200, body: '{"received":true}' };
-  const received: ReceivedForward[] = [];
-  const server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      received.push({
-        method: request.method ?? "",
-        path: request.url ?? "",
-        headers: request.headers,
-        body: Buffer.concat(chunks).toString("utf8"),
-      });
-      response.writeHead(answer.status, { "content-type": "application/json" });
-      response.end(answer.body);
-    });
+  const target = await startRecordingTarget((_request, response) => {
+    response.writeHead(answer.status, { "content-type": "application/json" });
+    response.end(answer.body);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    url: `http://localhost:${port}/webhooks`,
-    received,
+    url: `http://localhost:${new URL(target.url).port}/webhooks`,
+    get received() {
+      return target.received.map((request) => ({
+        method: request.method,
+        path: request.url,
+        headers: headerRecord(request.rawHeaders),
+        body: request.body.toString("utf8"),
+      }));
+    },
     answerWith(status, body) {
       answer = { status, body };
     },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () => target.close(),
   };
 }
