@@ -53,3 +53,9 @@ export function follow<E extends IpcEventName>(
 export function failureReason(failure: IpcFailure): string {
   return failure.message ?? failure.error;
 }
+
+/** Opens the dashboard window; gives the words for a failure, or null when it opened. */
+export async function openDashboardWindow(): Promise<string | null> {
+  const answer = await call((api) => api.dashboard.open({}));
+  return answer.ok ? null : `Could not open the dashboard: ${failureReason(answer)}`;
+}

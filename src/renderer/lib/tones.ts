@@ -5,6 +5,12 @@ export type Tone = "ok" | "warn" | "danger" | "accent" | "faint" | "muted";
 
 export type NoticeTone = "info" | "ok" | "warn" | "danger";
 
+/** A screen's notice: its tone and its words. */
+export interface PageNotice {
+  tone: NoticeTone;
+  text: string;
+}
+
 const BADGE_TONES: Readonly<Record<string, Tone>> = {
   running: "ok",
   forwarded: "ok",

@@ -69,9 +69,8 @@ export function createAccountModel(repeater: Repeater = windowRepeater) {
       await refreshStatus();
       if (signedIn.value) {
         const who = await call((api) => api.auth.whoami());
-        if (who.ok) await refreshStatus();
-        // The service refused the token and the session is gone: show the sign-in view at once.
-        else if (who.error === "NOT_SIGNED_IN") await refreshStatus();
+        // A refused token also means a fresh status: the session is gone, so the sign-in view shows at once.
+        if (who.ok || who.error === "NOT_SIGNED_IN") await refreshStatus();
         else actionError.value = failureReason(who);
       }
       await checkPoll();

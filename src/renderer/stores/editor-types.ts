@@ -1,11 +1,8 @@
 /** The records of the Editor screen's page state. */
 import type { DeployedHook, LocalHook, Sample, TestResult, ValidationIssue } from "../../shared/index.js";
-import type { NoticeTone } from "../lib/tones.js";
+import type { PageNotice } from "../lib/tones.js";
 
-export interface PageNotice {
-  tone: NoticeTone;
-  text: string;
-}
+export type { PageNotice };
 
 export type DocSource = "local" | "deployed" | "new";
 export interface EditorDoc {

@@ -1,7 +1,7 @@
 import { computed, nextTick, ref } from "vue";
 import type { AppInfo, IpcFailure, Settings } from "../../shared/index.js";
 import { DEFAULT_API_BASE_URL } from "../../shared/build-settings.js";
-import { call, failureReason } from "../lib/bridge.js";
+import { call, failureReason, openDashboardWindow } from "../lib/bridge.js";
 import {
   apiBaseUrlChanged,
   buildSaveRequest,
@@ -17,14 +17,11 @@ import {
   type FieldErrors,
   type SettingsDraft,
 } from "../lib/settings-logic.js";
-import type { NoticeTone } from "../lib/tones.js";
+import type { PageNotice } from "../lib/tones.js";
 import { shareAccountStatus } from "./account-status.js";
 import { useUpdater, type UpdaterStore } from "./updater.js";
 
-export interface PageNotice {
-  tone: NoticeTone;
-  text: string;
-}
+export type { PageNotice };
 
 export interface SettingsModelDeps {
   updater?: UpdaterStore;
@@ -211,8 +208,7 @@ export function createSettingsModel(deps: SettingsModelDeps = {}) {
 
   async function openDashboard(): Promise<void> {
     linkError.value = null;
-    const answer = await call((api) => api.dashboard.open({}));
-    if (!answer.ok) linkError.value = `Could not open the dashboard: ${failureReason(answer)}`;
+    linkError.value = await openDashboardWindow();
   }
 
   /** Whether leaving the screen needs the user's word first. */
