@@ -8,7 +8,7 @@ import {
 } from "./errors.js";
 import { MeAnswerSchema } from "./answers.js";
 import { authRequest, errorText, TransportFailure } from "./http.js";
-import { activeSession, handleUnauthorized, loadSession, saveSession } from "./session-store.js";
+import { accountView, activeSession, handleUnauthorized, loadSession, saveSession } from "./session-store.js";
 import { nowIso, type AuthContext } from "./state.js";
 
 export interface AccountDetails {
@@ -53,9 +53,24 @@ export async function whoAmI(ctx: AuthContext): Promise<WhoAmI> {
     if (error instanceof AuthError && error.code === "NOT_SIGNED_IN") handleUnauthorized(ctx, session.token);
     throw error;
   }
-  const email = me.email !== "" ? me.email : session.email;
+  const email = refreshStoredAccount(ctx, session.token, me, session.email);
+  return accountView(email, me.workspaceId, me.workspaceName);
+}
+
+/**
+ * Saves the service's account details over the stored session, only while it still holds
+ * `token` (a sign-out meanwhile must not be undone); a failing save is logged. Gives the e-mail
+ * in use: the service's, else `fallbackEmail`.
+ */
+export function refreshStoredAccount(
+  ctx: AuthContext,
+  token: string,
+  me: AccountDetails,
+  fallbackEmail: string,
+): string {
+  const email = me.email !== "" ? me.email : fallbackEmail;
   const stored = loadSession(ctx);
-  if (stored && stored.token === session.token) {
+  if (stored && stored.token === token) {
     try {
       saveSession(ctx, {
         ...stored,
@@ -68,9 +83,5 @@ export async function whoAmI(ctx: AuthContext): Promise<WhoAmI> {
       ctx.logger().error(`auth: could not save the refreshed account details: ${errorTypeName(error)}`);
     }
   }
-  return {
-    user: { id: email, email, name: null },
-    workspace:
-      me.workspaceId === null ? null : { id: me.workspaceId, name: me.workspaceName || me.workspaceId },
-  };
+  return email;
 }

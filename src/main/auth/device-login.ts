@@ -7,7 +7,7 @@ import {
   type DeviceLoginStart,
 } from "../../shared/index.js";
 import { errorTypeName, INTERNAL_MESSAGE, parseUrl, trimTrailingSlashes } from "../base/index.js";
-import { fetchMe } from "./account.js";
+import { fetchMe, refreshStoredAccount } from "./account.js";
 import { DeviceCodeAnswerSchema, TokenAnswerSchema } from "./answers.js";
 import {
   DEVICE_CLIENT_ID,
@@ -33,13 +33,7 @@ import {
   unreachableMessage,
 } from "./errors.js";
 import { authRequest, errorText, TransportFailure, type AuthAnswer } from "./http.js";
-import {
-  deleteSession,
-  emitAuthChange,
-  encryptionAvailable,
-  loadSession,
-  saveSession,
-} from "./session-store.js";
+import { deleteSession, emitAuthChange, encryptionAvailable, saveSession } from "./session-store.js";
 import { nowIso, type AuthContext, type PendingLogin, type Session } from "./state.js";
 
 const MAX_POLL_MESSAGE_LENGTH = 500;
@@ -295,18 +289,7 @@ export async function completeLogin(
   }
 
   try {
-    const me = await fetchMe(ctx, pending.apiBaseUrl, token);
-    // Only refresh what is still this sign-in's session: a sign-out meanwhile must not be undone.
-    const stored = loadSession(ctx);
-    if (stored && stored.token === token) {
-      saveSession(ctx, {
-        ...first,
-        email: me.email !== "" ? me.email : first.email,
-        workspaceId: me.workspaceId,
-        workspaceName: me.workspaceName,
-        savedAt: nowIso(ctx),
-      });
-    }
+    refreshStoredAccount(ctx, token, await fetchMe(ctx, pending.apiBaseUrl, token), first.email);
   } catch {
     // The sign-in stands with the details of the token answer.
   }

@@ -1,7 +1,7 @@
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
-import type { AuthStatus } from "../../shared/index.js";
+import type { AuthStatus, WhoAmI } from "../../shared/index.js";
 import { errorTypeName, trimTrailingSlashes, writeFileAtomicSync } from "../base/index.js";
 import { CREDENTIALS_FILE_NAME } from "./constants.js";
 import { AuthError, KEYCHAIN_UNAVAILABLE_MESSAGE, SIGN_IN_FIRST_MESSAGE } from "./errors.js";
@@ -88,6 +88,18 @@ export function activeSession(ctx: AuthContext): Session | null {
   return trimTrailingSlashes(stored.apiBaseUrl) === current ? stored : null;
 }
 
+/** The signed-in user and workspace as pages see them, from the stored account details. */
+export function accountView(
+  email: string,
+  workspaceId: string | null,
+  workspaceName: string | null,
+): Pick<WhoAmI, "user" | "workspace"> {
+  return {
+    user: { id: email, email, name: null },
+    workspace: workspaceId === null ? null : { id: workspaceId, name: workspaceName || workspaceId },
+  };
+}
+
 export function getAuthStatus(ctx: AuthContext): AuthStatus {
   const apiBaseUrl = trimTrailingSlashes(ctx.deps.get("apiBaseUrl")());
   const session = activeSession(ctx);
@@ -95,11 +107,7 @@ export function getAuthStatus(ctx: AuthContext): AuthStatus {
   return {
     signedIn: true,
     apiBaseUrl,
-    user: { id: session.email, email: session.email, name: null },
-    workspace:
-      session.workspaceId === null
-        ? null
-        : { id: session.workspaceId, name: session.workspaceName || session.workspaceId },
+    ...accountView(session.email, session.workspaceId, session.workspaceName),
   };
 }
 
