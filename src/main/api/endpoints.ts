@@ -1,3 +1,4 @@
+import { discardBody } from "../base/index.js";
 import type { ApiTransport } from "./client.js";
 import { ApiError } from "./errors.js";
 import {
@@ -36,12 +37,7 @@ export async function listHooks(t: ApiTransport): Promise<Hook[]> {
 
 /** A soft delete on the service; any 2xx answer succeeds and its body is not read. */
 export async function deleteHook(t: ApiTransport, id: string): Promise<void> {
-  const response = await t.apiFetch(`/api/hooks/${pathSegment(id)}`, { method: "DELETE" });
-  try {
-    await response.body?.cancel();
-  } catch {
-    // the answer is not needed
-  }
+  await discardBody(await t.apiFetch(`/api/hooks/${pathSegment(id)}`, { method: "DELETE" }));
 }
 
 export interface ListEventsOptions {

@@ -1,5 +1,5 @@
 import type { WhoAmI } from "../../shared/index.js";
-import { errorTypeName, trimTrailingSlashes } from "../base/index.js";
+import { errorTypeName, NoAnswerError, trimTrailingSlashes } from "../base/index.js";
 import {
   AuthError,
   LOGIN_NO_LONGER_VALID_MESSAGE,
@@ -7,7 +7,7 @@ import {
   unreachableMessage,
 } from "./errors.js";
 import { MeAnswerSchema } from "./answers.js";
-import { authRequest, errorText, TransportFailure } from "./http.js";
+import { authRequest, errorText } from "./http.js";
 import { accountView, activeSession, handleUnauthorized, loadSession, saveSession } from "./session-store.js";
 import { nowIso, type AuthContext } from "./state.js";
 
@@ -28,7 +28,7 @@ export async function fetchMe(ctx: AuthContext, apiBaseUrl: string, token: strin
       headers: { authorization: `Bearer ${token}`, accept: "application/json" },
     });
   } catch (error) {
-    if (error instanceof TransportFailure) throw new AuthError("NETWORK", unreachableMessage(base));
+    if (error instanceof NoAnswerError) throw new AuthError("NETWORK", unreachableMessage(base));
     throw error;
   }
   if (answer.status === 401) throw new AuthError("NOT_SIGNED_IN", LOGIN_NO_LONGER_VALID_MESSAGE);

@@ -6,7 +6,13 @@ import {
   type AuthPollState,
   type DeviceLoginStart,
 } from "../../shared/index.js";
-import { errorTypeName, INTERNAL_MESSAGE, parseUrl, trimTrailingSlashes } from "../base/index.js";
+import {
+  errorTypeName,
+  INTERNAL_MESSAGE,
+  NoAnswerError,
+  parseUrl,
+  trimTrailingSlashes,
+} from "../base/index.js";
 import { fetchMe, refreshStoredAccount } from "./account.js";
 import { DeviceCodeAnswerSchema, TokenAnswerSchema } from "./answers.js";
 import {
@@ -32,7 +38,7 @@ import {
   TOO_MANY_ATTEMPTS_HINT,
   unreachableMessage,
 } from "./errors.js";
-import { authRequest, errorText, TransportFailure, type AuthAnswer } from "./http.js";
+import { authRequest, errorText, type AuthAnswer } from "./http.js";
 import { deleteSession, emitAuthChange, encryptionAvailable, saveSession } from "./session-store.js";
 import { nowIso, type AuthContext, type PendingLogin, type Session } from "./state.js";
 
@@ -118,7 +124,7 @@ export async function startDeviceLogin(ctx: AuthContext): Promise<DeviceLoginSta
       json: { client_id: DEVICE_CLIENT_ID, platform: DEVICE_PLATFORM_LABEL },
     });
   } catch (error) {
-    if (error instanceof TransportFailure) throw new AuthError("NETWORK", unreachableMessage(base));
+    if (error instanceof NoAnswerError) throw new AuthError("NETWORK", unreachableMessage(base));
     throw error;
   }
   const read = answer.ok ? DeviceCodeAnswerSchema.safeParse(answer.body) : null;
@@ -231,7 +237,7 @@ async function pollUntilDone(ctx: AuthContext, pending: PendingLogin): Promise<A
         signal,
       );
     } catch (error) {
-      if (!(error instanceof TransportFailure)) throw error;
+      if (!(error instanceof NoAnswerError)) throw error;
       if (signal.aborted) return settle(ctx, pending, "idle");
       failures += 1;
       if (failures >= MAX_TRANSPORT_FAILURES)

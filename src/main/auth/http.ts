@@ -1,14 +1,6 @@
 import { boundedFetch, errorMessageFrom, isPlainObject, NoAnswerError } from "../base/index.js";
 import type { AuthContext } from "./state.js";
 
-/** No HTTP answer arrived: refused connection, time-out, cancellation, or a redirect. */
-export class TransportFailure extends Error {
-  constructor() {
-    super("no answer from the service");
-    this.name = "TransportFailure";
-  }
-}
-
 export interface AuthAnswer {
   status: number;
   ok: boolean;
@@ -18,7 +10,8 @@ export interface AuthAnswer {
 
 /**
  * One sign-in or account request: bounded by the request time-out and the caller's cancellation
- * (the body read included), redirects refused.
+ * (the body read included), redirects refused. No usable answer, the body included, raises
+ * NoAnswerError.
  */
 export async function authRequest(
   ctx: AuthContext,
@@ -31,23 +24,17 @@ export async function authRequest(
     schedule: ctx.deps.get("schedule"),
     timeoutMs: ctx.deps.get("requestTimeoutMs"),
   };
-  let answer;
-  try {
-    answer = await boundedFetch(bound, url, {
-      method: init.method,
-      headers: init.headers,
-      body: init.json === undefined ? undefined : JSON.stringify(init.json),
-      signal,
-    });
-  } catch (error) {
-    if (error instanceof NoAnswerError) throw new TransportFailure();
-    throw error;
-  }
+  const answer = await boundedFetch(bound, url, {
+    method: init.method,
+    headers: init.headers,
+    body: init.json === undefined ? undefined : JSON.stringify(init.json),
+    signal,
+  });
   try {
     const text = await answer.response.text();
     return { status: answer.response.status, ok: answer.response.ok, body: parseObject(text) };
   } catch {
-    throw new TransportFailure();
+    throw new NoAnswerError("unreachable");
   } finally {
     answer.dispose();
   }

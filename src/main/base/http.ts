@@ -37,7 +37,8 @@ export interface BoundedAnswer<A extends HttpAnswer = Response> {
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
-async function discardBody(response: HttpAnswer): Promise<void> {
+/** Lets go of an answer's body unread; a body that cannot be cancelled is left as it is. */
+export async function discardBody(response: Pick<HttpAnswer, "body">): Promise<void> {
   try {
     await response.body?.cancel();
   } catch {

@@ -14,6 +14,7 @@ export { realSchedule, type Schedule } from "./schedule.js";
 export { abortError, httpFetch, type HttpAnswer, type HttpFetch, type HttpInit } from "./http-client.js";
 export {
   boundedFetch,
+  discardBody,
   errorMessageFrom,
   NoAnswerError,
   readJsonOrNull,
