@@ -266,6 +266,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     devTools: !packaged,
     isTrustedRendererUrl: (url) => isTrustedRendererUrl(url),
     openExternal,
+    logger,
   });
   mainWindows = windows;
   const board = createDashboard({
@@ -277,6 +278,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     userDataDir,
     schedule,
     devTools: !packaged,
+    logger,
   });
   dashboard = board;
   const updater = createUpdater({

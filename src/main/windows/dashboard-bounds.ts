@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { consoleLogger } from "../base/index.js";
+import type { Logger } from "../base/index.js";
 import type { Display, Rect, ShellWindow } from "../platform/index.js";
 
 export const DASHBOARD_BOUNDS_FILE = "dashboard-window.json";
@@ -60,7 +60,7 @@ export function readDashboardBounds(userDataDir: string, displays: readonly Disp
   return isVisibleOnSomeDisplay(placed, displays) ? placed : { width: bounds.width, height: bounds.height };
 }
 
-export function saveDashboardBounds(window: ShellWindow, userDataDir: string): void {
+export function saveDashboardBounds(window: ShellWindow, userDataDir: string, logger: Logger): void {
   if (window.isDestroyed()) return;
   try {
     const { x, y, width, height } = window.getNormalBounds();
@@ -72,6 +72,6 @@ export function saveDashboardBounds(window: ShellWindow, userDataDir: string): v
     };
     writeFileSync(join(userDataDir, DASHBOARD_BOUNDS_FILE), JSON.stringify(record));
   } catch (error) {
-    consoleLogger.error(`could not save dashboard bounds: ${String(error)}`);
+    logger.error(`could not save dashboard bounds: ${String(error)}`);
   }
 }

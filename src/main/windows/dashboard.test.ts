@@ -1,9 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemorySessions, MemoryWindowPort, memoryDisplays } from "../platform/index.js";
 import { createManualTime, type ManualTime } from "../../test-support/clock.js";
+import { createRecordingLogger, type RecordingLogger } from "../../test-support/logger.js";
 import {
   DASHBOARD_BOUNDS_FILE,
   DASHBOARD_PARTITION,
@@ -83,8 +84,7 @@ describe("the dashboard window", () => {
   let opened: string[];
   let apiBaseUrl: () => string;
   let dashboard: Dashboard;
-  let info: MockInstance<typeof console.log>;
-  let errors: MockInstance<typeof console.error>;
+  let logger: RecordingLogger;
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), "corvane-dashboard-"));
@@ -93,8 +93,7 @@ describe("the dashboard window", () => {
     sessions = new MemorySessions();
     opened = [];
     apiBaseUrl = () => "http://localhost:8787/base";
-    info = vi.spyOn(console, "log").mockImplementation(() => undefined);
-    errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    logger = createRecordingLogger();
     dashboard = createDashboard({
       windows,
       sessions,
@@ -106,6 +105,7 @@ describe("the dashboard window", () => {
       userDataDir: () => dir,
       schedule: time.schedule,
       devTools: false,
+      logger,
     });
   });
 
@@ -115,7 +115,8 @@ describe("the dashboard window", () => {
   });
 
   const boundsFile = () => join(dir, DASHBOARD_BOUNDS_FILE);
-  const logged = () => info.mock.calls.map((call) => String(call[0]));
+  const prefixed = (texts: string[]) => texts.map((text) => `[corvane-desktop] ${text}`);
+  const logged = () => prefixed(logger.infos);
 
   it("opens on the base URL's origin with the fixed title, its own session and no bridge", () => {
     dashboard.openDashboard("/app");
@@ -169,7 +170,7 @@ describe("the dashboard window", () => {
     };
     dashboard.openDashboard("/app");
     expect(windows.created[0].loads).toEqual(["https://corvane.dev/app"]);
-    expect(errors.mock.calls.map((call) => String(call[0]))).toContain(
+    expect(prefixed(logger.errors)).toContain(
       "[corvane-desktop] settings unavailable, using default API URL: Error: disk on fire",
     );
   });
@@ -231,7 +232,7 @@ describe("the dashboard window", () => {
     window.loadOutcome = () => Promise.reject(new Error("ERR_ABORTED"));
     dashboard.openDashboard("/app");
     await Promise.resolve();
-    const lines = errors.mock.calls.map((call) => String(call[0]));
+    const lines = prefixed(logger.errors);
     expect(lines[0]).toMatch(/^\[corvane-desktop\] could not save dashboard bounds: Error: ENOENT/);
     expect(lines.slice(1)).toEqual([
       "[corvane-desktop] dashboard failed to load (-105): ERR_NAME_NOT_RESOLVED",

@@ -1,5 +1,5 @@
 import { DEFAULT_API_BASE_URL, GITHUB_WEB_ORIGIN } from "../../shared/index.js";
-import { consoleLogger, type Schedule } from "../base/index.js";
+import { consoleLogger, type Logger, type Schedule } from "../base/index.js";
 import type { DisplayPort, PageSessionPort, ShellWindow, WindowPort } from "../platform/index.js";
 import { readDashboardBounds, saveDashboardBounds } from "./dashboard-bounds.js";
 import {
@@ -29,6 +29,8 @@ export interface DashboardDeps {
   devTools: boolean;
   /** GitHub's web origin; the build setting by default. */
   githubOrigin?: string;
+  /** Where the window's log lines go; the console by default. */
+  logger?: Logger;
 }
 
 export interface Dashboard {
@@ -41,13 +43,12 @@ export interface Dashboard {
 /** The dashboard window: the service's own site, confined to its origin and GitHub's sign-in. */
 export function createDashboard(deps: DashboardDeps): Dashboard {
   const githubOrigin = deps.githubOrigin ?? GITHUB_WEB_ORIGIN;
+  const logger = deps.logger ?? consoleLogger;
   let allowedOrigin = new URL(DEFAULT_API_BASE_URL).origin;
   let current: ShellWindow | null = null;
 
   const load = (window: ShellWindow, url: string) => {
-    window
-      .loadUrl(url)
-      .catch((error: unknown) => consoleLogger.error(`dashboard load ended: ${String(error)}`));
+    window.loadUrl(url).catch((error: unknown) => logger.error(`dashboard load ended: ${String(error)}`));
   };
 
   const handOff = (url: string) => {
@@ -76,13 +77,13 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     window.setNavigationHandler(({ url }) => {
       const decision = decideDashboardNavigation(url, allowedOrigin, githubOrigin);
       if (decision === "allow") return "allow";
-      consoleLogger.info(`dashboard ${decision}: ${describeTarget(url)}`);
+      logger.info(`dashboard ${decision}: ${describeTarget(url)}`);
       if (decision === "external") handOff(url);
       return "deny";
     });
     window.setNewWindowHandler(({ url }) => {
       const decision = decideDashboardNavigation(url, allowedOrigin, githubOrigin);
-      consoleLogger.info(`dashboard new-window ${decision}: ${describeTarget(url)}`);
+      logger.info(`dashboard new-window ${decision}: ${describeTarget(url)}`);
       if (decision === "external") handOff(url);
       return "deny";
     });
@@ -96,14 +97,14 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
       stopTimer();
       cancelSave = deps.schedule(() => {
         cancelSave = null;
-        saveDashboardBounds(window, deps.userDataDir());
+        saveDashboardBounds(window, deps.userDataDir(), logger);
       }, BOUNDS_SAVE_DELAY_MS);
     };
     window.on("move", scheduleSave);
     window.on("resize", scheduleSave);
     window.on("close", () => {
       stopTimer();
-      saveDashboardBounds(window, deps.userDataDir());
+      saveDashboardBounds(window, deps.userDataDir(), logger);
     });
     window.on("closed", () => {
       stopTimer();
@@ -111,7 +112,7 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     });
 
     window.on("did-fail-load", ({ code, description }) => {
-      consoleLogger.error(`dashboard failed to load (${code}): ${description}`);
+      logger.error(`dashboard failed to load (${code}): ${description}`);
     });
     load(window, initialUrl);
     return window;
@@ -121,7 +122,7 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     try {
       return deps.apiBaseUrl();
     } catch (error) {
-      consoleLogger.error(`settings unavailable, using default API URL: ${String(error)}`);
+      logger.error(`settings unavailable, using default API URL: ${String(error)}`);
       return DEFAULT_API_BASE_URL;
     }
   };

@@ -1,4 +1,4 @@
-import { errorTypeName, consoleLogger } from "../base/index.js";
+import { errorTypeName, consoleLogger, type Logger } from "../base/index.js";
 import type { PageLocation, ShellWindow, WindowOptions, WindowPort } from "../platform/index.js";
 import { guardRendererWindow, type RendererGuardDeps } from "./guard.js";
 import { APP_BACKGROUND, appPageOptions, pageUrl } from "./page.js";
@@ -24,6 +24,8 @@ export interface MainWindowDeps extends RendererGuardDeps {
   page: PageLocation;
   /** Developer tools in development builds only. */
   devTools: boolean;
+  /** Where the window's log lines go; the console by default. */
+  logger?: Logger;
 }
 
 export interface MainWindows {
@@ -41,7 +43,7 @@ export function createMainWindows(deps: MainWindowDeps): MainWindows {
 
   const loadPage = (window: ShellWindow, route?: string) => {
     window.loadUrl(pageUrl(deps.page, route)).catch((error: unknown) => {
-      consoleLogger.error(`page failed to load: ${errorTypeName(error)}`);
+      (deps.logger ?? consoleLogger).error(`page failed to load: ${errorTypeName(error)}`);
     });
   };
 
