@@ -43,8 +43,11 @@ export class SessionSettings implements PageSession {
     this.device = handler;
   }
 
-  /** Applies the answers to one page's browser, now and whenever they change. */
-  attach(cdp: CDPSession): () => Promise<void> {
+  /**
+   * Follows one page's browser: `apply` sets the answers now, and they are set again whenever
+   * they change, until `detach` (when the page closes).
+   */
+  attach(cdp: CDPSession): { apply: () => Promise<void>; detach: () => void } {
     const apply = async () => {
       const handler = this.request;
       if (!handler) return;
@@ -54,7 +57,7 @@ export class SessionSettings implements PageSession {
       }
     };
     this.appliers.add(apply);
-    return apply;
+    return { apply, detach: () => void this.appliers.delete(apply) };
   }
 
   /** Whether device choosers (USB, HID, serial, Bluetooth) are to be refused in this session. */

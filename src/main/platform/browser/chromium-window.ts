@@ -71,7 +71,9 @@ export class ChromiumWindow implements ShellWindow, NavigationGate {
       this.emit("ready-to-show");
     });
     this.cdp = await page.context().newCDPSession(page);
-    await this.session.attach(this.cdp)();
+    const permissions = this.session.attach(this.cdp);
+    page.once("close", permissions.detach);
+    await permissions.apply();
     if (this.session.deniesDevices()) await page.addInitScript(REFUSE_DEVICE_CHOOSERS);
     const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     this.windowId = windowId;
