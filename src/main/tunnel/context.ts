@@ -10,6 +10,7 @@ import { isIpcErrorCode } from "../../shared/index.js";
 import { consoleLogger, errorTypeName, INTERNAL_MESSAGE, type Logger, type Schedule } from "../base/index.js";
 import { IDLE_STATE } from "./constants.js";
 import { baseIntervalMs } from "./interval.js";
+import type { RawRequest } from "./bodies.js";
 import type { LocalHttpClient } from "./local-http.js";
 import { createDispatchQueue, type DispatchQueue } from "./queue.js";
 import { SentRequests } from "./sent-requests.js";
@@ -103,7 +104,7 @@ export interface TunnelRun {
 }
 
 /** Stored requests asked for ahead of their forward, by event id. */
-export type StoredReads = Map<string, Promise<TunnelStoredRequest>>;
+export type StoredReads = Map<string, Promise<RawRequest>>;
 
 export interface PageAhead {
   /** The cursor the page follows: the last event of the page being forwarded. */
@@ -128,7 +129,7 @@ export interface Dispatch {
   sourceType?: string | null;
   signatureVerdict?: SignatureVerdict | null;
   /** The stored request, already asked for while the event before it was being forwarded. */
-  stored?: Promise<TunnelStoredRequest>;
+  stored?: Promise<RawRequest>;
   /**
    * Live forwards only: whether their run may still send. A run that paused or stopped while the
    * forward waited in the queue or for the event's data sends nothing, and its cursor stays put.

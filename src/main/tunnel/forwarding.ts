@@ -17,11 +17,9 @@ import {
   type Dispatch,
   type EngineContext,
   type TunnelDelivery,
-  type TunnelStoredRequest,
 } from "./context.js";
-import { decodeBase64, renderedDeliveries } from "./bodies.js";
+import { rawRequest, renderedDeliveries, type RawRequest } from "./bodies.js";
 import { forwardHeaders } from "./headers.js";
-import { sendableHeaders } from "./local-http.js";
 import { sendLocal, type SendOutcome } from "./local-send.js";
 import type { SentDescription } from "./sent-requests.js";
 
@@ -57,9 +55,12 @@ function record(
   for (const gone of ctx.log.append(entry)) ctx.sent.delete(gone.id);
   // A latency means the request went out; a body refused as too large never did.
   if (request && outcome.latencyMs !== null) {
-    const startedAt = new Date(ctx.deps.now() - outcome.latencyMs).toISOString();
-    const responseHeaders = outcome.responseHeaders ?? null;
-    ctx.sent.set(entry.id, { ...request, url: dispatch.targetUrl, responseHeaders, startedAt });
+    ctx.sent.set(entry.id, {
+      request,
+      url: dispatch.targetUrl,
+      responseHeaders: outcome.responseHeaders ?? null,
+      startedAtMs: ctx.deps.now() - outcome.latencyMs,
+    });
   }
   safely(ctx, "log push", () => ctx.deps.onLogEntry(entry));
   if (entry.status === "forwarded") setState(ctx, { forwardedCount: ctx.state.forwardedCount + 1 });
@@ -100,9 +101,10 @@ async function forwardRaw(
   dispatch: Dispatch,
   emit: (outcome: SendOutcome, request?: SentDescription) => void,
 ): Promise<boolean> {
-  let stored: TunnelStoredRequest;
+  let raw: RawRequest;
   try {
-    stored = await (dispatch.stored ?? ctx.deps.services.getEventRequest(dispatch.eventId));
+    raw = await (dispatch.stored ??
+      ctx.deps.services.getEventRequest(dispatch.eventId).then((stored) => rawRequest(stored, dispatch.eventId)));
   } catch (error) {
     if (abandoned(dispatch)) return false;
     if (serviceErrorCode(error) === "PAYLOAD_NOT_RETAINED") {
@@ -115,15 +117,13 @@ async function forwardRaw(
     return true;
   }
   if (abandoned(dispatch)) return false;
-  const body = decodeBase64(stored.bodyBase64);
-  const headers = forwardHeaders(stored.headers ?? {}, dispatch.eventId);
-  const method = stored.method || "POST";
+  const { method, headers, body } = raw;
   const sending = send(ctx, dispatch.targetUrl, method, headers, body);
   safely(ctx, "send notice", () => dispatch.onSending?.());
   const outcome = await sending;
   if (runIsFor(ctx, dispatch.hookId) && ctx.state.blockedReason !== null)
     setState(ctx, { blockedReason: null });
-  emit(outcome, { method, headers: sendableHeaders(headers), body: { kind: "stored" } });
+  emit(outcome, { method, headers, body: { kind: "stored" } });
   return true;
 }
 
@@ -158,7 +158,7 @@ async function forwardTransformed(
       headers,
       Buffer.from(delivery.requestBody, "utf8"),
     );
-    emit(outcome, { method: "POST", headers: sendableHeaders(headers), body: { kind: "delivery", index } });
+    emit(outcome, { method: "POST", headers, body: { kind: "delivery", index } });
   }
   return true;
 }

@@ -14,8 +14,8 @@ import {
   type TunnelServiceEvent,
   type PageAhead,
   type StoredReads,
-  type TunnelStoredRequest,
 } from "./context.js";
+import { rawRequest, type RawRequest } from "./bodies.js";
 import { isSignedOutError } from "./errors.js";
 import { dispatchEvent } from "./forwarding.js";
 import { backoffDelay } from "./interval.js";
@@ -92,8 +92,8 @@ async function fetchPage(ctx: EngineContext, run: TunnelRun): Promise<Page> {
   }
 }
 
-function readAhead(ctx: EngineContext, eventId: string): Promise<TunnelStoredRequest> {
-  const request = ctx.deps.services.getEventRequest(eventId);
+function readAhead(ctx: EngineContext, eventId: string): Promise<RawRequest> {
+  const request = ctx.deps.services.getEventRequest(eventId).then((stored) => rawRequest(stored, eventId));
   // A read that goes unused (the tunnel paused, or the mode changed) must not surface as an
   // unhandled rejection; the dispatch that uses it sees the failure itself.
   request.catch(() => undefined);
@@ -115,7 +115,7 @@ function createPrefetch(ctx: EngineContext, run: TunnelRun, page: Page) {
   const ask = (into: StoredReads, id: string) => into.set(id, readAhead(ctx, id));
   return {
     /** The read for event `index`: the one asked for ahead, else a new one. */
-    take(index: number): Promise<TunnelStoredRequest> {
+    take(index: number): Promise<RawRequest> {
       const id = events[index].id;
       const read = reads.get(id) ?? readAhead(ctx, id);
       reads.delete(id);

@@ -1,3 +1,5 @@
+import { sendableHeaders } from "./local-http.js";
+
 /**
  * Where a forward's body came from, so it can be read again from the service instead of being
  * held in memory: the event's stored request, or one of its rendered deliveries.
@@ -18,21 +20,45 @@ export interface SentRequest {
 }
 
 /** How a forward describes its request to the recorder, before the target is known to it. */
-export type SentDescription = Omit<SentRequest, "url" | "responseHeaders" | "startedAt">;
+export interface SentDescription {
+  method: string;
+  /** The headers as handed to the local client, which leaves out those it cannot send. */
+  headers: Iterable<readonly [string, string]>;
+  body: SentBodySource;
+}
+
+/** One sent request as recorded: put in the shape views read only when one asks for it. */
+export interface SentRecord {
+  request: SentDescription;
+  url: string;
+  responseHeaders: [string, string][] | null;
+  startedAtMs: number;
+}
 
 /**
  * Sent requests by log entry id. Only headers are kept (bodies are refetched), and an entry
- * that leaves the log takes its request with it, so this stays as small as the log.
+ * that leaves the log takes its request with it, so this stays as small as the log. Recording
+ * stays cheap, since it happens between one forward and the next while a backlog drains.
  */
 export class SentRequests {
-  private readonly byEntry = new Map<string, SentRequest>();
+  private readonly byEntry = new Map<string, SentRecord>();
 
-  set(entryId: string, request: SentRequest): void {
-    this.byEntry.set(entryId, request);
+  set(entryId: string, record: SentRecord): void {
+    this.byEntry.set(entryId, record);
   }
 
   get(entryId: string): SentRequest | null {
-    return this.byEntry.get(entryId) ?? null;
+    const record = this.byEntry.get(entryId);
+    if (record === undefined) return null;
+    const { request, url, responseHeaders, startedAtMs } = record;
+    return {
+      method: request.method,
+      url,
+      headers: sendableHeaders(request.headers),
+      body: request.body,
+      responseHeaders,
+      startedAt: new Date(startedAtMs).toISOString(),
+    };
   }
 
   delete(entryId: string): void {
