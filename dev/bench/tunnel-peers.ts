@@ -60,6 +60,7 @@ async function serveRelay(): Promise<void> {
       timestamp: Date.now(),
     })}\n\n`;
 
+  let prepared = "";
   parentPort!.on("message", async (message: Message) => {
     let result: unknown = null;
     if (message.kind === "store") {
@@ -76,11 +77,14 @@ async function serveRelay(): Promise<void> {
     } else if (message.kind === "forget") {
       for (const id of message.ids ?? []) service.control.deleteEvent(id);
       service.control.clearReceived();
+    } else if (message.kind === "prepare-stream") {
+      // Serialised before the clock starts, as our stored requests are stored before it starts.
+      prepared = "";
+      for (let i = 0; i < (message.count ?? 0); i += 1) prepared += streamMessage(i);
     } else if (message.kind === "stream") {
       // One write for the whole backlog: the client gets it as fast as its socket reads.
-      let text = "";
-      for (let i = 0; i < (message.count ?? 0); i += 1) text += streamMessage(i);
-      for (const listener of listeners) listener.write(text);
+      for (const listener of listeners) listener.write(prepared);
+      prepared = "";
       result = listeners.size;
     } else if (message.kind === "close") {
       for (const listener of listeners) listener.end();

@@ -11,7 +11,7 @@ import { afterRun, recordBudget } from "./budget.js";
 import { median, signInToPeers, startPeers, timeTunnelDrain } from "./peers-client.js";
 
 const BACKLOG = 1000;
-const RUNS = 7;
+const RUNS = 15;
 const HOOK = "hk_github";
 
 const peers = await startPeers();
@@ -42,8 +42,9 @@ async function drainOurs(): Promise<void> {
 /** Timed until the last of smee's posts has reached the target. */
 async function drainSmee(): Promise<void> {
   const before = await peers.ask<number>("arrivals");
+  await peers.ask("prepare-stream", { count: BACKLOG });
   const start = performance.now();
-  const listening = await peers.ask<number>("stream", { count: BACKLOG });
+  const listening = await peers.ask<number>("stream");
   if (listening !== 1) throw new Error(`the stream has ${listening} listeners, not smee's one`);
   await peers.ask("wait-arrivals", { count: before + BACKLOG });
   smeeMs.push(performance.now() - start);
@@ -57,6 +58,12 @@ async function drainBoth(): Promise<void> {
 
 const options = { time: 0, iterations: RUNS, warmupTime: 0, warmupIterations: 2 };
 const timed = (values: number[]) => median(values.slice(-RUNS));
+/**
+ * Each run's two drains follow each other within a second, so their ratio sees the machine in
+ * one state; the median of those ratios shrugs off runs where a busy neighbour slowed one side.
+ */
+const pairedRatio = () =>
+  median(smeeMs.slice(-RUNS).map((theirs, index) => theirs / oursMs.slice(-RUNS)[index]));
 
 describe(`the same ${BACKLOG}-event backlog on loopback`, () => {
   bench(
@@ -67,7 +74,7 @@ describe(`the same ${BACKLOG}-event backlog on loopback`, () => {
       ...afterRun(async () => {
         const ours = (BACKLOG / timed(oursMs)) * 1000;
         const theirs = (BACKLOG / timed(smeeMs)) * 1000;
-        const ratio = ours / theirs;
+        const ratio = pairedRatio();
         recordBudget(
           {
             name: "tunnel drain against smee-client",
@@ -75,7 +82,7 @@ describe(`the same ${BACKLOG}-event backlog on loopback`, () => {
             limit: "at least 1.0×",
             within: ratio >= 1,
           },
-          `${ours.toFixed(0)} events/s against smee-client's ${theirs.toFixed(0)} events/s = ${ratio.toFixed(2)}× (goal at least 1.0×; medians of ${RUNS} alternating runs)`,
+          `${ours.toFixed(0)} events/s against smee-client's ${theirs.toFixed(0)} events/s = ${ratio.toFixed(2)}× (goal at least 1.0×; rates are medians of ${RUNS} alternating runs, the ratio the median of their ${RUNS} paired ratios)`,
         );
       }),
     },

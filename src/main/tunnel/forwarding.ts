@@ -104,7 +104,9 @@ async function forwardRaw(
   let raw: RawRequest;
   try {
     raw = await (dispatch.stored ??
-      ctx.deps.services.getEventRequest(dispatch.eventId).then((stored) => rawRequest(stored, dispatch.eventId)));
+      ctx.deps.services
+        .getEventRequest(dispatch.eventId)
+        .then((stored) => rawRequest(stored, dispatch.eventId)));
   } catch (error) {
     if (abandoned(dispatch)) return false;
     if (serviceErrorCode(error) === "PAYLOAD_NOT_RETAINED") {
