@@ -4,7 +4,8 @@ import { createDependencyRecord } from "./deps.js";
 import { ModuleError, toIpcError } from "./errors.js";
 import { createListenerSet } from "./listeners.js";
 import { consoleLogger } from "./log.js";
-import { realSchedule } from "./schedule.js";
+import { createManualTime } from "../../test-support/clock.js";
+import { realSchedule, repeatEvery } from "./schedule.js";
 
 describe("the console logger", () => {
   it("writes information to stdout and failures to stderr, each after the app's prefix", () => {
@@ -113,5 +114,24 @@ describe("the real scheduler", () => {
     await timerDone;
     await new Promise<void>((resolve) => setImmediate(resolve));
     expect(order).toEqual(["sync", "due now", "timer"]);
+  });
+});
+
+describe("repeating work", () => {
+  it("runs every period, keeps going after a failed run, and stops when cancelled", async () => {
+    const time = createManualTime();
+    const runs: number[] = [];
+    const stop = repeatEvery(time.schedule, 1000, () => {
+      runs.push(time.now());
+      if (runs.length === 2) throw new Error("one bad run");
+    });
+    await time.advance(1000);
+    await expect(time.advance(1000)).rejects.toThrow("one bad run");
+    await time.advance(1000);
+    stop();
+    await time.advance(5000);
+    const start = runs[0] - 1000;
+    expect(runs.map((at) => at - start)).toEqual([1000, 2000, 3000]);
+    expect(time.pending()).toEqual([]);
   });
 });

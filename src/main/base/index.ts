@@ -10,7 +10,7 @@ export { createListenerSet, type ListenerSet } from "./listeners.js";
 export { createDependencyRecord, type DependencyPatch, type DependencyRecord } from "./deps.js";
 export { isPlainObject, parseUrl, trimTrailingSlashes } from "./values.js";
 export { writeFileAtomicSync, writeFileLinkedSync } from "./files.js";
-export { realSchedule, type Schedule } from "./schedule.js";
+export { realSchedule, repeatEvery, type Schedule } from "./schedule.js";
 export { abortError, httpFetch, type HttpAnswer, type HttpFetch, type HttpInit } from "./http-client.js";
 export {
   boundedFetch,

@@ -16,3 +16,23 @@ export const realSchedule: Schedule = (run, delayMs) => {
   timer.unref?.();
   return () => clearTimeout(timer);
 };
+
+/**
+ * Runs `run` every `periodMs` until the returned function is called. The next run is armed before
+ * this one starts, so a run that fails (the caller's to report) never stops the repetition; a
+ * run's result goes back to the scheduler, which a test scheduler may wait for.
+ */
+export function repeatEvery(schedule: Schedule, periodMs: number, run: () => unknown): () => void {
+  let cancel: () => void;
+  let stopped = false;
+  const tick = (): unknown => {
+    if (stopped) return undefined;
+    cancel = schedule(tick, periodMs);
+    return run();
+  };
+  cancel = schedule(tick, periodMs);
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}

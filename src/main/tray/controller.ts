@@ -9,7 +9,7 @@ import type {
   TunnelState,
 } from "../../shared/index.js";
 import type { EventSummary } from "../api/index.js";
-import { messageOf, type Logger, type Schedule } from "../base/index.js";
+import { messageOf, repeatEvery, type Logger, type Schedule } from "../base/index.js";
 import type {
   DesktopNotification,
   DisplayPort,
@@ -115,25 +115,7 @@ export function createTrayController(deps: TrayDeps): TrayController {
   const report = (context: string) => (error: unknown) =>
     deps.logger.info(`tray ${context}: ${messageOf(error)}`);
 
-  /**
-   * Runs `run` every `periodMs`; the next run is armed before this one starts, so a failure (the
-   * caller's to log) never stops the timer. The tick hands back the run's promise, which a test
-   * scheduler may wait for.
-   */
-  function repeat(periodMs: number, run: () => Promise<void>): () => void {
-    let cancel = () => {};
-    let stopped = false;
-    const tick = (): Promise<void> | undefined => {
-      if (stopped) return undefined;
-      cancel = deps.schedule(tick, periodMs);
-      return run();
-    };
-    cancel = deps.schedule(tick, periodMs);
-    return () => {
-      stopped = true;
-      cancel();
-    };
-  }
+  const repeat = (periodMs: number, run: () => Promise<void>) => repeatEvery(deps.schedule, periodMs, run);
 
   const signedIn = () => deps.getAuthStatus().signedIn;
 

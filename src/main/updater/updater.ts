@@ -1,5 +1,5 @@
 import type { UpdaterStatus } from "../../shared/index.js";
-import { ModuleError, type Schedule } from "../base/index.js";
+import { ModuleError, repeatEvery, type Schedule } from "../base/index.js";
 import {
   AUTO_CHECK_DELAY_MS,
   AUTO_CHECK_INTERVAL_MS,
@@ -103,10 +103,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
   let cancelRepeat: (() => void) | null = null;
   function repeat(): void {
-    cancelRepeat = deps.schedule(() => {
-      repeat();
-      autoCheck();
-    }, AUTO_CHECK_INTERVAL_MS);
+    cancelRepeat = repeatEvery(deps.schedule, AUTO_CHECK_INTERVAL_MS, autoCheck);
   }
 
   const api: Updater = {
