@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { DIFF_MAX_CELLS, lineDiff, splitLines, type DiffRow } from "./line-diff.js";
+import { DIFF_MAX_CELLS, diffCounts, lineDiff, splitLines, type DiffRow } from "./line-diff.js";
 
 const short = (rows: DiffRow[]) => rows.map((row) => `${row.kind} ${row.text}`);
 const lines = (count: number, tag: string) =>
@@ -29,6 +29,8 @@ describe("lineDiff", () => {
     const diff = lineDiff(before, after);
     expect(short(diff.rows)).toEqual(expected);
     expect(diff.truncated).toBe(false);
+    const count = (kind: string) => expected.filter((row) => row.startsWith(kind)).length;
+    expect(diffCounts(diff.rows)).toEqual({ added: count("add"), removed: count("del") });
   });
 
   it("numbers each row in the old column, the new column or both", () => {

@@ -12,6 +12,20 @@ export interface LineDiff {
   truncated: boolean;
 }
 
+/** The mark shown before a row of each kind. */
+export const DIFF_SIGN = { same: " ", add: "+", del: "-" } as const;
+
+/** How many rows the diff adds and removes. */
+export function diffCounts(rows: readonly DiffRow[]): { added: number; removed: number } {
+  let added = 0;
+  let removed = 0;
+  for (const row of rows) {
+    if (row.kind === "add") added += 1;
+    else if (row.kind === "del") removed += 1;
+  }
+  return { added, removed };
+}
+
 /** One Uint32 per cell, so the comparison table never takes more than 16 MB. */
 export const DIFF_MAX_CELLS = 4_000_000;
 
