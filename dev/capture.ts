@@ -6,7 +6,13 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { captureSlug, parseCaptureRoutes } from "../src/main/app/capture.js";
+import {
+  AUTOMATION_API_BASE_ENV,
+  AUTOMATION_EMAIL_ENV,
+  AUTOMATION_ENV,
+  AUTOMATION_TOKEN_ENV,
+} from "../src/main/app/automation.js";
+import { CAPTURE_ENV, CAPTURE_ROUTES_ENV, captureSlug, parseCaptureRoutes } from "../src/main/app/capture.js";
 import { startApp } from "../src/main/app/start.js";
 import { buildBrowserPage, createBrowserShell } from "../src/main/platform/browser/index.js";
 import { PACKAGE_VERSION } from "../src/main/settings/index.js";
@@ -16,8 +22,8 @@ import { startLocalService } from "./service/index.js";
 const DEFAULT_ROUTES = "/welcome,/tunnel,/editor,/settings,/account,/tray";
 
 async function main(): Promise<number> {
-  const out = resolve(process.env.CORVANE_DESKTOP_CAPTURE || "capture");
-  const routes = process.env.CORVANE_DESKTOP_CAPTURE_ROUTES || DEFAULT_ROUTES;
+  const out = resolve(process.env[CAPTURE_ENV] || "capture");
+  const routes = process.env[CAPTURE_ROUTES_ENV] || DEFAULT_ROUTES;
   const service = await startLocalService({ seed: "demo" });
   const userDataDir = await mkdtemp(join(tmpdir(), "corvane-capture-"));
   const pageDir = await buildBrowserPage();
@@ -35,12 +41,12 @@ async function main(): Promise<number> {
       userDataDir,
       env: {
         ...process.env,
-        CORVANE_DESKTOP_CAPTURE: out,
-        CORVANE_DESKTOP_CAPTURE_ROUTES: routes,
-        CORVANE_DESKTOP_E2E: "1",
-        CORVANE_DESKTOP_E2E_TOKEN: service.control.issueToken(),
-        CORVANE_DESKTOP_E2E_API_BASE: service.url,
-        CORVANE_DESKTOP_E2E_EMAIL: service.accounts[0].email,
+        [CAPTURE_ENV]: out,
+        [CAPTURE_ROUTES_ENV]: routes,
+        [AUTOMATION_ENV]: "1",
+        [AUTOMATION_TOKEN_ENV]: service.control.issueToken(),
+        [AUTOMATION_API_BASE_ENV]: service.url,
+        [AUTOMATION_EMAIL_ENV]: service.accounts[0].email,
       },
     });
     if (started.status !== "running")
