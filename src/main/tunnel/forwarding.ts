@@ -93,6 +93,11 @@ const send = (
     body,
   );
 
+/** An event's stored request, read from the service and made ready to send. */
+export function readRawRequest(ctx: EngineContext, eventId: string): Promise<RawRequest> {
+  return ctx.deps.services.getEventRequest(eventId).then((stored) => rawRequest(stored, eventId));
+}
+
 const abandoned = (dispatch: Dispatch): boolean => dispatch.mayForward?.() === false;
 
 /** Gives false when the forward was abandoned before anything was sent or recorded. */
@@ -103,10 +108,7 @@ async function forwardRaw(
 ): Promise<boolean> {
   let raw: RawRequest;
   try {
-    raw = await (dispatch.stored ??
-      ctx.deps.services
-        .getEventRequest(dispatch.eventId)
-        .then((stored) => rawRequest(stored, dispatch.eventId)));
+    raw = await (dispatch.stored ?? readRawRequest(ctx, dispatch.eventId));
   } catch (error) {
     if (abandoned(dispatch)) return false;
     if (serviceErrorCode(error) === "PAYLOAD_NOT_RETAINED") {

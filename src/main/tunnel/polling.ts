@@ -15,9 +15,9 @@ import {
   type PageAhead,
   type StoredReads,
 } from "./context.js";
-import { rawRequest, type RawRequest } from "./bodies.js";
+import type { RawRequest } from "./bodies.js";
 import { isSignedOutError } from "./errors.js";
-import { dispatchEvent } from "./forwarding.js";
+import { dispatchEvent, readRawRequest } from "./forwarding.js";
 import { backoffDelay } from "./interval.js";
 import { routeTarget } from "./routes.js";
 
@@ -93,7 +93,7 @@ async function fetchPage(ctx: EngineContext, run: TunnelRun): Promise<Page> {
 }
 
 function readAhead(ctx: EngineContext, eventId: string): Promise<RawRequest> {
-  const request = ctx.deps.services.getEventRequest(eventId).then((stored) => rawRequest(stored, eventId));
+  const request = readRawRequest(ctx, eventId);
   // A read that goes unused (the tunnel paused, or the mode changed) must not surface as an
   // unhandled rejection; the dispatch that uses it sees the failure itself.
   request.catch(() => undefined);
