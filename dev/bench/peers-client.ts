@@ -8,16 +8,10 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID } from "../service/index.js";
-import {
-  getEventDeliveries,
-  getEventRequest,
-  getHookOverview,
-  listEvents,
-  listHooks,
-} from "../../src/main/api/index.js";
 import { configureAuth, seedSession } from "../../src/main/auth/index.js";
 import type { Schedule } from "../../src/main/base/index.js";
-import { createTunnelEngine, sendLocalHttp } from "../../src/main/tunnel/index.js";
+import { defaultApiClient } from "../../src/main/api/index.js";
+import { createTunnelEngine, sendLocalHttp, tunnelServicesOf } from "../../src/main/tunnel/index.js";
 import { createTestSecureStorage } from "../../src/test-support/http.js";
 import { createSettingsFeed } from "../../src/test-support/tunnel.js";
 
@@ -131,7 +125,7 @@ export async function timeTunnelDrain(peers: Peers, backlog: number, hookId: str
   let failure: string | null = null;
   const settings = createSettingsFeed({ apiBaseUrl: serviceUrl, pollIntervalMs: 3000 });
   const engine = createTunnelEngine({
-    services: { listHooks, listEvents, getEventRequest, getEventDeliveries, getHookOverview },
+    services: tunnelServicesOf(defaultApiClient),
     http: sendLocalHttp,
     now: () => Date.now(),
     schedule,

@@ -3,8 +3,10 @@ import {
   DeliveryListSchema,
   EventListSchema,
   EventSummarySchema,
+  EventWithRequestListSchema,
   StoredRequestSchema,
 } from "../../src/main/api/index.js";
+import { PAGE_REQUEST_BUDGET } from "./events.js";
 import { createManualTime, type ManualTime } from "../../src/test-support/clock.js";
 import { startTestService } from "./testing.js";
 import type { TestService } from "./testing.js";
@@ -343,6 +345,34 @@ describe("event lists", () => {
     const answer = await service.json(`/api/events${query}`);
     expect(answer.status).toBe(status);
     expect(answer.body).toMatchObject({ message: expect.stringMatching(/\S/) });
+  });
+
+  it("sends the stored requests along with include=request, within the page's budget", async () => {
+    service = await startTestService();
+    const small = await postHook("hk_github", { n: 1 });
+    const unkept = await postHook("hk_resend", { type: "email.sent", data: {} });
+    // Three bodies of 1.2 MB: their Base64 passes the budget on the third.
+    const big = "x".repeat(1.2 * 1024 * 1024);
+    const large: string[] = [];
+    for (let i = 0; i < 3; i += 1)
+      large.push((await service.control.ingest("hk_github", { body: `{"pad":"${big}${i}"}` })).id as string);
+    const answer = await service.json(`/api/events?after=${small.id}&include=request`);
+    const page = EventWithRequestListSchema.parse(answer.body).events;
+    expect(page.map((event) => [event.id, event.request !== undefined])).toEqual([
+      [unkept.id, false],
+      [large[0], true],
+      [large[1], true],
+      [large[2], false],
+    ]);
+    // The same record as the event's own read.
+    const own = StoredRequestSchema.parse((await service.json(`/api/events/${large[1]}/request`)).body);
+    expect(page[2].request).toEqual(own);
+    expect(PAGE_REQUEST_BUDGET).toBeLessThan(3 * own.bodyBase64!.length);
+    // Without include, or with another word, the summaries stay as they were.
+    for (const query of [`?after=${small.id}`, `?after=${small.id}&include=deliveries`])
+      expect((await service.json(`/api/events${query}`)).body).toEqual({
+        events: page.map(({ request: _request, ...summary }) => summary),
+      });
   });
 
   it("lists every event exactly once, oldest first, to a client paging while events arrive", async () => {

@@ -8,6 +8,12 @@ import type { ServiceState } from "./state.js";
 
 export const DEFAULT_EVENT_LIMIT = 50;
 export const MAX_EVENT_LIMIT = 100;
+/**
+ * With `include=request` a page carries the stored requests of its events until their bodies
+ * reach this much Base64; the events after that, and those of hooks that keep no payloads, come
+ * without one, and a client reads those one by one as before.
+ */
+export const PAGE_REQUEST_BUDGET = 4 * 1024 * 1024;
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
@@ -25,6 +31,17 @@ export function eventSummary(event: EventRecord): Record<string, unknown> {
     replayOf: event.replayOf,
     label: event.label,
   };
+}
+
+/** Summaries with their stored requests, in order, as far as the page's budget reaches. */
+function withStoredRequests(events: readonly EventRecord[]): Record<string, unknown>[] {
+  let spent = 0;
+  return events.map((event) => {
+    const summary = eventSummary(event);
+    if (!event.request || spent > PAGE_REQUEST_BUDGET) return summary;
+    spent += event.request.bodyBase64?.length ?? 0;
+    return spent > PAGE_REQUEST_BUDGET ? summary : { ...summary, request: event.request };
+  });
 }
 
 function parseLimit(raw: string | null): number {
@@ -76,7 +93,10 @@ export function eventRoutes(state: ServiceState): Route[] {
       const limit = parseLimit(query.get("limit"));
       const cursor = parseCursor(state, workspace.id, query.get("after"));
       const events = state.events.list({ workspaceId: workspace.id, hookId }, cursor, limit);
-      sendJson(ctx.res, 200, { events: events.map(eventSummary) });
+      const include = (query.get("include") ?? "").split(",");
+      sendJson(ctx.res, 200, {
+        events: include.includes("request") ? withStoredRequests(events) : events.map(eventSummary),
+      });
     }),
 
     route("GET /api/events/{id}", (ctx) => {

@@ -10,6 +10,7 @@ import { createSessionStore, type SessionStore } from "../main/auth/index.js";
 import {
   createTunnelEngine,
   sendLocalHttp,
+  tunnelServicesOf,
   type TunnelEngine,
   type TunnelEngineDeps,
 } from "../main/tunnel/index.js";
@@ -46,7 +47,7 @@ export function createServiceEngine(
   session.seedSession(service.ownerToken, service.url, DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID, "Demo workspace");
   const settings = createSettingsFeed({ apiBaseUrl: service.url, pollIntervalMs: 3000 });
   const engine = createTunnelEngine({
-    services: api,
+    services: tunnelServicesOf(api),
     http: sendLocalHttp,
     now: time.now,
     schedule: time.schedule,

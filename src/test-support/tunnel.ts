@@ -35,7 +35,13 @@ export class FakeService implements TunnelServices {
   deliveries = new Map<string, TunnelDelivery[]>();
   overview: boolean | null | Error = null;
   /** Every call of listEvents, with the options it got. */
-  listCalls: { hookId?: string; after?: string; limit?: number }[] = [];
+  listCalls: { hookId?: string; after?: string; limit?: number; withRequests?: boolean }[] = [];
+  /** Whether pages asked for with their stored requests carry them, as current services do. */
+  sendsRequestsAlong = false;
+  /** Events whose stored request such a page leaves out all the same (past its size budget). */
+  leftOut = new Set<string>();
+  /** The events whose stored request was read on its own, in order. */
+  requestReads: string[] = [];
   /** When set, the next calls of these fail with the given errors (in order). */
   failures: Partial<Record<keyof TunnelServices, unknown[]>> = {};
   /** Stored requests that fail, by event id, with the error to raise. */
@@ -88,6 +94,7 @@ export class FakeService implements TunnelServices {
     hookId?: string;
     after?: string;
     limit?: number;
+    withRequests?: boolean;
   }): Promise<TunnelServiceEvent[]> {
     this.listCalls.push({ ...options });
     await this.step("listEvents");
@@ -105,10 +112,18 @@ export class FakeService implements TunnelServices {
       if (index < 0) throw apiFailure("NOT_FOUND", "Cursor not found.", { error: "CURSOR_NOT_FOUND" }, 404);
       rest = mine.slice(index + 1);
     }
-    return rest.slice(0, limit);
+    const page = rest.slice(0, limit);
+    if (!options.withRequests || !this.sendsRequestsAlong) return page;
+    // A request that would fail to read is one the service leaves out.
+    return page.map((event) => {
+      const missing = this.requestFailures.has(event.id) || this.leftOut.has(event.id);
+      const request = missing ? undefined : this.requests.get(event.id);
+      return request ? { ...event, request } : event;
+    });
   }
 
   async getEventRequest(eventId: string): Promise<TunnelStoredRequest> {
+    this.requestReads.push(eventId);
     await this.step("getEventRequest");
     if (this.requestFailures.has(eventId)) throw this.requestFailures.get(eventId);
     const request = this.requests.get(eventId);

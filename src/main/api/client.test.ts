@@ -42,6 +42,8 @@ const apiRequest: ApiClient["apiRequest"] = (request) => api.apiRequest(request)
 const listHooks = () => api.listHooks();
 const deleteHook: ApiClient["deleteHook"] = (...args) => api.deleteHook(...args);
 const listEvents: ApiClient["listEvents"] = (...args) => api.listEvents(...args);
+const listEventsWithRequests: ApiClient["listEventsWithRequests"] = (...args) =>
+  api.listEventsWithRequests(...args);
 const getEventRequest: ApiClient["getEventRequest"] = (...args) => api.getEventRequest(...args);
 const getEventDeliveries: ApiClient["getEventDeliveries"] = (...args) => api.getEventDeliveries(...args);
 const getHookOverview: ApiClient["getHookOverview"] = (...args) => api.getHookOverview(...args);
@@ -455,6 +457,38 @@ describe("endpoints", () => {
     server.route((_req, res) => sendJson(res, 200, { events: [] }));
     await listEvents(options);
     expect(server.requests[0].url).toBe(`/api/events?${query}`);
+  });
+
+  it("lists events with their stored requests, dropping one that does not parse", async () => {
+    const summary = (id: string) => ({
+      id,
+      hookId: "hk_1",
+      status: "delivered",
+      sourceType: "github",
+      createdAt: "2026-01-01T00:00:00.000Z",
+    });
+    const stored = {
+      method: "POST",
+      headers: { "X-A": "1" },
+      bodyBase64: "e30=",
+      receivedAt: "2026-01-01T00:00:00.000Z",
+    };
+    server.route((_req, res) =>
+      sendJson(res, 200, {
+        events: [
+          { ...summary("evt_1"), request: stored },
+          { ...summary("evt_2"), request: { method: 7 } },
+          summary("evt_3"),
+        ],
+      }),
+    );
+    const events = await listEventsWithRequests({ hookId: "hk_1", after: "evt_0" });
+    expect(server.requests[0].url).toBe("/api/events?hookId=hk_1&after=evt_0&limit=50&include=request");
+    expect(events.map((event) => [event.id, event.request])).toEqual([
+      ["evt_1", stored],
+      ["evt_2", undefined],
+      ["evt_3", undefined],
+    ]);
   });
 
   it("percent-encodes ids as one path segment and refuses dot segments", async () => {

@@ -5,6 +5,7 @@ import {
   DeliveryListSchema,
   DeployReplySchema,
   EventListSchema,
+  EventWithRequestListSchema,
   GeneratedHookSchema,
   HookListSchema,
   HookOverviewSchema,
@@ -12,6 +13,7 @@ import {
   type Delivery,
   type DeployReply,
   type EventSummary,
+  type EventWithRequest,
   type GeneratedHook,
   type Hook,
   type StoredRequest,
@@ -70,6 +72,23 @@ export async function listEvents(t: ApiTransport, options: ListEventsOptions = {
     method: "GET",
     path: `/api/events?${eventsQuery(options)}`,
     schema: EventListSchema,
+    signal: options.signal,
+  });
+  return events;
+}
+
+/**
+ * The event list with each event's stored request where the service sends it along. A service
+ * may leave any of them out (an older one leaves out all); those are read with getEventRequest.
+ */
+export async function listEventsWithRequests(
+  t: ApiTransport,
+  options: ListEventsOptions = {},
+): Promise<EventWithRequest[]> {
+  const { events } = await t.apiRequest({
+    method: "GET",
+    path: `/api/events?${eventsQuery(options)}&include=request`,
+    schema: EventWithRequestListSchema,
     signal: options.signal,
   });
   return events;
@@ -158,6 +177,7 @@ export interface ApiEndpoints {
   listHooks(): Promise<Hook[]>;
   deleteHook(id: string): Promise<void>;
   listEvents(options?: ListEventsOptions): Promise<EventSummary[]>;
+  listEventsWithRequests(options?: ListEventsOptions): Promise<EventWithRequest[]>;
   getEventRequest(eventId: string, signal?: AbortSignal): Promise<StoredRequest>;
   getEventDeliveries(eventId: string, signal?: AbortSignal): Promise<Delivery[]>;
   getHookOverview(hookId: string, signal?: AbortSignal): Promise<boolean | null>;
@@ -170,6 +190,7 @@ export function bindEndpoints(t: ApiTransport): ApiEndpoints {
     listHooks: () => listHooks(t),
     deleteHook: (id) => deleteHook(t, id),
     listEvents: (options) => listEvents(t, options),
+    listEventsWithRequests: (options) => listEventsWithRequests(t, options),
     getEventRequest: (eventId, signal) => getEventRequest(t, eventId, signal),
     getEventDeliveries: (eventId, signal) => getEventDeliveries(t, eventId, signal),
     getHookOverview: (hookId, signal) => getHookOverview(t, hookId, signal),

@@ -96,4 +96,14 @@ export type DeployedHookDocument = z.infer<typeof DeployedHookResponseSchema>;
 
 export const HookListSchema = z.object({ hooks: z.array(HookSchema) });
 export const EventListSchema = z.object({ events: z.array(EventSummarySchema) });
+/**
+ * A page asked for with `include=request`: each event may carry its stored request. One that
+ * does not parse is dropped rather than failing the page, so that event alone fails when it is
+ * read on its own.
+ */
+export const EventWithRequestSchema = EventSummarySchema.extend({
+  request: StoredRequestSchema.optional().catch(undefined),
+});
+export type EventWithRequest = z.infer<typeof EventWithRequestSchema>;
+export const EventWithRequestListSchema = z.object({ events: z.array(EventWithRequestSchema) });
 export const DeliveryListSchema = z.object({ deliveries: z.array(DeliverySchema) });

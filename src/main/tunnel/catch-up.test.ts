@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { createClockJumpWake } from "../platform/index.js";
 import type { TunnelRoute } from "../../shared/index.js";
 import { T0 } from "../../test-support/clock.js";
-import { createEngineHarness } from "../../test-support/tunnel.js";
+import { apiFailure, createEngineHarness } from "../../test-support/tunnel.js";
 import { createTunnelEngine } from "./engine.js";
 import { PREFETCH_DEPTH } from "./polling.js";
 
@@ -319,6 +319,45 @@ describe("read-ahead", () => {
     expect(harness.http.sent.map((request) => Buffer.from(request.body ?? []).toString())).toEqual(
       events.map((_, i) => `#${i}`),
     );
+  });
+
+  it("sends the stored requests a page brought along, reading on their own only those it left out", async () => {
+    const t = setup();
+    t.service.sendsRequestsAlong = true;
+    await t.engine.start("hk_1", TARGET);
+    const events = Array.from({ length: 60 }, (_, i) =>
+      t.service.addEvent("hk_1", {
+        headers: { "X-Signature": `sig-${i}` },
+        bodyBase64: Buffer.from(`#${i}`).toString("base64"),
+      }),
+    );
+    const [late, failing] = [events[3], events[55]];
+    t.service.leftOut.add(late.id);
+    t.service.requestFailures.set(failing.id, apiFailure("API_ERROR", "Corvane returned HTTP 503."));
+    await t.time.advance(3000);
+    expect(t.service.requestReads).toEqual([late.id, failing.id]);
+    expect(t.service.listCalls.filter((call) => call.after).every((call) => call.withRequests)).toBe(true);
+    const sent = t.http.sent.map((request) => [
+      Buffer.from(request.body ?? []).toString(),
+      new Map(request.headers).get("x-signature"),
+    ]);
+    const expected = events.map((_, i) => [`#${i}`, `sig-${i}`]).filter((_, i) => i !== 55);
+    expect(sent).toEqual(expected);
+    expect(t.live().map((entry) => [entry.eventId, entry.status])).toEqual(
+      events.map((event) => [event.id, event === failing ? "failed" : "forwarded"]),
+    );
+  });
+
+  it("asks for pages without stored requests in transformed mode", async () => {
+    const t = setup();
+    t.service.sendsRequestsAlong = true;
+    await t.engine.start("hk_1", TARGET, "transformed");
+    const event = t.service.addEvent("hk_1");
+    t.service.deliveries.set(event.id, [{ requestBody: "{}" }]);
+    await t.time.advance(3000);
+    expect(t.http.sent).toHaveLength(1);
+    expect(t.service.listCalls.some((call) => call.withRequests)).toBe(false);
+    expect(t.service.requestReads).toEqual([]);
   });
 
   it("never uses a request read for a run that was stopped", async () => {

@@ -29,6 +29,8 @@ export interface TunnelServiceEvent {
   label?: string | null;
   /** The provider preset the service matched the event to, such as "stripe". */
   sourceType?: string | null;
+  /** The stored request, when the page was asked for with them and the service sent it along. */
+  request?: TunnelStoredRequest;
 }
 export interface TunnelStoredRequest {
   method: string;
@@ -46,6 +48,8 @@ export interface TunnelServices {
     hookId?: string;
     after?: string;
     limit?: number;
+    /** Asks the service to send each event's stored request along; it may leave any out. */
+    withRequests?: boolean;
   }): Promise<readonly TunnelServiceEvent[]>;
   getEventRequest(eventId: string): Promise<TunnelStoredRequest>;
   getEventDeliveries(eventId: string): Promise<readonly TunnelDelivery[]>;
@@ -114,6 +118,8 @@ export interface PageAhead {
   events: readonly TunnelServiceEvent[] | null;
   /** Reads already asked for of its first events. */
   reads: StoredReads;
+  /** How many of its events the reads ahead have reached, in order. */
+  asked: number;
 }
 
 export interface Dispatch {

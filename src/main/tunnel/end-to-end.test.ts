@@ -91,6 +91,8 @@ describe("tunnel against the local service", () => {
       });
       expect(target.received[0].body.toString("utf8")).toBe(result.request.body);
       expect(header(target.received[0].rawHeaders, "x-corvane-event-id")).toBe(result.eventId);
+      // The page brought the stored request along; nothing was read on its own.
+      expect(service.control.received({ route: "GET /api/events/{id}/request" })).toEqual([]);
     },
   );
 

@@ -60,7 +60,8 @@ describe("start", () => {
     expect(t.forwardedIds()).toEqual([fresh.id]);
     expect(t.service.listCalls.slice(0, 2)).toEqual([
       { hookId: "hk_1", limit: 1 },
-      { hookId: "hk_1", after: "evt_00001", limit: 50 },
+      // A raw run asks for the stored requests along with the page.
+      { hookId: "hk_1", after: "evt_00001", limit: 50, withRequests: true },
     ]);
   });
 

@@ -34,5 +34,6 @@ export {
   getTunnelState,
   disposeTunnel,
   tunnelHandlers,
+  tunnelServicesOf,
   type TunnelModuleDeps,
 } from "./instance.js";

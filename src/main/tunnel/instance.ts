@@ -1,6 +1,6 @@
 import type { TunnelLogEntry, TunnelState } from "../../shared/index.js";
 import { ipcEvents } from "../../shared/index.js";
-import { getEventDeliveries, getEventRequest, getHookOverview, listEvents, listHooks } from "../api/index.js";
+import { defaultApiClient, type ApiEndpoints } from "../api/index.js";
 import { onAuthChange } from "../auth/index.js";
 import {
   consoleLogger,
@@ -13,11 +13,23 @@ import {
   writeFileAtomicSync,
 } from "../base/index.js";
 import { getSettings, onSettingsChange, PACKAGE_VERSION } from "../settings/index.js";
-import type { TunnelEngineDeps } from "./context.js";
+import type { TunnelEngineDeps, TunnelServices } from "./context.js";
 import { createTunnelEngine, type TunnelEngine } from "./engine.js";
 import { createTunnelHandlers } from "./handlers.js";
 import { createTunnelInspector, type ChooseSavePath, type TunnelInspector } from "./inspect.js";
 import { sendLocalHttp } from "./local-wire.js";
+
+/** The service calls the engine makes, on an API client (the app's signed-in one by default). */
+export function tunnelServicesOf(api: ApiEndpoints): TunnelServices {
+  return {
+    listHooks: () => api.listHooks(),
+    listEvents: ({ withRequests, ...options }) =>
+      withRequests ? api.listEventsWithRequests(options) : api.listEvents(options),
+    getEventRequest: (eventId) => api.getEventRequest(eventId),
+    getEventDeliveries: (eventId) => api.getEventDeliveries(eventId),
+    getHookOverview: (hookId) => api.getHookOverview(hookId),
+  };
+}
 
 /**
  * What configureTunnel takes: any engine dependency, and `windows`, the app's window list
@@ -31,13 +43,7 @@ export interface TunnelModuleDeps extends TunnelEngineDeps {
 
 const deps = createDependencyRecord<TunnelModuleDeps>("tunnel", "configureTunnel", {
   defaults: {
-    services: {
-      listHooks: () => listHooks(),
-      listEvents: (options) => listEvents(options),
-      getEventRequest: (eventId) => getEventRequest(eventId),
-      getEventDeliveries: (eventId) => getEventDeliveries(eventId),
-      getHookOverview: (hookId) => getHookOverview(hookId),
-    },
+    services: tunnelServicesOf(defaultApiClient),
     http: sendLocalHttp,
     now: () => Date.now(),
     schedule: realSchedule,

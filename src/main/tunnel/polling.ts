@@ -15,7 +15,7 @@ import {
   type PageAhead,
   type StoredReads,
 } from "./context.js";
-import type { RawRequest } from "./bodies.js";
+import { rawRequest, type RawRequest } from "./bodies.js";
 import { isSignedOutError } from "./errors.js";
 import { dispatchEvent, readRawRequest } from "./forwarding.js";
 import { backoffDelay } from "./interval.js";
@@ -45,13 +45,21 @@ export function schedulePoll(ctx: EngineContext, run: TunnelRun, delayMs: number
   run.cancelTimer = cancel;
 }
 
-/** One page of the run's hook after the cursor `after`. */
+/**
+ * One page of the run's hook after the cursor `after`. Raw forwards ask for the stored requests
+ * along with it, which spares a round trip per event where the service sends them.
+ */
 function listAfter(
   ctx: EngineContext,
   run: TunnelRun,
   after: string,
 ): Promise<readonly TunnelServiceEvent[]> {
-  return ctx.deps.services.listEvents({ hookId: run.hookId, after, limit: PAGE_LIMIT });
+  return ctx.deps.services.listEvents({
+    hookId: run.hookId,
+    after,
+    limit: PAGE_LIMIT,
+    ...(ctx.state.mode === "raw" ? { withRequests: true } : {}),
+  });
 }
 
 /**
@@ -61,7 +69,7 @@ function listAfter(
  */
 function readPageAhead(ctx: EngineContext, run: TunnelRun, after: string): void {
   const page = listAfter(ctx, run, after);
-  const ahead: PageAhead = { after, page, events: null, reads: new Map() };
+  const ahead: PageAhead = { after, page, events: null, reads: new Map(), asked: 0 };
   page.then(
     (events) => (ahead.events = events),
     () => undefined,
@@ -73,6 +81,8 @@ interface Page {
   events: readonly TunnelServiceEvent[];
   /** Stored requests already asked for of its first events. */
   reads: StoredReads;
+  /** How many of its first events those reads cover. */
+  asked: number;
 }
 
 async function fetchPage(ctx: EngineContext, run: TunnelRun): Promise<Page> {
@@ -80,20 +90,31 @@ async function fetchPage(ctx: EngineContext, run: TunnelRun): Promise<Page> {
   const ahead = run.pageAhead;
   run.pageAhead = null;
   try {
-    if (ahead && ahead.after === after) return { events: await ahead.page, reads: ahead.reads };
-    return { events: await listAfter(ctx, run, after), reads: new Map() };
+    if (ahead && ahead.after === after)
+      return { events: await ahead.page, reads: ahead.reads, asked: ahead.asked };
+    return { events: await listAfter(ctx, run, after), reads: new Map(), asked: 0 };
   } catch (error) {
     // A run stopped meanwhile asks nothing more; the poll ends on this failure unscheduled.
     if (serviceErrorCode(error) !== "CURSOR_NOT_FOUND" || run.cursor.id === null || run !== ctx.current)
       throw error;
     // The cursor's event is gone on the service; its time still marks where we were.
     run.cursor = { id: null, createdAt: run.cursor.createdAt };
-    return { events: await listAfter(ctx, run, run.cursor.createdAt), reads: new Map() };
+    return { events: await listAfter(ctx, run, run.cursor.createdAt), reads: new Map(), asked: 0 };
   }
 }
 
-function readAhead(ctx: EngineContext, eventId: string): Promise<RawRequest> {
-  const request = readRawRequest(ctx, eventId);
+/** The event's stored request made ready to send: the one the page brought along, else a read. */
+function readAhead(ctx: EngineContext, event: TunnelServiceEvent): Promise<RawRequest> {
+  let request: Promise<RawRequest>;
+  if (event.request) {
+    try {
+      request = Promise.resolve(rawRequest(event.request, event.id));
+    } catch (error) {
+      request = Promise.reject(error as Error);
+    }
+  } else {
+    request = readRawRequest(ctx, event.id);
+  }
   // A read that goes unused (the tunnel paused, or the mode changed) must not surface as an
   // unhandled rejection; the dispatch that uses it sees the failure itself.
   request.catch(() => undefined);
@@ -110,15 +131,14 @@ const READS_PER_SEND = 2;
  */
 function createPrefetch(ctx: EngineContext, run: TunnelRun, page: Page) {
   const { events, reads } = page;
-  let asked = 0;
-  while (asked < events.length && reads.has(events[asked].id)) asked += 1;
-  const ask = (into: StoredReads, id: string) => into.set(id, readAhead(ctx, id));
+  let asked = page.asked;
+  const ask = (into: StoredReads, event: TunnelServiceEvent) => into.set(event.id, readAhead(ctx, event));
   return {
     /** The read for event `index`: the one asked for ahead, else a new one. */
     take(index: number): Promise<RawRequest> {
-      const id = events[index].id;
-      const read = reads.get(id) ?? readAhead(ctx, id);
-      reads.delete(id);
+      const event = events[index];
+      const read = reads.get(event.id) ?? readAhead(ctx, event);
+      reads.delete(event.id);
       asked = Math.max(asked, index + 1);
       return read;
     },
@@ -127,15 +147,14 @@ function createPrefetch(ctx: EngineContext, run: TunnelRun, page: Page) {
       const end = index + 1 + PREFETCH_DEPTH;
       for (let added = 0; added < READS_PER_SEND; added += 1) {
         if (asked < Math.min(events.length, end)) {
-          ask(reads, events[asked].id);
+          ask(reads, events[asked]);
           asked += 1;
           continue;
         }
-        // Reads into the page ahead are asked for in its order, so their count is the next index.
         const ahead = run.pageAhead;
-        const next = ahead?.reads.size ?? 0;
-        if (!ahead?.events || next >= Math.min(ahead.events.length, end - events.length)) return;
-        ask(ahead.reads, ahead.events[next].id);
+        if (!ahead?.events || ahead.asked >= Math.min(ahead.events.length, end - events.length)) return;
+        ask(ahead.reads, ahead.events[ahead.asked]);
+        ahead.asked += 1;
       }
     },
   };
@@ -192,10 +211,15 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
     // The stored requests of the events ahead are read while this one goes to the local target,
     // so the service's round trips overlap the local app's; the sends themselves stay one by one.
     const prefetch = createPrefetch(ctx, run, page);
-    const last = events.at(-1);
-    if (events.length >= PAGE_LIMIT && last) readPageAhead(ctx, run, last.id);
+    // The page after a full one is asked for once the first send is out, so asking for it does
+    // not hold up that send; a first event that sends nothing leaves it to the second.
+    const last = events.length >= PAGE_LIMIT ? events.at(-1) : undefined;
+    const askAhead = () => {
+      if (last && run.pageAhead?.after !== last.id && isLive(ctx, run)) readPageAhead(ctx, run, last.id);
+    };
     for (const [index, event] of events.entries()) {
       if (!isLive(ctx, run) || ctx.state.targetUrl === null) break;
+      if (index === 1) askAhead();
       const label = event.label ?? null;
       const targetUrl = routeTarget(run.routes, label, ctx.state.targetUrl);
       const mode = ctx.state.mode;
@@ -213,7 +237,10 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
         sourceType: event.sourceType ?? null,
         stored,
         mayForward: () => isLive(ctx, run),
-        onSending: stored ? () => prefetch.sent(index) : undefined,
+        onSending: () => {
+          if (stored) prefetch.sent(index);
+          if (index === 0) askAhead();
+        },
       }));
       // Paused or stopped before it was sent: the event comes again with the next page.
       if (entries === null) break;
