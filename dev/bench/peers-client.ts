@@ -145,8 +145,9 @@ export async function timeTunnelDrain(peers: Peers, backlog: number, hookId: str
   await finished;
   const elapsed = performance.now() - start;
   engine.dispose();
-  // Every run starts from a service of the same size.
-  await peers.ask("forget", { ids });
+  // Every run starts from a service of the same size. The last event stays: the next run's
+  // cursor starts on it, rather than at the epoch, behind every event forgotten so far.
+  await peers.ask("forget", { ids: ids.slice(0, -1) });
   if (failure !== null) throw new Error(`a forward failed: ${failure}`);
   return elapsed;
 }
