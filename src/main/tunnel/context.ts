@@ -205,10 +205,16 @@ export function safely(ctx: EngineContext, what: string, call: () => void): void
 
 /** Applies a patch and pushes a copy of the state when anything changed. */
 export function setState(ctx: EngineContext, patch: Partial<TunnelState>): void {
-  const next = { ...ctx.state, ...patch };
-  const changed = (Object.keys(next) as (keyof TunnelState)[]).some((key) => next[key] !== ctx.state[key]);
+  // Only the patch's fields can differ; this runs once per forward while a backlog drains.
+  let changed = false;
+  for (const key in patch) {
+    if (patch[key as keyof TunnelState] !== ctx.state[key as keyof TunnelState]) {
+      changed = true;
+      break;
+    }
+  }
   if (!changed) return;
-  ctx.state = next;
+  ctx.state = { ...ctx.state, ...patch };
   const copy = { ...ctx.state };
   safely(ctx, "state push", () => ctx.deps.onStateChange(copy));
 }

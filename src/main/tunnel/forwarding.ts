@@ -31,7 +31,7 @@ function record(
   outcome: SendOutcome,
   request?: SentDescription,
 ): TunnelLogEntry {
-  const entry: TunnelLogEntry = Object.freeze({
+  const entry: TunnelLogEntry = {
     id: ctx.randomId(),
     eventId: dispatch.eventId,
     hookId: dispatch.hookId,
@@ -48,11 +48,13 @@ function record(
     error: outcome.error,
     resend: dispatch.resend,
     signatureWarning: dispatch.signatureWarning,
-    // Only present when known, so entries of events without a preset look as they always did.
-    ...(dispatch.sourceType ? { sourceType: dispatch.sourceType.slice(0, 64) } : {}),
-    ...(dispatch.signatureVerdict ? { signatureVerdict: dispatch.signatureVerdict } : {}),
-  });
-  for (const gone of ctx.log.append(entry)) ctx.sent.delete(gone.id);
+  };
+  // Only present when known, so entries of events without a preset look as they always did.
+  if (dispatch.sourceType) entry.sourceType = dispatch.sourceType.slice(0, 64);
+  if (dispatch.signatureVerdict) entry.signatureVerdict = dispatch.signatureVerdict;
+  Object.freeze(entry);
+  const gone = ctx.log.append(entry);
+  if (gone) ctx.sent.delete(gone.id);
   // A latency means the request went out; a body refused as too large never did.
   if (request && outcome.latencyMs !== null) {
     ctx.sent.set(entry.id, {
