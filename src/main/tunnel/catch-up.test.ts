@@ -360,6 +360,29 @@ describe("read-ahead", () => {
     expect(t.service.requestReads).toEqual([]);
   });
 
+  it("records each entry, with its counters, before the next forward waits for its stored request", async () => {
+    const t = setup();
+    await t.engine.start("hk_1", TARGET);
+    const [first, second] = [t.service.addEvent("hk_1"), t.service.addEvent("hk_1")];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = t.service.getEventRequest.bind(t.service);
+    t.service.getEventRequest = async (eventId) => {
+      if (eventId === second.id) await held;
+      return read(eventId);
+    };
+    const polling = t.time.advance(3000);
+    for (let turn = 0; turn < 50 && t.http.sent.length === 0; turn += 1)
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(t.http.sent).toHaveLength(1);
+    expect(t.live().map((entry) => entry.eventId)).toEqual([first.id]);
+    expect(t.engine.state().forwardedCount).toBe(1);
+    release();
+    await polling;
+    expect(t.live().map((entry) => entry.eventId)).toEqual([first.id, second.id]);
+  });
+
   it("never uses a request read for a run that was stopped", async () => {
     const t = setup();
     await t.engine.start("hk_1", TARGET);

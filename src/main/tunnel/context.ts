@@ -136,6 +136,13 @@ export interface Dispatch {
   signatureVerdict?: SignatureVerdict | null;
   /** The stored request, already asked for while the event before it was being forwarded. */
   stored?: Promise<RawRequest>;
+  /** `stored` has settled, so the forward goes out without waiting. */
+  storedReady?: boolean;
+  /**
+   * A live raw forward: its entry may be recorded only once the next forward's request is out
+   * (see `flushPendingRecord`).
+   */
+  deferRecord?: boolean;
   /**
    * Live forwards only: whether their run may still send. A run that paused or stopped while the
    * forward waited in the queue or for the event's data sends nothing, and its cursor stays put.
@@ -165,6 +172,8 @@ export interface EngineContext {
   generation: number;
   /** The main window shows the Tunnel screen and has the focus. */
   watching: boolean;
+  /** The entry of the last live raw forward, when it waits to be recorded. */
+  pendingRecord: (() => void) | null;
 }
 
 export function createEngineContext(deps: TunnelEngineDeps): EngineContext {
@@ -180,6 +189,7 @@ export function createEngineContext(deps: TunnelEngineDeps): EngineContext {
     current: null,
     generation: 0,
     watching: false,
+    pendingRecord: null,
   };
 }
 

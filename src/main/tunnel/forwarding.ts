@@ -25,12 +25,27 @@ import type { SentDescription } from "./sent-requests.js";
 
 const LABEL_LIMIT = 200;
 
+/**
+ * Records the entry held back by the last live raw forward. Such an entry waits until the next
+ * forward's request is out, so its bookkeeping runs while the local app works on that request
+ * instead of between one answer and the next send. Every other record, a forward that has to
+ * wait for its data, and the end of each poll record it first, so the log keeps the order of the
+ * sends and an entry is never held back past the work that follows its answer.
+ */
+export function flushPendingRecord(ctx: EngineContext): void {
+  const pending = ctx.pendingRecord;
+  if (pending === null) return;
+  ctx.pendingRecord = null;
+  pending();
+}
+
 function record(
   ctx: EngineContext,
   dispatch: Dispatch,
   outcome: SendOutcome,
   request?: SentDescription,
 ): TunnelLogEntry {
+  flushPendingRecord(ctx);
   const entry: TunnelLogEntry = {
     id: ctx.randomId(),
     eventId: dispatch.eventId,
@@ -125,11 +140,14 @@ async function forwardRaw(
   if (abandoned(dispatch)) return false;
   const { method, headers, body } = raw;
   const sending = send(ctx, dispatch.targetUrl, method, headers, body);
+  flushPendingRecord(ctx);
   safely(ctx, "send notice", () => dispatch.onSending?.());
   const outcome = await sending;
   if (runIsFor(ctx, dispatch.hookId) && ctx.state.blockedReason !== null)
     setState(ctx, { blockedReason: null });
-  emit(outcome, { method, headers, body: { kind: "stored" } });
+  const sent: SentDescription = { method, headers, body: { kind: "stored" } };
+  if (dispatch.deferRecord) ctx.pendingRecord = () => emit(outcome, sent);
+  else emit(outcome, sent);
   return true;
 }
 
@@ -171,11 +189,13 @@ async function forwardTransformed(
 
 /**
  * Queues one forward; gives the entries it recorded, in order, or null when a live forward was
- * abandoned (its run paused or stopped first) with nothing sent or recorded.
+ * abandoned (its run paused or stopped first) with nothing sent or recorded. A forward with
+ * `deferRecord` may record its entry after it returned.
  */
 export function dispatchEvent(ctx: EngineContext, prepare: () => Dispatch): Promise<TunnelLogEntry[] | null> {
   return ctx.queue.enqueue(async () => {
     const dispatch = prepare();
+    if (!dispatch.deferRecord || !dispatch.storedReady) flushPendingRecord(ctx);
     if (abandoned(dispatch)) return null;
     const entries: TunnelLogEntry[] = [];
     const emit = (outcome: SendOutcome, request?: SentDescription): void => {

@@ -17,7 +17,7 @@ import {
 } from "./context.js";
 import { rawRequest, type RawRequest } from "./bodies.js";
 import { isSignedOutError } from "./errors.js";
-import { dispatchEvent, readRawRequest } from "./forwarding.js";
+import { dispatchEvent, flushPendingRecord, readRawRequest } from "./forwarding.js";
 import { backoffDelay } from "./interval.js";
 import { routeTarget } from "./routes.js";
 
@@ -117,9 +117,13 @@ function readAhead(ctx: EngineContext, event: TunnelServiceEvent): Promise<RawRe
   }
   // A read that goes unused (the tunnel paused, or the mode changed) must not surface as an
   // unhandled rejection; the dispatch that uses it sees the failure itself.
-  request.catch(() => undefined);
+  const settle = () => void settledReads.add(request);
+  request.then(settle, settle);
   return request;
 }
+
+/** Reads that have settled, so their forward can go out at once. */
+const settledReads = new WeakSet<Promise<RawRequest>>();
 
 /** New reads asked for after each send, so the window fills over the first sends of a drain. */
 const READS_PER_SEND = 2;
@@ -236,6 +240,8 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
         signatureWarning: null,
         sourceType: event.sourceType ?? null,
         stored,
+        storedReady: stored !== undefined && settledReads.has(stored),
+        deferRecord: stored !== undefined,
         mayForward: () => isLive(ctx, run),
         onSending: () => {
           if (stored) prefetch.sent(index);
@@ -248,6 +254,7 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
       run.cursor = { id: event.id, createdAt: event.createdAt };
       countDrained(ctx, run, event, waited);
     }
+    flushPendingRecord(ctx);
     const full = events.length >= PAGE_LIMIT;
     if (!full && isLive(ctx, run)) endDrain(ctx, run);
     const idleDelay = watchedQuickly(ctx)
@@ -267,6 +274,7 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
       setState(ctx, { status: "error", lastError: failureMessage(ctx, error), lastPollAt: nowIso(ctx) });
   } finally {
     run.polling = false;
+    flushPendingRecord(ctx);
   }
   if (run.wakePending) {
     run.wakePending = false;
