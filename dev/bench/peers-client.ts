@@ -113,6 +113,15 @@ export function signInToPeers(peers: Peers): () => void {
 }
 
 /**
+ * Forgets a run's events, so every run starts from a service of the same size. The last one
+ * stays: the next run's cursor starts on it, rather than at the epoch, behind every event
+ * forgotten so far.
+ */
+export async function forgetBacklog(peers: Peers, ids: readonly string[]): Promise<void> {
+  await peers.ask("forget", { ids: ids.slice(0, -1) });
+}
+
+/**
  * Stores `backlog` signed webhooks for the hook, lets a fresh tunnel engine drain them to the
  * peers' target, and gives the milliseconds from the first poll to the last recorded forward.
  */
@@ -145,9 +154,7 @@ export async function timeTunnelDrain(peers: Peers, backlog: number, hookId: str
   await finished;
   const elapsed = performance.now() - start;
   engine.dispose();
-  // Every run starts from a service of the same size. The last event stays: the next run's
-  // cursor starts on it, rather than at the epoch, behind every event forgotten so far.
-  await peers.ask("forget", { ids: ids.slice(0, -1) });
+  await forgetBacklog(peers, ids);
   if (failure !== null) throw new Error(`a forward failed: ${failure}`);
   return elapsed;
 }

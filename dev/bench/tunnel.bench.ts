@@ -1,8 +1,9 @@
 /**
  * The tunnel's budgets, each beside a baseline from the same run:
  * - draining a backlog of 1,000 raw events from the local service to a local target, beside the
- *   same HTTP calls made directly (one stored-request fetch and one local POST per event, one
- *   after another): the tunnel should reach at least 80% of the baseline's events per second;
+ *   same HTTP calls made directly (pages of 50 events with their stored requests, and one local
+ *   POST per event, one after another): the tunnel should reach at least 80% of the baseline's
+ *   events per second;
  * - the engine's own cost per forward (header filtering, recording, pushing) with in-memory
  *   service and target, beside those in-memory calls alone: under 0.2 ms;
  * - memory: after 10,000 forwards with 16 KB answers the log holds 500 entries and the heap has
@@ -22,7 +23,7 @@ import {
 import { createFakeHttp, createSettingsFeed, FakeService } from "../../src/test-support/tunnel.js";
 import { createManualTime } from "../../src/test-support/clock.js";
 import { afterRun, recordBudget, reportBudget } from "./budget.js";
-import { median, signInToPeers, startPeers, timeTunnelDrain } from "./peers-client.js";
+import { forgetBacklog, median, signInToPeers, startPeers, timeTunnelDrain } from "./peers-client.js";
 
 const BACKLOG = 1000;
 const HOOK = "hk_github";
@@ -39,8 +40,6 @@ const signOut = signInToPeers(peers);
 
 /** Stores one signed GitHub webhook BACKLOG times: every event has its stored request. */
 const storeBacklog = () => ask<string[]>("store", { count: BACKLOG });
-/** Every run starts from a service of the same size. */
-const forgetBacklog = (ids: readonly string[]) => ask<null>("forget", { ids });
 
 afterAll(async () => {
   await peers.close();
@@ -71,27 +70,51 @@ function postLocal(body: Buffer, headers: Record<string, string>): Promise<void>
   });
 }
 
+interface DirectEvent {
+  id: string;
+  request?: { headers?: Record<string, string>; bodyBase64?: string | null };
+}
+
+async function serviceJson<T>(path: string): Promise<T> {
+  const answer = await fetch(`${serviceUrl}${path}`, {
+    headers: { authorization: `Bearer ${ready.token}`, accept: "application/json" },
+    redirect: "manual",
+  });
+  if (answer.status !== 200) throw new Error(`${path}: HTTP ${answer.status}`);
+  return (await answer.json()) as T;
+}
+
 async function drainDirectly(): Promise<void> {
+  // The cursor starts after the newest event, as a tunnel's start does.
+  const { events: newest } = await serviceJson<{ events: DirectEvent[] }>(
+    `/api/events?hookId=${HOOK}&limit=1`,
+  );
   const ids = await storeBacklog();
   const start = performance.now();
-  for (const id of ids) {
-    const answer = await fetch(`${serviceUrl}/api/events/${encodeURIComponent(id)}/request`, {
-      headers: { authorization: `Bearer ${ready.token}`, accept: "application/json" },
-      redirect: "manual",
-    });
-    if (answer.status !== 200) throw new Error(`stored request of ${id}: HTTP ${answer.status}`);
-    const stored = (await answer.json()) as { headers?: Record<string, string>; bodyBase64?: string | null };
-    const headers: Record<string, string> = {
-      ...stored.headers,
-      "x-corvane-event-id": id,
-      "x-corvane-tunnel": "1",
-    };
-    delete headers.host;
-    delete headers["content-length"];
-    await postLocal(Buffer.from(stored.bodyBase64 ?? "", "base64"), headers);
+  let after = newest[0]?.id ?? "1970-01-01T00:00:00.000Z";
+  let sent = 0;
+  while (sent < ids.length) {
+    const { events } = await serviceJson<{ events: DirectEvent[] }>(
+      `/api/events?hookId=${HOOK}&after=${encodeURIComponent(after)}&limit=50&include=request`,
+    );
+    if (events.length === 0) throw new Error(`the service listed ${sent} of ${ids.length} events`);
+    for (const event of events) {
+      const stored = event.request;
+      if (!stored) throw new Error(`the page left out the stored request of ${event.id}`);
+      const headers: Record<string, string> = {
+        ...stored.headers,
+        "x-corvane-event-id": event.id,
+        "x-corvane-tunnel": "1",
+      };
+      delete headers.host;
+      delete headers["content-length"];
+      await postLocal(Buffer.from(stored.bodyBase64 ?? "", "base64"), headers);
+      sent += 1;
+    }
+    after = events[events.length - 1].id;
   }
   baselineDrains.push(performance.now() - start);
-  await forgetBacklog(ids);
+  await forgetBacklog(peers, ids);
 }
 
 const DRAIN_RUNS = 3;
