@@ -115,7 +115,8 @@ function readAhead(ctx: EngineContext, event: TunnelServiceEvent): Promise<RawRe
   } else {
     request = readRawRequest(ctx, event.id);
   }
-  // A read that goes unused (the tunnel paused, or the mode changed) must not surface as an
+  // Noted once settled, so its forward knows it will not wait. Handling the failure here also
+  // keeps a read that goes unused (the tunnel paused, or the mode changed) from surfacing as an
   // unhandled rejection; the dispatch that uses it sees the failure itself.
   const settle = () => void settledReads.add(request);
   request.then(settle, settle);
