@@ -109,6 +109,28 @@ describe("tunnel against the local service", () => {
     expect(target.received.every((request) => header(request.rawHeaders, "content-type") !== "")).toBe(true);
   });
 
+  it("asks for plain pages from a service that refuses to send the stored requests along", async () => {
+    await engine.start("hk_github", `${target.url}/webhooks`);
+    const first = await service.control.sendSample("github-pull-request", "hk_github");
+    service.control.clearReceived();
+    service.control.failNext("GET /api/events", { status: 400, body: { error: "BAD_REQUEST" } });
+    await poll();
+    const second = await service.control.sendSample("github-pull-request", "hk_github");
+    await poll();
+    expect(entries.map((entry) => [entry.eventId, entry.status, entry.responseBody])).toEqual([
+      [first.eventId, "forwarded", "verified"],
+      [second.eventId, "forwarded", "verified"],
+    ]);
+    expect(states.some((state) => state.status === "error")).toBe(false);
+    const includes = service.control
+      .received({ route: "GET /api/events" })
+      .map((request) => new URL(request.path, service.url).searchParams.get("include"));
+    // The refused page, its plain retry, then plain pages only.
+    expect(includes.slice(0, 3)).toEqual(["request", null, null]);
+    expect(includes.slice(1).every((include) => include === null)).toBe(true);
+    expect(service.control.received({ route: "GET /api/events/{id}/request" })).toHaveLength(2);
+  });
+
   it("recovers through the cursor's time when the cursor event was deleted", async () => {
     const first = await service.control.sendSample("github-pull-request", "hk_github");
     await engine.start("hk_github", `${target.url}/webhooks`);

@@ -1,6 +1,6 @@
 import type { TunnelLogEntry, TunnelState } from "../../shared/index.js";
 import { ipcEvents } from "../../shared/index.js";
-import { defaultApiClient, type ApiEndpoints } from "../api/index.js";
+import { ApiError, defaultApiClient, type ApiEndpoints } from "../api/index.js";
 import { onAuthChange } from "../auth/index.js";
 import {
   consoleLogger,
@@ -19,12 +19,28 @@ import { createTunnelHandlers } from "./handlers.js";
 import { createTunnelInspector, type ChooseSavePath, type TunnelInspector } from "./inspect.js";
 import { sendLocalHttp } from "./local-wire.js";
 
-/** The service calls the engine makes, on an API client (the app's signed-in one by default). */
+/**
+ * The service calls the engine makes, on an API client (the app's signed-in one by default).
+ * A service that refuses to send stored requests along with a page, where the same page without
+ * them is fine, is asked for plain pages from then on; the tunnel then reads each request itself.
+ */
 export function tunnelServicesOf(api: ApiEndpoints): TunnelServices {
+  let withRequestsRefused = false;
+  async function listEvents({ withRequests, ...options }: Parameters<TunnelServices["listEvents"]>[0]) {
+    if (!withRequests || withRequestsRefused) return api.listEvents(options);
+    try {
+      return await api.listEventsWithRequests(options);
+    } catch (error) {
+      const status = error instanceof ApiError ? error.status : null;
+      if (status !== 400 && status !== 422) throw error;
+      const events = await api.listEvents(options);
+      withRequestsRefused = true;
+      return events;
+    }
+  }
   return {
     listHooks: () => api.listHooks(),
-    listEvents: ({ withRequests, ...options }) =>
-      withRequests ? api.listEventsWithRequests(options) : api.listEvents(options),
+    listEvents,
     getEventRequest: (eventId) => api.getEventRequest(eventId),
     getEventDeliveries: (eventId) => api.getEventDeliveries(eventId),
     getHookOverview: (hookId) => api.getHookOverview(hookId),
