@@ -20,6 +20,7 @@ import {
   type TunnelEngine,
   type TunnelEngineDeps,
 } from "../../src/main/tunnel/index.js";
+import { EPOCH_CURSOR_TIME, PAGE_LIMIT } from "../../src/main/tunnel/constants.js";
 import { createFakeHttp, createSettingsFeed, FakeService } from "../../src/test-support/tunnel.js";
 import { createManualTime } from "../../src/test-support/clock.js";
 import { afterRun, recordBudget, reportBudget } from "./budget.js";
@@ -91,11 +92,11 @@ async function drainDirectly(): Promise<void> {
   );
   const ids = await storeBacklog();
   const start = performance.now();
-  let after = newest[0]?.id ?? "1970-01-01T00:00:00.000Z";
+  let after = newest[0]?.id ?? EPOCH_CURSOR_TIME;
   let sent = 0;
   while (sent < ids.length) {
     const { events } = await serviceJson<{ events: DirectEvent[] }>(
-      `/api/events?hookId=${HOOK}&after=${encodeURIComponent(after)}&limit=50&include=request`,
+      `/api/events?hookId=${HOOK}&after=${encodeURIComponent(after)}&limit=${PAGE_LIMIT}&include=request`,
     );
     if (events.length === 0) throw new Error(`the service listed ${sent} of ${ids.length} events`);
     for (const event of events) {

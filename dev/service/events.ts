@@ -38,7 +38,7 @@ function withStoredRequests(events: readonly EventRecord[]): Record<string, unkn
   let spent = 0;
   return events.map((event) => {
     const summary = eventSummary(event);
-    if (!event.request || spent > PAGE_REQUEST_BUDGET) return summary;
+    if (!event.request) return summary;
     spent += event.request.bodyBase64?.length ?? 0;
     return spent > PAGE_REQUEST_BUDGET ? summary : { ...summary, request: event.request };
   });

@@ -105,16 +105,10 @@ async function fetchPage(ctx: EngineContext, run: TunnelRun): Promise<Page> {
 
 /** The event's stored request made ready to send: the one the page brought along, else a read. */
 function readAhead(ctx: EngineContext, event: TunnelServiceEvent): Promise<RawRequest> {
-  let request: Promise<RawRequest>;
-  if (event.request) {
-    try {
-      request = Promise.resolve(rawRequest(event.request, event.id));
-    } catch (error) {
-      request = Promise.reject(error as Error);
-    }
-  } else {
-    request = readRawRequest(ctx, event.id);
-  }
+  const stored = event.request;
+  const request = stored
+    ? new Promise<RawRequest>((resolve) => resolve(rawRequest(stored, event.id)))
+    : readRawRequest(ctx, event.id);
   // Noted once settled, so its forward knows it will not wait. Handling the failure here also
   // keeps a read that goes unused (the tunnel paused, or the mode changed) from surfacing as an
   // unhandled rejection; the dispatch that uses it sees the failure itself.
