@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryHistory } from "vue-router";
 import App from "../App.vue";
 import { SIDEBAR_STORAGE_KEY } from "../lib/storage.js";
+import { createPageContext } from "../page.js";
 import { createAppRouter } from "../router.js";
 import { installFakeCorvane, removeCorvane, type FakeCorvane } from "../testing/fake-corvane.js";
 
@@ -17,7 +18,7 @@ async function open(path: string, width = 1280) {
   Object.defineProperty(window, "innerWidth", { value: width, configurable: true });
   const router = createAppRouter(createMemoryHistory());
   await router.push(path);
-  const wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body });
+  const wrapper = mount(App, { global: { plugins: [router, createPageContext()] }, attachTo: document.body });
   await flushPromises();
   return { wrapper, router };
 }

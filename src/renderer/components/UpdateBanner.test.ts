@@ -1,7 +1,8 @@
 import { flushPromises, mount } from "@vue/test-utils";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { UpdaterStatus } from "../../shared/index.js";
 import { DISMISS_KEY, isBannerVisible } from "../lib/update-banner.js";
+import { createPageContext } from "../page.js";
 import { installFakeCorvane, type FakeCorvane } from "../testing/fake-corvane.js";
 import UpdateBanner from "./UpdateBanner.vue";
 
@@ -33,16 +34,17 @@ describe("update banner visibility", () => {
   });
 });
 
-// The banner uses the page's one updater state, so these tests run in order on one instance.
+// Each mount gets a fresh page context, as a fresh page would.
 describe("UpdateBanner", () => {
   let fake: FakeCorvane;
-  beforeAll(() => {
+  beforeEach(() => {
     window.localStorage.clear();
     fake = installFakeCorvane({ "updater.status": () => new Promise(() => {}) });
   });
+  const show = () => mount(UpdateBanner, { global: { plugins: [createPageContext()] } });
 
   it("shows nothing until the updater answers, then the offer; Dismiss hides it for good", async () => {
-    const wrapper = mount(UpdateBanner);
+    const wrapper = show();
     expect(wrapper.text()).toBe("");
     fake.emit("updaterStatus", status("available"));
     await flushPromises();
@@ -54,8 +56,7 @@ describe("UpdateBanner", () => {
   });
 
   it("shows the download's progress, then the restart offer", async () => {
-    window.localStorage.clear();
-    const wrapper = mount(UpdateBanner);
+    const wrapper = show();
     fake.emit("updaterStatus", status("downloading"));
     await flushPromises();
     expect(wrapper.text()).toContain("Downloading Corvane 1.4.0… 42%");

@@ -1,4 +1,4 @@
-import { inject, ref, shallowRef, type InjectionKey, type Ref, type ShallowRef } from "vue";
+import { ref, shallowRef, type Ref, type ShallowRef } from "vue";
 import type {
   IpcResult,
   TunnelEventSample,
@@ -13,6 +13,7 @@ import type {
 import { call, failureReason, follow, isBrokenCall } from "../lib/bridge.js";
 import { browserStorage, readStoredText, writeStoredText } from "../lib/storage.js";
 import { describeIpcError, mergeEntry, REMEMBER_KEY } from "../lib/tunnel-logic.js";
+import { usePageContext } from "./page-context.js";
 import type { CorvaneApi } from "../../bridge/api.js";
 
 /** What a start may add to the hook, target and mode. */
@@ -190,15 +191,7 @@ export function rememberTarget(target: string): void {
   writeStoredText(browserStorage(), REMEMBER_KEY, target);
 }
 
-let shared: TunnelStore | null = null;
-
-/** Lets a test hand a screen a fresh store, as a freshly loaded page would have. */
-export const TUNNEL_STORE: InjectionKey<TunnelStore> = Symbol("tunnel store");
-
 /** The page's one tunnel store, kept across visits to other screens. */
 export function useTunnel(): TunnelStore {
-  const given = inject(TUNNEL_STORE, null);
-  if (given) return given;
-  shared ??= createTunnelStore();
-  return shared;
+  return usePageContext().tunnel;
 }

@@ -1,6 +1,7 @@
 import { ref, type Ref } from "vue";
 import type { IpcResult, UpdaterStatus } from "../../shared/index.js";
 import { call, failureReason, follow, isBrokenCall } from "../lib/bridge.js";
+import { usePageContext } from "./page-context.js";
 
 export type CheckAnswer = { ok: true } | { ok: false; message: string };
 
@@ -71,10 +72,7 @@ export function createUpdaterStore(): UpdaterStore {
   return { status, working, actionError, start, check, download, install };
 }
 
-let shared: UpdaterStore | null = null;
-
-/** The page's one updater state. */
+/** The page's one updater state: the banner and the Settings screen share it. */
 export function useUpdater(): UpdaterStore {
-  shared ??= createUpdaterStore();
-  return shared;
+  return usePageContext().updater;
 }

@@ -2,6 +2,7 @@ import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defineComponent, h } from "vue";
 import { createMemoryHistory } from "vue-router";
+import { createPageContext } from "../page.js";
 import { createAppRouter } from "../router.js";
 import { installFakeCorvane, type FakeCorvane } from "../testing/fake-corvane.js";
 import EditorView from "./EditorView.vue";
@@ -52,7 +53,7 @@ async function show() {
   await router.push("/editor");
   const wrapper = mount(EditorView, {
     attachTo: document.body,
-    global: { plugins: [router], stubs: { CodeEditor: CodeEditorStandIn } },
+    global: { plugins: [router, createPageContext()], stubs: { CodeEditor: CodeEditorStandIn } },
   });
   await flushPromises();
   return wrapper;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { h } from "vue";
 import { createMemoryHistory, RouterView } from "vue-router";
 import { ipcErr, type Settings } from "../../shared/index.js";
+import { createPageContext } from "../page.js";
 import { createAppRouter } from "../router.js";
 import { installFakeCorvane, type FakeCorvane } from "../testing/fake-corvane.js";
 import SettingsView from "./SettingsView.vue";
@@ -47,7 +48,10 @@ async function show() {
   await router.push("/tunnel");
   await router.push("/settings");
   // Through the router's view, so that the screen's leave guard is in place.
-  const wrapper = mount(() => h(RouterView), { global: { plugins: [router] }, attachTo: document.body });
+  const wrapper = mount(() => h(RouterView), {
+    global: { plugins: [router, createPageContext()] },
+    attachTo: document.body,
+  });
   expect(wrapper.findComponent(SettingsView).exists()).toBe(true);
   await flushPromises();
   const field = (id: string) => wrapper.get<HTMLInputElement>(`#${id}`);

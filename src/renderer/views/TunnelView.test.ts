@@ -2,9 +2,9 @@ import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryHistory } from "vue-router";
 import { ipcErr } from "../../shared/index.js";
+import { createPageContext } from "../page.js";
 import { createAppRouter } from "../router.js";
 import { entry, idle, running } from "../testing/entries.js";
-import { createTunnelStore, TUNNEL_STORE } from "../stores/tunnel.js";
 import { installFakeCorvane, type FakeCorvane } from "../testing/fake-corvane.js";
 import TunnelView from "./TunnelView.vue";
 
@@ -32,12 +32,12 @@ beforeEach(() => {
   });
 });
 
-// Each mount gets a fresh page store, as a fresh page would.
+// Each mount gets a fresh page context, as a fresh page would.
 async function show(path = "/tunnel") {
   const router = createAppRouter(createMemoryHistory());
   await router.push(path);
   const wrapper = mount(TunnelView, {
-    global: { plugins: [router], provide: { [TUNNEL_STORE]: createTunnelStore() } },
+    global: { plugins: [router, createPageContext()] },
     attachTo: document.body,
   });
   await flushPromises();

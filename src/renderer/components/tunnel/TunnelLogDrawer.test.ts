@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ipcErr } from "../../../shared/index.js";
 import { entry } from "../../testing/entries.js";
 import { installFakeCorvane, manualRepeater, removeCorvane } from "../../testing/fake-corvane.js";
-import { createTunnelStore, TUNNEL_STORE } from "../../stores/tunnel.js";
+import { createPageContext } from "../../page.js";
 import TunnelLogDrawer from "./TunnelLogDrawer.vue";
 
 const original = Object.getOwnPropertyDescriptor(navigator, "clipboard");
@@ -24,6 +24,7 @@ function drawer(extra = {}) {
       resending: false,
       repeater: timers,
     },
+    global: { plugins: [createPageContext()] },
   });
   const copy = () =>
     wrapper.findAll("button").find((b) => /response body/.test(b.attributes("aria-label") ?? ""))!;
@@ -110,10 +111,11 @@ describe("TunnelLogDrawer", () => {
     });
     const written: string[] = [];
     clipboard(async (text) => void written.push(text));
-    const store = createTunnelStore();
+    const page = createPageContext();
+    const store = page.tunnel;
     const wrapper = mount(TunnelLogDrawer, {
       props: { entry: entry("a", "2026-01-01T00:00:01.000Z"), resending: false, repeater: manualRepeater() },
-      global: { provide: { [TUNNEL_STORE as symbol]: store } },
+      global: { plugins: [page] },
     });
     const byText = (text: string) => wrapper.findAll("button").find((b) => b.text() === text)!;
 
