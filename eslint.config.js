@@ -30,6 +30,17 @@ const throughIndex = (up, { tests = false } = {}) => ({
   ],
 });
 
+// The page bundle takes from src/shared only its zod-free modules at run time; the schema modules
+// (index, validators, ops, records) would bring zod into the first screen. Types erase, so they pass.
+const PAGE_SHARED_MODULES = ["build-settings", "channels", "envelope", "limits", "url-rules"];
+const pageSharedRule = [
+  {
+    regex: `(^|/)shared/(?!(${PAGE_SHARED_MODULES.join("|")})\\.js$)`,
+    allowTypeImports: true,
+    message: `Pages take from src/shared at run time only ${PAGE_SHARED_MODULES.map((m) => `${m}.ts`).join(", ")}; import types with "import type".`,
+  },
+];
+
 export default tseslint.config(
   { ignores: ["node_modules/**", "out/**", "dist/**", "coverage/**"] },
   js.configs.recommended,
@@ -125,6 +136,34 @@ export default tseslint.config(
   {
     files: ["src/renderer/**"],
     languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      // `import { type X }` keeps `import "module"` under verbatimModuleSyntax, which would load it.
+      "@typescript-eslint/no-import-type-side-effects": "error",
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            ...electronOnlyInPlatform.paths,
+            {
+              name: "zod",
+              allowTypeImports: true,
+              message: "The page app does not load zod; the main process validates every call.",
+            },
+          ],
+          patterns: [
+            {
+              group: ["**/main/**", "**/main"],
+              message: "Pages reach the main process only through window.corvane.",
+            },
+            ...pageSharedRule,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests and their harness are never in the page bundle, so they may use the schemas.
+    files: ["src/renderer/**/*.test.ts", "src/renderer/testing/**"],
     rules: {
       "no-restricted-imports": [
         "error",

@@ -11,12 +11,10 @@ import {
   DocumentTextSchema,
   ExternalUrlSchema,
   IdSchema,
-  isAllowedApiBaseUrl,
   IsoDateSchema,
-  isAllowedExternalUrl,
-  isLocalTunnelTarget,
   LocalTunnelTargetSchema,
 } from "./validators.js";
+import { isAllowedApiBaseUrl, isAllowedExternalUrl, isLocalTunnelTarget } from "./url-rules.js";
 
 function issues(result: {
   success: boolean;

@@ -1,5 +1,7 @@
 export * from "./build-settings.js";
 export * from "./envelope.js";
+export * from "./limits.js";
+export * from "./url-rules.js";
 export * from "./validators.js";
 export * from "./channels.js";
 export * from "./ops.js";

@@ -13,12 +13,9 @@ import {
   SettingsPatchSchema,
   SettingsSchema,
 } from "./records/settings.js";
+import { MAX_BACKFILL, MAX_ROUTES, REPEAT_MAX, REPEAT_MIN } from "./limits.js";
 import { TrayAppRouteSchema, TrayEventSchema, TraySummarySchema } from "./records/tray.js";
 import {
-  MAX_BACKFILL,
-  MAX_ROUTES,
-  REPEAT_MAX,
-  REPEAT_MIN,
   TunnelEventSampleSchema,
   TunnelHarExportSchema,
   TunnelHookSchema,

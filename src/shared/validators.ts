@@ -1,40 +1,7 @@
 import { z } from "zod";
 import { SERVICE_WEB_HOST, SUPPORT_MAILBOX } from "./build-settings.js";
-import { isAllowedApiBaseUrl, isLocalHostname } from "./local-host.js";
-
-export { isAllowedApiBaseUrl, isLocalHostname, LOCAL_HOSTS } from "./local-host.js";
-
-/** The largest document text, in characters (one million, not 1,048,576). */
-export const MAX_DOCUMENT_BYTES = 1_000_000;
-
-function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
-export function isLocalTunnelTarget(text: string): boolean {
-  const url = parseUrl(text);
-  if (!url) return false;
-  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
-  if (url.username !== "" || url.password !== "") return false;
-  return isLocalHostname(url.hostname);
-}
-
-export function isAllowedExternalUrl(text: string): boolean {
-  const url = parseUrl(text);
-  if (!url) return false;
-  if (url.protocol === "mailto:") return url.pathname === SUPPORT_MAILBOX;
-  return (
-    url.protocol === "https:" &&
-    url.username === "" &&
-    url.password === "" &&
-    url.port === "" &&
-    url.hostname === SERVICE_WEB_HOST
-  );
-}
+import { MAX_DOCUMENT_BYTES } from "./limits.js";
+import { isAllowedApiBaseUrl, isAllowedExternalUrl, isLocalTunnelTarget } from "./url-rules.js";
 
 export const EmptySchema = z.strictObject({});
 

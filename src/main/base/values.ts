@@ -3,14 +3,7 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** A WHATWG URL, or null when the text does not parse. */
-export function parseUrl(text: string, base?: string): URL | null {
-  try {
-    return new URL(text, base);
-  } catch {
-    return null;
-  }
-}
+export { parseUrl } from "../../shared/index.js";
 
 export function trimTrailingSlashes(url: string): string {
   let end = url.length;

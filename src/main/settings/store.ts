@@ -4,8 +4,8 @@ import { z } from "zod";
 import {
   ApiBaseUrlSchema,
   DEFAULT_API_BASE_URL,
-  MAX_POLL_INTERVAL_SETTING_MS,
-  MIN_POLL_INTERVAL_SETTING_MS,
+  MAX_POLL_INTERVAL_MS,
+  MIN_POLL_INTERVAL_MS,
   NotificationPrefsSchema,
   SettingsPatchSchema,
   type AppInfo,
@@ -77,8 +77,8 @@ const StoredSettingsSchema = z
     pollIntervalMs: z
       .number()
       .int()
-      .min(MIN_POLL_INTERVAL_SETTING_MS)
-      .max(MAX_POLL_INTERVAL_SETTING_MS)
+      .min(MIN_POLL_INTERVAL_MS)
+      .max(MAX_POLL_INTERVAL_MS)
       .catch(DEFAULT_POLL_INTERVAL_MS),
     notifications: NotificationPrefsSchema.catch(() => ({ ...DEFAULT_NOTIFICATION_PREFS })),
     onboardingDone: z.boolean().optional().catch(undefined),

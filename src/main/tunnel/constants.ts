@@ -1,7 +1,5 @@
-export { IDLE_STATE } from "../../shared/index.js";
+export { IDLE_STATE, MAX_POLL_INTERVAL_MS, MIN_POLL_INTERVAL_MS } from "../../shared/index.js";
 
-export const MIN_POLL_INTERVAL_MS = 2500;
-export const MAX_POLL_INTERVAL_MS = 60000;
 export const DEFAULT_POLL_INTERVAL_MS = 3000;
 /** The back-off ceiling; a base interval above it is left alone. */
 export const MAX_IDLE_DELAY_MS = 30000;

@@ -1,4 +1,4 @@
-import { GITHUB_WEB_ORIGIN } from "../../shared/index.js";
+import { GITHUB_WEB_ORIGIN, parseUrl } from "../../shared/index.js";
 
 export const DASHBOARD_PATH_MAX = 512;
 
@@ -11,14 +11,6 @@ export function isDashboardPath(path: unknown): path is string {
   const match = DASHBOARD_PATH.exec(path);
   if (!match) return false;
   return !match[1].split("/").some((segment) => segment === "." || segment === "..");
-}
-
-function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
 }
 
 /** The base URL's origin followed by the path; any path of the base URL is dropped. */

@@ -1,12 +1,17 @@
 import type { NotificationPrefsPatch, Settings, SettingsPatch, UpdaterStatus } from "../../shared/index.js";
 // Values from the zod-free modules only: the page app does not load the validators.
 import { DEFAULT_API_BASE_URL, SERVICE_WEB_HOST, SUPPORT_MAILBOX } from "../../shared/build-settings.js";
-import { isAllowedApiBaseUrl } from "../../shared/local-host.js";
+import {
+  COOLDOWN_MAX_MINUTES,
+  COOLDOWN_MIN_MINUTES,
+  MAX_POLL_INTERVAL_MS,
+  MIN_POLL_INTERVAL_MS,
+} from "../../shared/limits.js";
+import { isAllowedApiBaseUrl } from "../../shared/url-rules.js";
 
-export const POLL_MIN_SECONDS = 2.5;
-export const POLL_MAX_SECONDS = 60;
-export const COOLDOWN_MIN_MINUTES = 1;
-export const COOLDOWN_MAX_MINUTES = 60;
+export { COOLDOWN_MAX_MINUTES, COOLDOWN_MIN_MINUTES };
+export const POLL_MIN_SECONDS = MIN_POLL_INTERVAL_MS / 1000;
+export const POLL_MAX_SECONDS = MAX_POLL_INTERVAL_MS / 1000;
 
 export const DOCS_URL = `https://${SERVICE_WEB_HOST}/docs`;
 export const SUPPORT_URL = `mailto:${SUPPORT_MAILBOX}?subject=Corvane%20desktop%20issue`;

@@ -4,7 +4,7 @@ import type {
   TunnelLogEntry,
   TunnelRepeatResult,
 } from "../../shared/index.js";
-import { REPEAT_MAX, REPEAT_MIN } from "../../shared/records/tunnel.js";
+import { REPEAT_MAX, REPEAT_MIN } from "../../shared/limits.js";
 import { httpStatusText, plural } from "./tunnel-format.js";
 
 /** The counts offered by "Send ×N". */

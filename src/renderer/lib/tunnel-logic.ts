@@ -1,5 +1,5 @@
 import type { IpcErrorCode, TunnelLogEntry, TunnelLogStatus, TunnelStatus } from "../../shared/index.js";
-import { isLocalHostname } from "../../shared/local-host.js";
+import { isLocalHostname } from "../../shared/url-rules.js";
 
 export const TUNNEL_LOG_CAP = 300;
 export const REMEMBER_KEY = "corvane.tunnel.target";

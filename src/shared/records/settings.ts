@@ -1,15 +1,14 @@
 import { z } from "zod";
+import {
+  COOLDOWN_MAX_MINUTES,
+  COOLDOWN_MIN_MINUTES,
+  MAX_POLL_INTERVAL_MS,
+  MIN_POLL_INTERVAL_MS,
+} from "../limits.js";
 import { ApiBaseUrlSchema } from "../validators.js";
 
-export const MIN_POLL_INTERVAL_SETTING_MS = 2500;
-export const MAX_POLL_INTERVAL_SETTING_MS = 60000;
-
-const PollIntervalSchema = z
-  .number()
-  .int()
-  .min(MIN_POLL_INTERVAL_SETTING_MS)
-  .max(MAX_POLL_INTERVAL_SETTING_MS);
-const CooldownMinutesSchema = z.number().int().min(1).max(60);
+const PollIntervalSchema = z.number().int().min(MIN_POLL_INTERVAL_MS).max(MAX_POLL_INTERVAL_MS);
+const CooldownMinutesSchema = z.number().int().min(COOLDOWN_MIN_MINUTES).max(COOLDOWN_MAX_MINUTES);
 
 export const NotificationPrefsSchema = z.object({
   failedDeliveries: z.boolean(),

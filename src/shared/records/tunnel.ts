@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { MAX_ROUTE_PATTERN } from "../limits.js";
 import { IsoDateSchema, LocalTunnelTargetSchema } from "../validators.js";
 
 export const TunnelModeSchema = z.enum(["raw", "transformed"]);
@@ -11,11 +12,6 @@ export const TunnelLogStatusSchema = z.enum(["forwarded", "failed", "pending", "
 export type TunnelLogStatus = z.infer<typeof TunnelLogStatusSchema>;
 
 const CountSchema = z.number().int().min(0);
-
-/** The longest label pattern, and how many rules one run takes. */
-export const MAX_ROUTE_PATTERN = 200;
-export const MAX_ROUTES = 20;
-export const MAX_BACKFILL = 50;
 
 /** Events whose label matches `pattern` (`*` stands for any run of characters) go to `targetUrl`. */
 export const TunnelRouteSchema = z.strictObject({
@@ -128,6 +124,3 @@ export const TunnelHarExportSchema = z.object({
   leftOut: CountSchema,
 });
 export type TunnelHarExport = z.infer<typeof TunnelHarExportSchema>;
-
-export const REPEAT_MIN = 2;
-export const REPEAT_MAX = 10;
