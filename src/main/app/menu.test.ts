@@ -2,13 +2,17 @@ import { describe, expect, it } from "vitest";
 import type { MenuItemSpec } from "../platform/index.js";
 import { buildMenuTemplate, DOCUMENTATION_URL, REPORT_ISSUE_URL } from "./menu.js";
 
-function build(packaged: boolean) {
+function build(packaged: boolean, openDashboard: () => void = () => undefined) {
   const actions: string[] = [];
   const template = buildMenuTemplate({
     packaged,
     showTunnel: () => actions.push("tunnel"),
-    openDashboard: () => actions.push("dashboard"),
+    openDashboard: () => {
+      actions.push("dashboard");
+      openDashboard();
+    },
     openExternal: (url) => actions.push(url),
+    onActionError: (context, error) => actions.push(`${context} failed: ${(error as Error).message}`),
   });
   return { template, actions };
 }
@@ -54,5 +58,19 @@ describe("application menu", () => {
     expect(actions).toEqual(["tunnel", "dashboard", DOCUMENTATION_URL, REPORT_ISSUE_URL]);
     expect(DOCUMENTATION_URL).toBe("https://corvane.dev/docs");
     expect(REPORT_ISSUE_URL).toBe("mailto:support@corvane.dev");
+  });
+
+  it("reports a failing Open Dashboard instead of throwing out of the click", () => {
+    const { template, actions } = build(true, () => {
+      throw new Error("API base URL is not usable for the dashboard");
+    });
+    expect(() => clickAll(template)).not.toThrow();
+    expect(actions).toEqual([
+      "tunnel",
+      "dashboard",
+      "open dashboard failed: API base URL is not usable for the dashboard",
+      DOCUMENTATION_URL,
+      REPORT_ISSUE_URL,
+    ]);
   });
 });

@@ -10,6 +10,19 @@ export interface MenuActions {
   showTunnel(): void;
   openDashboard(): void;
   openExternal(url: string): void;
+  /** Told of a menu action that threw; a throw out of a menu click would reach the user as a crash dialog. */
+  onActionError(context: string, error: unknown): void;
+}
+
+/** Runs a menu action; a throw (a bad API base URL, say) is reported instead of escaping the click. */
+function guarded(actions: MenuActions, context: string, action: () => void): () => void {
+  return () => {
+    try {
+      action();
+    } catch (error) {
+      actions.onActionError(context, error);
+    }
+  };
 }
 
 export function buildMenuTemplate(actions: MenuActions): MenuItemSpec[] {
@@ -22,7 +35,11 @@ export function buildMenuTemplate(actions: MenuActions): MenuItemSpec[] {
       label: "File",
       submenu: [
         { label: "New Tunnel", accelerator: "CommandOrControl+T", click: () => actions.showTunnel() },
-        { label: "Open Dashboard", accelerator: "CommandOrControl+D", click: () => actions.openDashboard() },
+        {
+          label: "Open Dashboard",
+          accelerator: "CommandOrControl+D",
+          click: guarded(actions, "open dashboard", () => actions.openDashboard()),
+        },
         { type: "separator" },
         { role: "close" },
       ],
