@@ -123,6 +123,22 @@ describe("trusted page rule", () => {
     expect(isTrustedRendererUrl(url, "http://localhost:5173")).toBe(trusted);
   });
 
+  it.each([
+    [APP_PAGE, true],
+    [`${APP_PAGE}#/tray`, true],
+    // The same page file anywhere else on disk is another file, not the app's page.
+    ["file:///Users/me/Downloads/renderer/index.html", false],
+    ["file:///tmp/out/renderer/index.html#/tray", false],
+    [APP_PAGE.replace("Corvane.app", "Corvane%20copy.app"), false],
+    [`${APP_PAGE}?x=1`, false],
+  ])("with the app's own entry page configured: %s → %s", (url, trusted) => {
+    const entryFile = new URL(APP_PAGE).pathname;
+    expect(isTrustedRendererUrl(url, null, entryFile)).toBe(trusted);
+    configureRendererTrust({ entryFile });
+    expect(isTrustedSender({ senderUrl: url })).toBe(trusted);
+    configureRendererTrust({ entryFile: null });
+  });
+
   it("trusts nothing when the development server URL does not parse", () => {
     expect(isTrustedRendererUrl("http://localhost:5173/", "localhost:5173 oops")).toBe(false);
     expect(isTrustedRendererUrl(APP_PAGE, "::")).toBe(false);

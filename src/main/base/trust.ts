@@ -1,3 +1,4 @@
+import { pathToFileURL } from "node:url";
 import type { IpcCall } from "./transport.js";
 import { parseUrl } from "./values.js";
 
@@ -12,9 +13,14 @@ export interface RendererTrustConfig {
    * unpackaged builds, so an environment variable can never widen a packaged app's trust.
    */
   devServerUrl: string | null;
+  /**
+   * The absolute path of the app's own entry page. When set, a file page is trusted only at this
+   * exact path, so a copy of the page elsewhere on disk never is. Start-up always sets it.
+   */
+  entryFile: string | null;
 }
 
-let trustConfig: RendererTrustConfig = { devServerUrl: null };
+let trustConfig: RendererTrustConfig = { devServerUrl: null, entryFile: null };
 
 /** Merges the given fields over the current trust configuration. */
 export function configureRendererTrust(config: Partial<RendererTrustConfig>): void {
@@ -23,11 +29,12 @@ export function configureRendererTrust(config: Partial<RendererTrustConfig>): vo
 
 /**
  * True only for the app's own page: the development server's origin when one is configured,
- * otherwise the packaged entry page file (any fragment, since routes live there).
+ * otherwise the entry page file (any fragment, since routes live there).
  */
 export function isTrustedRendererUrl(
   url: string,
   devServerUrl: string | null = trustConfig.devServerUrl,
+  entryFile: string | null = trustConfig.entryFile,
 ): boolean {
   if (typeof url !== "string") return false;
   const parsed = parseUrl(url);
@@ -44,7 +51,8 @@ export function isTrustedRendererUrl(
   // URL.search is "" both for no query and for a bare "?", so look at the serialised form.
   const beforeFragment = parsed.href.split("#", 1)[0];
   if (beforeFragment.includes("?")) return false;
-  return parsed.pathname.endsWith(PACKAGED_PATH_SUFFIX);
+  if (!parsed.pathname.endsWith(PACKAGED_PATH_SUFFIX)) return false;
+  return entryFile === null || parsed.pathname === pathToFileURL(entryFile).pathname;
 }
 
 /** A call is trusted when its sending frame shows the app's own page; a vanished frame is not. */

@@ -32,8 +32,15 @@ import { wrapBrowserWindow } from "./window.js";
 /** out/main: the page and the bridge script lie in the sibling directories renderer/ and preload/. */
 const here = dirname(fileURLToPath(import.meta.url));
 const PRELOAD = join(here, "../preload/preload.cjs");
-// The same file the sender-trust rule accepts as the app's own page.
-const ENTRY_FILE = join(here, "../renderer", RENDERER_ENTRY_FILE);
+
+/**
+ * The app's own page, the only file the sender-trust rule accepts. A packaged app takes it from
+ * its resources directory, inside the signed archive, rather than from wherever this script runs.
+ */
+function entryFile(): string {
+  if (app.isPackaged) return join(process.resourcesPath, "app.asar", "out", "renderer", RENDERER_ENTRY_FILE);
+  return join(here, "../renderer", RENDERER_ENTRY_FILE);
+}
 
 /** The development page server's URL, honoured only by unpackaged builds. */
 export function developmentServerUrl(): string | null {
@@ -193,7 +200,7 @@ export function createElectronShell(): DesktopShell {
     autoUpdate: wrapAutoUpdater(electronUpdater.autoUpdater),
     secureStorage: electronSecureStorage,
     transport: createElectronIpcTransport(),
-    page: { serverUrl: developmentServerUrl(), entryFile: ENTRY_FILE },
+    page: { serverUrl: developmentServerUrl(), entryFile: entryFile() },
     async close() {
       app.quit();
     },
