@@ -104,7 +104,7 @@ async function main(): Promise<void> {
     const app = await startApp(shell, {
       userDataDir,
       // The embedded service has a release feed, so the update banner can be tried for real.
-      ...(service ? { developmentUpdates: true, updateFeedUrl: `${service.url}/desktop/` } : {}),
+      ...(service ? { embeddedServiceFeed: `${service.url}/desktop/` } : {}),
     });
     if (app.status === "second-instance") {
       await shell.closed;

@@ -104,7 +104,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       userDataDir,
       route: options.route,
       logger: createRecordingLogger(),
-      ...(options.updates ? { developmentUpdates: true, updateFeedUrl: `${service.url}/desktop/` } : {}),
+      ...(options.updates ? { embeddedServiceFeed: `${service.url}/desktop/` } : {}),
     });
     if (started.status !== "running") throw new Error("another instance holds this user-data directory");
     const app = started;

@@ -7,6 +7,7 @@ export {
   type UpdaterLog,
   type UpdaterLogLevel,
 } from "./log.js";
+export { updaterFeedFor, type UpdaterBuild } from "./feed.js";
 export { normalizeNotes } from "./notes.js";
 export { clampPercent, initialUpdaterStatus, reduceUpdater, type UpdaterEvent } from "./reducer.js";
 export { createProgressThrottle, type ProgressThrottle } from "./throttle.js";
