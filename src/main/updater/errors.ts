@@ -6,11 +6,19 @@ export const UPDATER_ERROR_TEXTS = {
   other: "Update check failed. Try again later.",
 } as const;
 
+/**
+ * Chromium's codes for a machine that cannot reach the server. In the product the facility fetches
+ * through Chromium's network stack, so an offline Mac reports these rather than Node's codes.
+ */
+const CHROMIUM_CONNECTION_CODES =
+  /net::ERR_(?:INTERNET_DISCONNECTED|NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|CONNECTION_(?:REFUSED|TIMED_OUT|RESET|CLOSED|FAILED)|TIMED_OUT|NETWORK_CHANGED|ADDRESS_UNREACHABLE|PROXY_CONNECTION_FAILED)\b/iu;
+
 const RULES: [RegExp, string][] = [
   [
     /ENOTFOUND|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EAI_AGAIN|EHOSTUNREACH|socket hang up|network/iu,
     UPDATER_ERROR_TEXTS.network,
   ],
+  [CHROMIUM_CONNECTION_CODES, UPDATER_ERROR_TEXTS.network],
   [/\b404\b|not found/iu, UPDATER_ERROR_TEXTS.feed],
   [/code signature|not signed|signature/iu, UPDATER_ERROR_TEXTS.unsigned],
   [/sha512|checksum|integrity/iu, UPDATER_ERROR_TEXTS.verification],
