@@ -8,6 +8,7 @@ import {
   isDashboardPath,
   isGithubOauthUrl,
 } from "./index.js";
+import { describeTargetsIn } from "./dashboard-rules.js";
 
 describe("dashboard paths", () => {
   it.each([
@@ -111,5 +112,20 @@ describe("dashboard navigation decisions", () => {
     ["::nope", "invalid-url"],
   ])("a log line shows %s as %s", (url, described) => {
     expect(describeTarget(url)).toBe(described);
+  });
+
+  it.each([
+    [
+      "Error: ERR_FAILED (-2) loading 'https://corvane.dev/app/logs?event=evt_1&token=t'",
+      "Error: ERR_FAILED (-2) loading 'https://corvane.dev'",
+    ],
+    [
+      "redirect http://localhost:8787/app?x=1 to https://github.com/login?return_to=/a",
+      "redirect http://localhost:8787 to https://github.com",
+    ],
+    ["open mailto:a@example.test?subject=x", "open mailto:…"],
+    ["Error: ENOENT: no such file, open '/tmp/x'", "Error: ENOENT: no such file, open '/tmp/x'"],
+  ])("a log text %s has its URLs cut", (text, cut) => {
+    expect(describeTargetsIn(text)).toBe(cut);
   });
 });

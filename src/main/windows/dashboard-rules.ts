@@ -56,6 +56,17 @@ export function describeTarget(text: string): string {
   return `${url.protocol}…`;
 }
 
+/** Scheme URLs and mail links inside a free text, up to a space, quote or angle bracket. */
+const URL_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s'"<>]+|\bmailto:[^\s'"<>]+/giu;
+
+/**
+ * A log text with every URL in it described as above. The shell's load errors quote the whole
+ * URL they failed on, and a dashboard URL's path and query may name events or carry tokens.
+ */
+export function describeTargetsIn(text: string): string {
+  return text.replace(URL_IN_TEXT, (url) => describeTarget(url));
+}
+
 export const ID_MAX_LENGTH = 200;
 export const ID_PATTERN = /^[a-z]+_[A-Za-z0-9]+$/u;
 

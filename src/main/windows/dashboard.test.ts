@@ -229,14 +229,18 @@ describe("the dashboard window", () => {
     window.moveTo({ x: 5 });
     await time.advance(400);
     window.emit("did-fail-load", { code: -105, description: "ERR_NAME_NOT_RESOLVED", url: "" });
-    window.loadOutcome = () => Promise.reject(new Error("ERR_ABORTED"));
+    // Electron's own wording: the whole URL, query included, in quotes.
+    window.loadOutcome = () =>
+      Promise.reject(
+        new Error("ERR_ABORTED (-3) loading 'https://corvane.dev/app/logs?event=evt_1&token=t0k'"),
+      );
     dashboard.openDashboard("/app");
     await Promise.resolve();
     const lines = prefixed(logger.errors);
     expect(lines[0]).toMatch(/^\[corvane-desktop\] could not save dashboard bounds: Error: ENOENT/);
     expect(lines.slice(1)).toEqual([
       "[corvane-desktop] dashboard failed to load (-105): ERR_NAME_NOT_RESOLVED",
-      "[corvane-desktop] dashboard load ended: Error: ERR_ABORTED",
+      "[corvane-desktop] dashboard load ended: Error: ERR_ABORTED (-3) loading 'https://corvane.dev'",
     ]);
   });
 

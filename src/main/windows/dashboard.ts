@@ -6,6 +6,7 @@ import {
   dashboardUrl,
   decideDashboardNavigation,
   describeTarget,
+  describeTargetsIn,
   isDashboardPath,
 } from "./dashboard-rules.js";
 import { APP_BACKGROUND } from "./page.js";
@@ -48,7 +49,9 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
   let current: ShellWindow | null = null;
 
   const load = (window: ShellWindow, url: string) => {
-    window.loadUrl(url).catch((error: unknown) => logger.error(`dashboard load ended: ${String(error)}`));
+    window
+      .loadUrl(url)
+      .catch((error: unknown) => logger.error(`dashboard load ended: ${describeTargetsIn(String(error))}`));
   };
 
   const handOff = (url: string) => {
