@@ -1,10 +1,25 @@
 // Every kind of window the app opens, turned into the Electron shell's window settings. A window
 // created anywhere else fails the listing below.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import ts from "typescript";
 import { beforeAll, describe, expect, it } from "vitest";
 import { toBrowserWindowOptions } from "../../src/main/platform/electron/window-options.js";
+import { isTrustedRendererUrl } from "../../src/main/base/index.js";
 import type { WindowOptions } from "../../src/main/platform/index.js";
+import {
+  MemoryPageSession,
+  MemorySessions,
+  MemoryWindowPort,
+  memoryDisplays,
+} from "../../src/main/platform/memory-windows.js";
+import {
+  allowAppPagePermissions,
+  createDashboard,
+  DASHBOARD_PARTITION,
+} from "../../src/main/windows/index.js";
+import { createManualTime } from "../../src/test-support/clock.js";
 import { REPOSITORY_ROOT } from "./scan.js";
 import { PRELOAD, WINDOW_KINDS } from "./window-kinds.js";
 
@@ -132,5 +147,69 @@ describe("the list of window kinds", () => {
         argument: expect.stringMatching(/^toBrowserWindowOptions\(/),
       },
     ]);
+  });
+});
+
+/** Every permission name Electron 45 may ask a session's request handler about, from its own types. */
+function electronPermissionNames(): string[] {
+  const types = readFileSync(join(REPOSITORY_ROOT, "node_modules/electron/electron.d.ts"), "utf8");
+  const signature =
+    /setPermissionRequestHandler\(handler: \(\(webContents: WebContents, permission: ([^,]+),/u.exec(types);
+  if (!signature) throw new Error("setPermissionRequestHandler's signature was not found in electron.d.ts");
+  return [...signature[1].matchAll(/'([^']+)'/gu)].map((match) => match[1]);
+}
+
+describe("the permissions of the app's sessions", () => {
+  const entryFile = "/Applications/Corvane.app/Contents/Resources/app.asar/out/renderer/index.html";
+  const appPage = `file://${entryFile}#/tunnel`;
+  const dashboardPage = "https://corvane.dev/app";
+  let names: string[];
+
+  beforeAll(() => {
+    names = electronPermissionNames();
+  });
+
+  const granted = (session: MemoryPageSession, url: string) => ({
+    requests: names.filter((permission) => session.request?.({ permission, url })),
+    checks: names.filter((permission) => session.check?.({ permission, origin: new URL(url).origin, url })),
+  });
+
+  it("give the app's own page exactly the clipboard write, and any other page nothing", () => {
+    expect(names.length).toBeGreaterThan(30);
+    const session = new MemoryPageSession();
+    allowAppPagePermissions(session, (url) => isTrustedRendererUrl(url, null, entryFile));
+    expect(granted(session, appPage)).toEqual({
+      requests: ["clipboard-sanitized-write"],
+      checks: ["clipboard-sanitized-write"],
+    });
+    expect(granted(session, dashboardPage)).toEqual({ requests: [], checks: [] });
+    expect(granted(session, "file:///Users/me/Downloads/renderer/index.html")).toEqual({
+      requests: [],
+      checks: [],
+    });
+  });
+
+  it("give the dashboard's session nothing, for any page", () => {
+    const sessions = new MemorySessions();
+    const userData = mkdtempSync(join(tmpdir(), "corvane-permissions-"));
+    try {
+      const time = createManualTime();
+      createDashboard({
+        windows: new MemoryWindowPort(),
+        sessions,
+        displays: memoryDisplays([{ x: 0, y: 0, width: 1440, height: 900 }]),
+        openExternal: async () => undefined,
+        apiBaseUrl: () => dashboardPage,
+        userDataDir: () => userData,
+        schedule: time.schedule,
+        devTools: false,
+      }).openDashboard("/app");
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+    const session = sessions.byPartition.get(DASHBOARD_PARTITION);
+    if (!session) throw new Error("the dashboard did not set up its session");
+    for (const url of [dashboardPage, appPage])
+      expect(granted(session, url)).toEqual({ requests: [], checks: [] });
   });
 });

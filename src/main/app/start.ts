@@ -11,6 +11,7 @@ import {
   emitEvent,
   errorTypeName,
   isTrustedRendererUrl,
+  messageOf,
   realSchedule,
   registerIpcHandlers,
   type HandlerTables,
@@ -21,13 +22,19 @@ import type { DesktopShell } from "../platform/index.js";
 import { configureSettings, getSettings, settingsHandlers } from "../settings/index.js";
 import { configureTray, disposeTray, initTray, TRAY_ICON_FILE, trayHandlers } from "../tray/index.js";
 import { configureTunnel, disposeTunnel, tunnelHandlers } from "../tunnel/index.js";
-import { createUpdater, createUpdaterHandlers, createUpdaterLog, type Updater } from "../updater/index.js";
+import {
+  createUpdater,
+  createUpdaterHandlers,
+  createUpdaterLog,
+  updaterFeedFor,
+  type Updater,
+} from "../updater/index.js";
 import {
   createDashboard,
   createDashboardHandlers,
   createMainWindows,
+  allowAppPagePermissions,
   createOpenExternalHandler,
-  denyAllPermissions,
   type Dashboard,
   type MainWindows,
 } from "../windows/index.js";
@@ -94,10 +101,11 @@ export interface StartOptions {
   /** Overrides the user-data directory, development naming's included (tests, launchers). */
   userDataDir?: string;
   fetch?: typeof globalThis.fetch;
-  /** The release feed; the hosted one by default. */
-  updateFeedUrl?: string;
-  /** Runs the updater in a development build too (the browser shell against a local feed). */
-  developmentUpdates?: boolean;
+  /**
+   * The release feed of the local service that the browser shell runs inside itself. Only with it
+   * does a development build's updater run; a packaged build ignores it.
+   */
+  embeddedServiceFeed?: string;
   modules?: LifecycleModules;
   now?: () => number;
   /** One-shot timers that never keep the process alive by themselves. */
@@ -145,7 +153,10 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
   const openExternal = (url: string) => shell.browser.openExternal(url);
 
   // Trust is settled before anything can call: a packaged app trusts only its entry file.
-  configureRendererTrust({ devServerUrl: packaged ? null : shell.page.serverUrl });
+  configureRendererTrust({
+    devServerUrl: packaged ? null : shell.page.serverUrl,
+    entryFile: shell.page.entryFile,
+  });
 
   // 1. The service modules and their dependencies.
   modules.configureAuth({
@@ -258,7 +269,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
   // 6. The desktop shell is ready.
   if (packaged) app.setAsDefaultProtocolClient(PROTOCOL);
   logger.info(`@corvane/core listPresets=${modules.presetCount()}`);
-  denyAllPermissions(shell.sessions.defaultSession());
+  allowAppPagePermissions(shell.sessions.defaultSession(), (url) => isTrustedRendererUrl(url));
 
   const windows = createMainWindows({
     windows: shell.windows,
@@ -281,10 +292,11 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     logger,
   });
   dashboard = board;
+  const feedUrl = updaterFeedFor({ packaged, embeddedServiceFeed: options.embeddedServiceFeed });
   const updater = createUpdater({
-    enabled: packaged || options.developmentUpdates === true,
+    enabled: feedUrl !== null,
     currentVersion: app.getVersion(),
-    feedUrl: options.updateFeedUrl ?? UPDATE_FEED_URL,
+    feedUrl: feedUrl ?? UPDATE_FEED_URL,
     facility: shell.autoUpdate,
     now,
     schedule,
@@ -337,6 +349,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
     packaged,
     showTunnel: () => windows.loadMainRoute("/tunnel"),
     openDashboard: () => board.openDashboard("/app"),
+    onActionError: (context, error) => logger.error(`menu ${context}: ${messageOf(error)}`),
     openExternal: (url) => {
       openExternal(url).catch((error: unknown) =>
         logger.error(`could not open a link: ${errorTypeName(error)}`),

@@ -9,6 +9,8 @@ export interface PermissionRequest {
 export interface PermissionCheck {
   permission: string;
   origin: string;
+  /** The checking page's URL, when the shell knows it ("" otherwise). */
+  url: string;
 }
 
 /** A request for a device (USB, serial, HID, Bluetooth and similar). */

@@ -1,6 +1,6 @@
 export { isAllowedExternalUrl } from "../../shared/index.js";
 export { APP_BACKGROUND, CONTENT_SECURITY_POLICY, appPageOptions, pageUrl } from "./page.js";
-export { denyAllPermissions } from "./permissions.js";
+export { allowAppPagePermissions, APP_PAGE_PERMISSIONS, denyAllPermissions } from "./permissions.js";
 export { guardRendererWindow, isWebUrl, type RendererGuardDeps } from "./guard.js";
 export {
   MAIN_WINDOW_TITLE,

@@ -6,6 +6,8 @@ import {
   CONTENT_SECURITY_POLICY,
   createMainWindows,
   createOpenExternalHandler,
+  allowAppPagePermissions,
+  APP_PAGE_PERMISSIONS,
   denyAllPermissions,
   pageUrl,
 } from "./index.js";
@@ -132,12 +134,44 @@ describe("permissions and outside links", () => {
   it("a session denied everything refuses requests, checks and devices", () => {
     const session = new MemoryPageSession();
     denyAllPermissions(session);
-    for (const permission of ["media", "notifications", "clipboard-read", "geolocation"]) {
-      expect(session.request?.({ permission, url: "https://corvane.dev" })).toBe(false);
-      expect(session.check?.({ permission, origin: "https://corvane.dev" })).toBe(false);
+    for (const permission of [
+      "media",
+      "notifications",
+      "clipboard-read",
+      "geolocation",
+      ...APP_PAGE_PERMISSIONS,
+    ]) {
+      for (const url of ["https://corvane.dev", `file://${ENTRY}`]) {
+        expect(session.request?.({ permission, url })).toBe(false);
+        expect(session.check?.({ permission, origin: "https://corvane.dev", url })).toBe(false);
+      }
     }
     for (const deviceType of ["usb", "serial", "hid"]) {
       expect(session.device?.({ deviceType, origin: "https://corvane.dev" })).toBe(false);
+    }
+  });
+
+  it("the app page's session lets only the app's own page write to the clipboard", () => {
+    expect(APP_PAGE_PERMISSIONS).toEqual(["clipboard-sanitized-write"]);
+    const session = new MemoryPageSession();
+    const appPage = `file://${ENTRY}#/tunnel`;
+    allowAppPagePermissions(session, (url) => isTrustedRendererUrl(url, null, ENTRY));
+    const cases: [string, string, boolean][] = [
+      ["clipboard-sanitized-write", appPage, true],
+      ["clipboard-sanitized-write", "https://corvane.dev/app", false],
+      ["clipboard-sanitized-write", "file:///Users/me/Downloads/renderer/index.html", false],
+      ["clipboard-sanitized-write", "", false],
+      ["clipboard-read", appPage, false],
+      ["notifications", appPage, false],
+      ["media", appPage, false],
+      ["openExternal", appPage, false],
+    ];
+    for (const [permission, url, allowed] of cases) {
+      expect(session.request?.({ permission, url }), `${permission} ${url}`).toBe(allowed);
+      expect(session.check?.({ permission, origin: "file://", url }), `${permission} ${url}`).toBe(allowed);
+    }
+    for (const deviceType of ["usb", "serial", "hid"]) {
+      expect(session.device?.({ deviceType, origin: "file://" })).toBe(false);
     }
   });
 

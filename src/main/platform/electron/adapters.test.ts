@@ -1,7 +1,9 @@
 import { EventEmitter } from "node:events";
 import type { AppUpdater } from "electron-updater";
-import type { BrowserWindow, Session } from "electron";
+import type { BrowserWindow, Session, WebContents } from "electron";
 import { describe, expect, it, vi } from "vitest";
+import { isTrustedRendererUrl } from "../../base/index.js";
+import { allowAppPagePermissions, denyAllPermissions } from "../../windows/index.js";
 import { wrapAutoUpdater } from "./auto-update.js";
 import { toMenuTemplate } from "./menu-template.js";
 import { wrapSession } from "./session.js";
@@ -201,16 +203,74 @@ describe("page sessions", () => {
     });
     expect(callback).toHaveBeenCalledWith(false);
     expect(
-      (handlers.check as (...args: unknown[]) => unknown)(null, "clipboard-read", "https://a.test"),
+      (handlers.check as (...args: unknown[]) => unknown)(null, "clipboard-read", "https://a.test", {
+        isMainFrame: true,
+        requestingUrl: "https://a.test/x",
+      }),
     ).toBe(false);
     expect(
       (handlers.device as (...args: unknown[]) => unknown)({ deviceType: "usb", origin: "https://a.test" }),
     ).toBe(false);
     expect(seen).toEqual([
       { permission: "media", url: "https://a.test/" },
-      { permission: "clipboard-read", origin: "https://a.test" },
+      { permission: "clipboard-read", origin: "https://a.test", url: "https://a.test/x" },
       { deviceType: "usb", origin: "https://a.test" },
     ]);
+  });
+});
+
+type RequestHandler = NonNullable<Parameters<Session["setPermissionRequestHandler"]>[0]>;
+type CheckHandler = NonNullable<Parameters<Session["setPermissionCheckHandler"]>[0]>;
+
+/** A session that keeps the handlers it is given and calls them the way Electron does. */
+function recordingElectronSession() {
+  let request: RequestHandler | null = null;
+  let check: CheckHandler | null = null;
+  const session = {
+    setPermissionRequestHandler: (handler: RequestHandler | null) => void (request = handler),
+    setPermissionCheckHandler: (handler: CheckHandler | null) => void (check = handler),
+    setDevicePermissionHandler: () => undefined,
+  };
+  const contentsAt = (url: string) =>
+    ({ getURL: () => url, isDestroyed: () => false }) as unknown as WebContents;
+  return {
+    port: wrapSession(session as unknown as Session),
+    /** A page's request, as navigator.clipboard.writeText makes it; resolves with the answer. */
+    ask: (permission: Parameters<RequestHandler>[1], url: string) =>
+      new Promise<boolean>((resolve) =>
+        request?.(contentsAt(url), permission, resolve, { isMainFrame: true, requestingUrl: url }),
+      ),
+    /** A synchronous check; Electron may leave out the requesting URL, so the page's own URL is used. */
+    check: (permission: Parameters<CheckHandler>[1], url: string, withUrl: boolean) =>
+      check?.(contentsAt(url), permission, new URL(url).origin, {
+        isMainFrame: true,
+        ...(withUrl ? { requestingUrl: url } : {}),
+      }),
+  };
+}
+
+describe("clipboard writes in Electron's permission handlers", () => {
+  const ENTRY = "/Applications/Corvane.app/Contents/Resources/app.asar/out/renderer/index.html";
+  const APP_PAGE = `file://${ENTRY}#/tunnel`;
+  const DASHBOARD_PAGE = "https://corvane.dev/app/logs?event=evt_1";
+
+  it("are allowed for the app's own page only, and never in the dashboard's session", async () => {
+    const app = recordingElectronSession();
+    allowAppPagePermissions(app.port, (url) => isTrustedRendererUrl(url, null, ENTRY));
+    const dashboard = recordingElectronSession();
+    denyAllPermissions(dashboard.port);
+
+    expect(await app.ask("clipboard-sanitized-write", APP_PAGE)).toBe(true);
+    expect(app.check("clipboard-sanitized-write", APP_PAGE, true)).toBe(true);
+    expect(app.check("clipboard-sanitized-write", APP_PAGE, false)).toBe(true);
+    expect(await app.ask("clipboard-read", APP_PAGE)).toBe(false);
+    expect(await app.ask("notifications", APP_PAGE)).toBe(false);
+    expect(await app.ask("clipboard-sanitized-write", DASHBOARD_PAGE)).toBe(false);
+    expect(app.check("clipboard-sanitized-write", DASHBOARD_PAGE, true)).toBe(false);
+
+    expect(await dashboard.ask("clipboard-sanitized-write", DASHBOARD_PAGE)).toBe(false);
+    expect(dashboard.check("clipboard-sanitized-write", DASHBOARD_PAGE, true)).toBe(false);
+    expect(await dashboard.ask("clipboard-sanitized-write", APP_PAGE)).toBe(false);
   });
 });
 

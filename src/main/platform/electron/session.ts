@@ -1,5 +1,13 @@
-import type { Session } from "electron";
+import type { Session, WebContents } from "electron";
 import type { PageSession } from "../page-session.js";
+
+function pageUrlOf(contents: WebContents | null): string {
+  try {
+    return contents && !contents.isDestroyed() ? contents.getURL() : "";
+  } catch {
+    return "";
+  }
+}
 
 /** An Electron session behind our page-session port; every answer is given at once. */
 export function wrapSession(session: Session): PageSession {
@@ -10,7 +18,10 @@ export function wrapSession(session: Session): PageSession {
       });
     },
     setPermissionCheckHandler(handler) {
-      session.setPermissionCheckHandler((_contents, permission, origin) => handler({ permission, origin }));
+      // A file page's origin is only "file://"; the frame's URL says which page is asking.
+      session.setPermissionCheckHandler((contents, permission, origin, details) =>
+        handler({ permission, origin, url: details.requestingUrl ?? pageUrlOf(contents) }),
+      );
     },
     setDevicePermissionHandler(handler) {
       session.setDevicePermissionHandler(({ deviceType, origin }) => handler({ deviceType, origin }));
