@@ -12,8 +12,11 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function start(args: string[], env: NodeJS.ProcessEnv = {}): Run {
-  const child = spawn(process.execPath, ["dev/start.mjs", ...args], {
+function start(args: string[], env: NodeJS.ProcessEnv = {}, viaNpm = false): Run {
+  const [command, commandArgs] = viaNpm
+    ? ["npm", ["start", "--", ...args]]
+    : [process.execPath, ["dev/start.mjs", ...args]];
+  const child = spawn(command, commandArgs, {
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -71,12 +74,15 @@ describe("npm start in the browser shell", () => {
     const first = start(["--no-browser", "--service-port", "0", "--user-data-dir", userData]);
     try {
       await expect.poll(() => first.output(), { timeout: 60_000, interval: 200 }).toContain("Ctrl+C quits.");
+      const pageUrl = /\[start\] page\s+(\S+)/u.exec(first.output())?.[1] ?? "";
       const second = start(["--no-browser", "--user-data-dir", userData, "corvane://nowhere"]);
       expect(await second.exited).toBe(0);
       expect(second.output()).toContain("[start] the app is already running with this user data");
+      expect(second.output()).toContain(`[start] page      ${pageUrl}`);
       await expect
         .poll(() => first.output(), { timeout: 10_000 })
         .toContain("[corvane-desktop] deep link ignored: corvane://nowhere");
+      expect(first.output()).toContain("[start] another start handed over: corvane://nowhere");
       first.child.kill("SIGINT");
       expect(await first.exited).toBe(0);
     } finally {
@@ -100,6 +106,36 @@ describe("npm start in the browser shell", () => {
     } finally {
       await browser.close();
       run.child.kill("SIGKILL");
+    }
+  });
+
+  it("--help prints the options and ends with 0; an unknown option is one line and 2", async () => {
+    const help = start(["--help"]);
+    expect(await help.exited).toBe(0);
+    expect(help.output()).toMatch(/^Usage: npm start/u);
+    expect(help.output()).toContain("--folder DIR");
+
+    const typo = start(["--no-browser", "--nope"]);
+    expect(await typo.exited).toBe(2);
+    expect(typo.output()).toBe("[start] unknown option --nope; npm start -- --help lists the options.\n");
+  });
+
+  it("SIGTERM to npm alone, as an IDE's stop button sends it, ends every process and frees both ports", async () => {
+    const userData = await tempDir();
+    const run = start(["--headless", "--service-port", "0", "--user-data-dir", userData], {}, true);
+    try {
+      await expect.poll(() => run.output(), { timeout: 90_000, interval: 200 }).toContain("Ctrl+C quits.");
+      const pageUrl = /\[start\] page\s+(\S+)/u.exec(run.output())?.[1] ?? "";
+      const serviceUrl = /\[start\] service\s+(\S+)/u.exec(run.output())?.[1] ?? "";
+      expect(processesUsing(userData).length).toBeGreaterThan(1);
+
+      run.child.kill("SIGTERM");
+      await run.exited;
+      await expect.poll(() => processesUsing(userData), { timeout: 15_000 }).toEqual([]);
+      await expect(fetch(pageUrl)).rejects.toThrow();
+      await expect(fetch(serviceUrl)).rejects.toThrow();
+    } finally {
+      for (const pid of processesUsing(userData)) process.kill(Number(pid), "SIGKILL");
     }
   });
 

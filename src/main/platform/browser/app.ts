@@ -2,7 +2,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AppPathName, AppPort } from "../app.js";
 import type { Preventable, Unsubscribe } from "../events.js";
-import { createInstanceLock } from "./instance-lock.js";
+import { createInstanceLock, type HandOverReply } from "./instance-lock.js";
 
 export interface NodeAppOptions {
   name: string;
@@ -11,6 +11,8 @@ export interface NodeAppOptions {
   userDataDir: string;
   /** The command line; a second start hands it to the running instance. The process's own by default. */
   argv?: readonly string[];
+  /** What this instance tells a later start that hands its command line over. */
+  handOverReply?: () => HandOverReply;
 }
 
 /** The per-user application-data directory, as the OS names it. */
@@ -48,7 +50,7 @@ export function createNodeApp(options: NodeAppOptions, onQuit: () => void) {
   let loginItem = false;
   let quitting = false;
   // One instance per user-data directory, as the desktop shell keeps it.
-  const lock = createInstanceLock({ userDataDir: () => userData });
+  const lock = createInstanceLock({ userDataDir: () => userData, reply: options.handOverReply });
 
   const paths: Record<AppPathName, () => string> = {
     userData: () => userData,
@@ -98,6 +100,8 @@ export function createNodeApp(options: NodeAppOptions, onQuit: () => void) {
       openUrl.fire(url, { preventDefault: () => undefined });
     },
     activate: () => activate.fire(),
+    /** A refused start's hand-over: what the running instance answered, or null. */
+    handedOver: () => lock.handedOver(),
     /** Waits for a refused start's hand-over, then gives the lock up; the shell's close runs it. */
     async releaseInstance() {
       await lock.handedOver();

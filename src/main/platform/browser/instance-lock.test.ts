@@ -7,8 +7,9 @@ import { createInstanceLock, INSTANCE_LOCK_FILE, type InstanceLock } from "./ins
 
 let dir: string;
 const locks: InstanceLock[] = [];
-const lockIn = (userDataDir: string, log?: (line: string) => void) => {
-  const lock = createInstanceLock({ userDataDir: () => userDataDir, log });
+const lockIn = (userDataDir: string, log?: (line: string) => void, pageUrl?: string) => {
+  const reply = pageUrl === undefined ? undefined : () => ({ pageUrl });
+  const lock = createInstanceLock({ userDataDir: () => userDataDir, log, reply });
   locks.push(lock);
   return lock;
 };
@@ -25,8 +26,8 @@ afterEach(async () => {
 });
 
 describe("browser shell instance lock", () => {
-  it("lets one instance hold it; a second start hands its arguments over and writes nothing", async () => {
-    const first = lockIn(dir);
+  it("lets one instance hold it; a second start hands its arguments over, learns the page URL and writes nothing", async () => {
+    const first = lockIn(dir, undefined, "http://127.0.0.1:4321/");
     const seen: (readonly string[])[] = [];
     first.onSecondInstance((argv) => seen.push(argv));
     expect(first.acquire([])).toBe(true);
@@ -36,7 +37,7 @@ describe("browser shell instance lock", () => {
 
     const second = lockIn(dir);
     expect(second.acquire(["node", "start", "corvane://hook/hk_9"])).toBe(false);
-    await second.handedOver();
+    expect(await second.handedOver()).toEqual({ pageUrl: "http://127.0.0.1:4321/" });
     await vi.waitFor(() => expect(seen).toEqual([["node", "start", "corvane://hook/hk_9"]]));
     expect(readFileSync(lockFile(), "utf8")).toBe(before);
     await second.release();
@@ -59,7 +60,7 @@ describe("browser shell instance lock", () => {
     await listening();
     const second = lockIn(dir, () => undefined);
     expect(second.acquire(["node", "start"])).toBe(false);
-    await second.handedOver();
+    expect(await second.handedOver()).toEqual({ pageUrl: null });
     await vi.waitFor(() => expect(seen).toEqual([["node", "start"]]));
     expect(lines).toContain("instance lock: a listener failed: RangeError");
   });

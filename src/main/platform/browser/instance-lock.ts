@@ -24,14 +24,24 @@ export interface InstanceLock {
   /** True for the one instance that holds the lock. Synchronous, as the app object's lock is. */
   acquire(argv: readonly string[]): boolean;
   onSecondInstance(listener: (argv: readonly string[]) => void): () => void;
-  /** Settles once a refused start has handed its arguments over (or given up trying). */
-  handedOver(): Promise<void>;
+  /**
+   * Settles once a refused start has handed its arguments over (or given up trying), with what
+   * the running instance answered: its page URL, or null when it could not be reached.
+   */
+  handedOver(): Promise<HandOverReply | null>;
   /** Stops the hand-over server and removes the lock file, when this process held it. */
   release(): Promise<void>;
 }
 
+/** What the running instance tells a later start that handed its arguments over. */
+export interface HandOverReply {
+  pageUrl: string | null;
+}
+
 export interface InstanceLockOptions {
   userDataDir: () => string;
+  /** The holder's answer to a hand-over; the later start prints it. */
+  reply?: () => HandOverReply;
   log?: (line: string) => void;
   /** Whether a process still runs; a lock of a gone process is stale. */
   isAlive?: (pid: number) => boolean;
@@ -104,7 +114,7 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
   const listeners = createListenerSet<readonly string[]>("instance lock", () => ({ info: log, error: log }));
   let server: Server | null = null;
   let held: LockRecord | null = null;
-  let handover: Promise<void> = Promise.resolve();
+  let handover: Promise<HandOverReply | null> = Promise.resolve(null);
   const lockFile = () => join(options.userDataDir(), INSTANCE_LOCK_FILE);
 
   const write = (record: LockRecord, exclusive: boolean) => {
@@ -127,8 +137,13 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
         return;
       }
       void readArgs(req).then((argv) => {
-        res.writeHead(argv ? 204 : 400).end();
-        if (argv) listeners.emit(argv);
+        if (!argv) {
+          res.writeHead(400).end();
+          return;
+        }
+        const reply: HandOverReply = options.reply?.() ?? { pageUrl: null };
+        res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(reply));
+        listeners.emit(argv);
       });
     });
     server = hands;
@@ -138,7 +153,7 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
     });
   }
 
-  async function handOver(argv: readonly string[]): Promise<void> {
+  async function handOver(argv: readonly string[]): Promise<HandOverReply> {
     const deadline = Date.now() + WAIT_FOR_PORT_MS;
     for (;;) {
       const record = readLock(lockFile());
@@ -151,7 +166,8 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
           signal: AbortSignal.timeout(WAIT_FOR_PORT_MS),
         });
         if (!response.ok) throw new Error(`the running instance answered HTTP ${response.status}`);
-        return;
+        const body = (await response.json().catch(() => null)) as { pageUrl?: unknown } | null;
+        return { pageUrl: typeof body?.pageUrl === "string" ? body.pageUrl : null };
       }
       if (Date.now() > deadline) throw new Error("the running instance is not listening");
       await sleep(50);
@@ -182,6 +198,7 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
       }
       handover = handOver(argv).catch((error: unknown) => {
         log(`could not hand over to the running instance: ${messageOf(error)}`);
+        return null;
       });
       return false;
     },
