@@ -2,8 +2,8 @@
 // Chromium, against an embedded local service unless --api-base names another. Ctrl+C quits.
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { parseArgs } from "node:util";
 import { developmentUserDataDir } from "../src/main/app/dev-naming.js";
+import { createEditorService, EditorError } from "../src/main/editor/index.js";
 import { startApp } from "../src/main/app/start.js";
 import { getSettings, updateSettings, PACKAGE_VERSION } from "../src/main/settings/index.js";
 import {
@@ -16,6 +16,8 @@ import {
   heldByAnotherInstance,
 } from "../src/main/platform/browser/index.js";
 import { CONTENT_SECURITY_POLICY } from "../src/main/windows/index.js";
+import { readStartArguments, type StartValues } from "./command-line.mjs";
+import { STOP_SIGNALS, whenParentGone } from "./process-ties.mjs";
 import { startLocalService, type LocalService } from "./service/index.js";
 
 const root = resolve(import.meta.dirname, "..");
@@ -28,6 +30,35 @@ function say(line: string): void {
 function fail(line: string): never {
   console.error(`[start] ${line}`);
   process.exit(1);
+}
+
+function usageError(line: string): never {
+  console.error(`[start] ${line}`);
+  process.exit(2);
+}
+
+/** The command line, already checked by the launcher; a direct run gets the same one-line answers. */
+function commandLine(): { values: StartValues; positionals: string[] } {
+  const read = readStartArguments(process.argv.slice(2));
+  if (read.exit === undefined) return read;
+  process[read.stream].write(read.text);
+  process.exit(read.exit);
+}
+
+/** --folder approves a folder before the app reads its editor state, with the dialog's checks. */
+function approveStartFolder(folder: string, userDataDir: string): string {
+  try {
+    return createEditorService({ userDataDir: () => userDataDir }).approveFolder(resolve(folder));
+  } catch (error) {
+    if (error instanceof EditorError) usageError(`--folder ${folder}: ${error.message}`);
+    throw error;
+  }
+}
+
+/** What a second start handed over, for the terminal of the running one. */
+function describeHandOver(argv: readonly string[]): string {
+  const given = argv.slice(1).join(" ");
+  return given === "" ? "no link" : given.slice(0, 200);
 }
 
 function portOf(text: string | undefined, fallback: number, flag: string): number {
@@ -59,20 +90,8 @@ function explain(error: unknown, ports: { page: number; service: number }): neve
 }
 
 async function main(): Promise<void> {
-  const { values, positionals } = parseArgs({
-    options: {
-      headless: { type: "boolean", default: false },
-      "no-browser": { type: "boolean", default: false },
-      "api-base": { type: "string" },
-      port: { type: "string" },
-      "service-port": { type: "string" },
-      "user-data-dir": { type: "string" },
-      "save-dir": { type: "string" },
-    },
-    strict: true,
-    // A corvane:// link may follow the options, as the OS would pass it.
-    allowPositionals: true,
-  });
+  // A corvane:// link may follow the options, as the OS would pass it.
+  const { values, positionals } = commandLine();
   const ports = {
     page: portOf(values.port, 0, "--port"),
     service: portOf(values["service-port"], DEFAULT_SERVICE_PORT, "--service-port"),
@@ -85,6 +104,8 @@ async function main(): Promise<void> {
   try {
     // A second start only hands its command line to the running one: no service, no browser.
     const second = heldByAnotherInstance(userDataDir);
+    const folder =
+      values.folder !== undefined && !second ? approveStartFolder(values.folder, userDataDir) : null;
     if (!apiBase && !second) service = await startLocalService({ port: ports.service, seed: "demo" });
     const pageDir = await buildBrowserPage(join(root, "out", "browser-page"));
     const shell = await createBrowserShell({
@@ -95,7 +116,7 @@ async function main(): Promise<void> {
       // The save dialog's answer: files such as HAR exports land here under their own names.
       saveDir: resolve(values["save-dir"] ?? join(userDataDir, "exports")),
       headless: values.headless ? true : undefined,
-      noBrowser: values["no-browser"] || second,
+      noBrowser: values["no-browser"] === true || second,
       name: "Corvane Dev",
       version: PACKAGE_VERSION,
       appPath: root,
@@ -107,11 +128,15 @@ async function main(): Promise<void> {
       ...(service ? { embeddedServiceFeed: `${service.url}/desktop/` } : {}),
     });
     if (app.status === "second-instance") {
+      const reply = await shell.handedOver();
       await shell.closed;
       await service?.close();
       say("the app is already running with this user data; handed it the command line.");
+      if (reply?.pageUrl) say(`page      ${reply.pageUrl}`);
+      if (values.folder !== undefined) say("--folder was not applied: choose the folder in the running app.");
       process.exit(0);
     }
+    app.shell.app.onSecondInstance((argv) => say(`another start handed over: ${describeHandOver(argv)}`));
     const link = positionals.find((arg) => arg.startsWith("corvane://"));
     if (link) app.receiveLink(link);
     const apiBaseUrl = apiBase ?? service?.url ?? getSettings().apiBaseUrl;
@@ -126,6 +151,7 @@ async function main(): Promise<void> {
       for (const account of service.accounts) say(`account   ${account.email}  password ${account.password}`);
     }
     say(`user data ${userDataDir}`);
+    if (folder) say(`folder    ${folder}`);
     // There is no menu bar to click here, so the terminal stands in for it.
     if (process.stdin.isTTY) {
       attachMenuBarControl({ tray: shell.tray, notifications: shell.notifications }, process.stdin);
@@ -140,8 +166,9 @@ async function main(): Promise<void> {
       say("quitting…");
       void app.quit();
     };
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
+    for (const signal of STOP_SIGNALS) process.on(signal, stop);
+    // The launcher may be killed outright; its browser shell must not stay behind holding the ports.
+    whenParentGone(stop);
     await shell.closed;
     await service?.close();
     process.exit(0);

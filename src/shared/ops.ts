@@ -43,6 +43,7 @@ import {
   DocumentTextSchema,
   EmptySchema,
   ExternalUrlSchema,
+  FolderPathTextSchema,
   HeaderMapSchema,
   IdSchema,
   IsoDateSchema,
@@ -186,13 +187,19 @@ export const TestPayloadInputSchema = z.strictObject({
 export const editorOps = {
   pickFolder: op(
     EDITOR_CHANNELS.pickFolder,
-    EmptySchema,
+    // A path only where the shell has no folder dialog (`folderDialog` "page" below).
+    z.strictObject({ path: FolderPathTextSchema.optional() }),
     z.object({ folder: AbsolutePathSchema.nullable() }),
   ),
   getState: op(
     EDITOR_CHANNELS.getState,
     EmptySchema,
-    z.object({ folder: AbsolutePathSchema.nullable(), hooksDir: AbsolutePathSchema.nullable() }),
+    z.object({
+      folder: AbsolutePathSchema.nullable(),
+      hooksDir: AbsolutePathSchema.nullable(),
+      // Absent (an older main process) reads as a native dialog.
+      folderDialog: z.enum(["native", "page"]).optional(),
+    }),
   ),
   listLocalHooks: op(
     EDITOR_CHANNELS.listLocalHooks,

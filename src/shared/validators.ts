@@ -13,6 +13,13 @@ export const AbsolutePathSchema = z
   .max(4096)
   .refine((s) => s.startsWith("/") && !s.includes("\0"), { error: "must be an absolute path" });
 
+/** A folder as the user types it: the main process expands "~/" and checks the rest. */
+export const FolderPathTextSchema = z
+  .string()
+  .min(1)
+  .max(4096)
+  .refine((s) => !s.includes("\0"), { error: "must not contain NUL" });
+
 export const IsoDateSchema = z.string().max(64);
 
 export const LocalTunnelTargetSchema = z.string().min(1).max(2048).refine(isLocalTunnelTarget, {

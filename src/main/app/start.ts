@@ -193,6 +193,7 @@ export async function startApp(shell: DesktopShell, options: StartOptions = {}):
           title: FOLDER_DIALOG_TITLE,
           parent: mainWindows?.getMainWindow() ?? null,
         })),
+    folderDialog: options.chooseFolder ? "native" : (shell.folderDialog.kind ?? "native"),
     api: mockAgentEnabled(packaged, env) ? { generateHook: mockGenerateHook } : {},
   });
   modules.configureSettings({
@@ -403,6 +404,6 @@ function installAutomation(automation: AutomationOptions, modules: LifecycleModu
     AUTOMATION_WORKSPACE.id,
     AUTOMATION_WORKSPACE.name,
   );
-  if (folder) modules.configureEditor({ chooseFolder: async () => folder });
+  if (folder) modules.configureEditor({ chooseFolder: async () => folder, folderDialog: "native" });
   logger.info(`automation: session seeded for ${session.email}`);
 }

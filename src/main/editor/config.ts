@@ -29,8 +29,15 @@ export interface EditorDeps {
   userDataDir: () => string;
   /** The open-folder dialog: the chosen folder, or nothing when the user cancelled. */
   chooseFolder: () => Promise<string | null | undefined>;
+  /**
+   * "native": the shell shows its own dialog and a page may not name a folder. "page": the shell
+   * has none, so the page asks for a path and the service checks it as it would a dialog's choice.
+   */
+  folderDialog: FolderDialogKind;
   api: EditorApi;
 }
+
+export type FolderDialogKind = "native" | "page";
 
 /** What configureEditor takes: any dependency, and the service calls one by one. */
 export type EditorConfig = DependencyPatch<EditorDeps, "api">;
@@ -53,6 +60,7 @@ export function createEditorContext(): EditorContext {
     deps: createDependencyRecord<EditorDeps, "api">("editor", "configureEditor", {
       defaults: {
         chooseFolder: noFolderChosen,
+        folderDialog: "native",
         api: { listHooks, generateHook, deployHook, deleteHook, apiRequest },
       },
       groups: ["api"],

@@ -32,7 +32,7 @@ function fits<O extends keyof typeof ipcOps.editor>(op: O, answer: { ok: boolean
 
 it("answers the folder and file operations with envelopes that fit the contract", async () => {
   const before = await editorHandlers.getState({});
-  expect(before).toEqual({ ok: true, data: { folder: null, hooksDir: null } });
+  expect(before).toEqual({ ok: true, data: { folder: null, hooksDir: null, folderDialog: "native" } });
   fits("getState", before);
 
   const picked = await editorHandlers.pickFolder({});

@@ -9,7 +9,7 @@ export function createEditorHandlers(
 ): HandlerTable<"editor"> {
   const run = <T>(call: () => T | Promise<T>) => wrap(call, logger);
   return {
-    pickFolder: () => run(async () => ({ folder: await editor.pickFolder() })),
+    pickFolder: ({ path }) => run(async () => ({ folder: await editor.pickFolder(path) })),
     getState: () => run(() => editor.getEditorState()),
     listLocalHooks: ({ folder }) => run(() => ({ hooks: editor.listLocalHooks(folder) })),
     openFile: ({ path }) => run(() => editor.openFile(path)),

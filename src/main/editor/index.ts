@@ -10,12 +10,13 @@
  * The app's own service is configured with `configureEditor(deps)`.
  */
 export { EditorError, type EditorErrorCode } from "./errors.js";
-export type { EditorApi, EditorConfig, EditorDeps } from "./config.js";
+export type { EditorApi, EditorConfig, EditorDeps, FolderDialogKind } from "./config.js";
 export {
   createEditorService,
   defaultEditorService,
   configureEditor,
   pickFolder,
+  approveFolder,
   getEditorState,
   requireRoot,
   listLocalHooks,

@@ -9,8 +9,11 @@ import * as workspace from "./workspace.js";
 export interface EditorService {
   /** Lays the given dependencies over the current ones and forgets the approved folder. */
   configure(next: EditorConfig): void;
-  pickFolder(): Promise<string | null>;
-  getEditorState(): { folder: string | null; hooksDir: string | null };
+  /** The shell's folder dialog; with a path, the page's own dialog where the shell has none. */
+  pickFolder(path?: string): Promise<string | null>;
+  /** Approves a folder named by its path, with the checks of a dialog's choice. */
+  approveFolder(path: string): string;
+  getEditorState(): ReturnType<typeof workspace.getEditorState>;
   /** The approved folder, which must still be there. */
   requireRoot(): string;
   listLocalHooks(folder: string): LocalHook[];
@@ -32,7 +35,8 @@ export function createEditorService(deps: EditorConfig = {}): EditorService {
       ctx.root = null;
       ctx.loaded = false;
     },
-    pickFolder: () => workspace.pickFolder(ctx),
+    pickFolder: (path) => workspace.pickFolderFor(ctx, path),
+    approveFolder: (path) => workspace.approveFolder(ctx, path),
     getEditorState: () => workspace.getEditorState(ctx),
     requireRoot: () => workspace.requireRoot(ctx),
     listLocalHooks: (folder) => files.listLocalHooks(ctx, folder),
@@ -55,7 +59,8 @@ export function configureEditor(config: EditorConfig = {}): void {
 }
 
 const app = defaultEditorService;
-export const pickFolder = (): Promise<string | null> => app.pickFolder();
+export const pickFolder = (path?: string): Promise<string | null> => app.pickFolder(path);
+export const approveFolder = (path: string): string => app.approveFolder(path);
 export const getEditorState = (): ReturnType<EditorService["getEditorState"]> => app.getEditorState();
 export const requireRoot = (): string => app.requireRoot();
 export const listLocalHooks: EditorService["listLocalHooks"] = (folder) => app.listLocalHooks(folder);

@@ -19,7 +19,7 @@ const stateFile = (): string => path.join(box.userData, EDITOR_STATE_FILE_NAME);
 it("without configuration the user-data directory fails with a message naming the configure call", async () => {
   const fresh = createEditorService();
   expect(() => fresh.requireRoot()).toThrow("editor: configureEditor({ userDataDir }) was not called");
-  expect(fresh.getEditorState()).toEqual({ folder: null, hooksDir: null });
+  expect(fresh.getEditorState()).toEqual({ folder: null, hooksDir: null, folderDialog: "native" });
   expect(await fresh.pickFolder()).toBeNull();
 });
 
@@ -31,7 +31,11 @@ describe("pickFolder", () => {
     expect(fs.readFileSync(stateFile(), "utf8")).toBe(`{"folder":${JSON.stringify(box.project)}}\n`);
     expect(fs.statSync(stateFile()).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(box.userData)).toEqual([EDITOR_STATE_FILE_NAME]);
-    expect(editor.getEditorState()).toEqual({ folder: box.project, hooksDir: box.hooks });
+    expect(editor.getEditorState()).toEqual({
+      folder: box.project,
+      hooksDir: box.hooks,
+      folderDialog: "native",
+    });
   });
 
   it("keeps the earlier folder when the dialog is cancelled", async () => {
@@ -56,7 +60,11 @@ describe("pickFolder", () => {
   it("approving .corvane/hooks itself makes it its own hooks directory", async () => {
     fs.mkdirSync(box.hooks, { recursive: true });
     await approve(editor, box, box.hooks);
-    expect(editor.getEditorState()).toEqual({ folder: box.hooks, hooksDir: box.hooks });
+    expect(editor.getEditorState()).toEqual({
+      folder: box.hooks,
+      hooksDir: box.hooks,
+      folderDialog: "native",
+    });
   });
 });
 
@@ -80,14 +88,14 @@ describe("remembered folder", () => {
       fs.writeFileSync(stateFile(), text);
     }
     editor.configure({ userDataDir: () => box.userData });
-    expect(editor.getEditorState()).toEqual({ folder: null, hooksDir: null });
+    expect(editor.getEditorState()).toEqual({ folder: null, hooksDir: null, folderDialog: "native" });
     expect(() => editor.requireRoot()).toThrow(new EditorError("NOT_FOUND", "Open a folder first."));
   });
 
   it("a folder deleted after approval is reported as gone until another is picked", async () => {
     await approve(editor, box);
     fs.rmSync(box.project, { recursive: true });
-    expect(editor.getEditorState()).toEqual({ folder: null, hooksDir: null });
+    expect(editor.getEditorState()).toEqual({ folder: null, hooksDir: null, folderDialog: "native" });
     const gone = new EditorError("NOT_FOUND", "The folder is no longer there. Pick it again.");
     expect(() => editor.requireRoot()).toThrow(gone);
     expect(() => editor.listLocalHooks(box.project)).toThrow(gone);
@@ -106,5 +114,57 @@ describe("remembered folder", () => {
     fs.symlinkSync(box.outside, path.join(box.base, "link"));
     editor.configure({ userDataDir: () => box.userData });
     expect(editor.requireRoot()).toBe(path.join(box.base, "real", "proj"));
+  });
+});
+
+describe("a folder named by its path (no native dialog)", () => {
+  const typed = () => {
+    editor.configure({ userDataDir: () => box.userData, folderDialog: "page" });
+    return editor;
+  };
+
+  it("approves and remembers the resolved folder, as a dialog's choice", async () => {
+    fs.symlinkSync(box.project, path.join(box.base, "via-link"));
+    expect(await typed().pickFolder(`  ${path.join(box.base, "via-link")}/ `)).toBe(box.project);
+    expect(JSON.parse(fs.readFileSync(stateFile(), "utf8"))).toEqual({ folder: box.project });
+    expect(editor.getEditorState()).toEqual({
+      folder: box.project,
+      hooksDir: box.hooks,
+      folderDialog: "page",
+    });
+  });
+
+  it.each([
+    [
+      "a relative path",
+      () => "project",
+      "INVALID_INPUT",
+      "Enter the folder's full path, starting with / or ~/.",
+    ],
+    ["a missing folder", () => path.join(box.base, "missing"), "NOT_FOUND", "That folder does not exist."],
+    [
+      "a file",
+      () => path.join(box.outside, "secret.yaml"),
+      "INVALID_INPUT",
+      "That path is a file, not a folder.",
+    ],
+  ])("refuses %s, says why, and keeps the earlier folder", async (_label, given, code, message) => {
+    await approve(editor, box);
+    await expect(typed().pickFolder(given())).rejects.toThrow(new EditorError(code as "NOT_FOUND", message));
+    expect(editor.getEditorState().folder).toBe(box.project);
+  });
+
+  it("without a path answers no folder: the page shows its own dialog", async () => {
+    await approve(editor, box);
+    expect(await typed().pickFolder()).toBeNull();
+    expect(editor.getEditorState().folder).toBe(box.project);
+  });
+
+  it("is refused where the shell has its own dialog, which stays the user's say", async () => {
+    editor.configure({ userDataDir: () => box.userData, chooseFolder: async () => box.project });
+    await expect(editor.pickFolder(box.outside)).rejects.toThrow(
+      new EditorError("FORBIDDEN", "Choose the folder in the folder dialog."),
+    );
+    expect(fs.existsSync(stateFile())).toBe(false);
   });
 });

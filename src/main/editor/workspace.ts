@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { writeFileAtomicSync } from "../base/index.js";
@@ -70,20 +71,67 @@ export async function pickFolder(ctx: EditorContext): Promise<string | null> {
     throw new EditorError("INVALID_INPUT", "Pick a folder.");
   }
   if (!isDirectory(resolved)) throw new EditorError("INVALID_INPUT", "Pick a folder.");
+  return approve(ctx, resolved);
+}
+
+function approve(ctx: EditorContext, resolved: string): string {
   writeStateFile(ctx, resolved);
   ctx.root = resolved;
   ctx.loaded = true;
   return resolved;
 }
 
+/**
+ * Makes a folder the user named by its path (the page's own folder dialog, or a start option)
+ * the approved folder, after the checks a dialog's choice gets, each refusal saying why.
+ */
+export function approveFolder(ctx: EditorContext, typed: string): string {
+  const text = typed.trim();
+  const expanded = text === "~" || text.startsWith("~/") ? path.join(os.homedir(), text.slice(1)) : text;
+  if (!path.isAbsolute(expanded))
+    throw new EditorError("INVALID_INPUT", "Enter the folder's full path, starting with / or ~/.");
+  let resolved: string;
+  try {
+    resolved = fs.realpathSync(expanded);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EACCES")
+      throw new EditorError("FORBIDDEN", "You do not have permission to open that folder.");
+    throw new EditorError("NOT_FOUND", "That folder does not exist.");
+  }
+  if (!isDirectory(resolved)) throw new EditorError("INVALID_INPUT", "That path is a file, not a folder.");
+  try {
+    fs.accessSync(resolved, fs.constants.R_OK | fs.constants.X_OK);
+  } catch {
+    throw new EditorError("FORBIDDEN", "You do not have permission to open that folder.");
+  }
+  return approve(ctx, resolved);
+}
+
+/**
+ * The folder operation of the page: with a path, only where the shell has no dialog of its own
+ * (a page must never widen what it may touch where a native dialog is the user's say).
+ */
+export async function pickFolderFor(ctx: EditorContext, typed: string | undefined): Promise<string | null> {
+  const kind = ctx.deps.get("folderDialog");
+  if (typed === undefined) return kind === "native" ? pickFolder(ctx) : null;
+  if (kind !== "page") throw new EditorError("FORBIDDEN", "Choose the folder in the folder dialog.");
+  return approveFolder(ctx, typed);
+}
+
 /** The approved folder and its hooks directory, or nulls when there is none; never fails. */
-export function getEditorState(ctx: EditorContext): { folder: string | null; hooksDir: string | null } {
+export function getEditorState(ctx: EditorContext): {
+  folder: string | null;
+  hooksDir: string | null;
+  folderDialog: "native" | "page";
+} {
+  const folderDialog = ctx.deps.get("folderDialog");
   let root: string | null;
   try {
     root = loadState(ctx);
   } catch {
     root = null;
   }
-  if (root === null || !isDirectory(root)) return { folder: null, hooksDir: null };
-  return { folder: root, hooksDir: hooksDirFor(root) };
+  if (root === null || !isDirectory(root)) return { folder: null, hooksDir: null, folderDialog };
+  return { folder: root, hooksDir: hooksDirFor(root), folderDialog };
 }

@@ -2,6 +2,8 @@ import type { ShellWindow } from "./windows.js";
 
 /** The open-folder dialog, attached to `parent` when one is given. */
 export interface FolderDialogPort {
+  /** "page" when the shell has no dialog to show, so the page asks for a path itself. */
+  readonly kind?: "native" | "page";
   /** The chosen folder's absolute path, or null when the user cancelled or chose nothing. */
   chooseFolder(options: { title: string; parent?: ShellWindow | null }): Promise<string | null>;
 }

@@ -15,6 +15,7 @@ import { RecordingNotificationPort } from "./desktop-notifications.js";
 import { ModelledTrayPort } from "./menu-bar.js";
 import { createDevUpdateFacility } from "./dev-update-facility.js";
 import { RecordedAppMenu } from "./recording.js";
+import type { HandOverReply } from "./instance-lock.js";
 import { createFileSecureStorage } from "./secure-storage.js";
 import { createSocketIpcTransport } from "./socket-transport.js";
 
@@ -33,7 +34,10 @@ export interface BrowserShellOptions {
   noBrowser?: boolean;
   /** The Chromium to drive; found on PATH (or CHROMIUM_PATH) when absent. */
   executablePath?: string;
-  /** What the folder dialog answers; null (the default) is a cancelled dialog. */
+  /**
+   * What the folder dialog answers. Without one (null, the default) there is no dialog: the page
+   * asks for the folder's path in its own.
+   */
   folder?: string | null;
   /** Where the save dialog puts files: each under its default name. null (the default) cancels. */
   saveDir?: string | null;
@@ -59,6 +63,11 @@ export interface BrowserShell extends DesktopShell {
   readonly menu: RecordedAppMenu;
   /** The Chromium page behind a window, once made; null without a browser. */
   pageOf(window: ShellWindow): Promise<Page | null>;
+  /**
+   * After a start refused by the single-instance lock: the running instance's answer to the
+   * hand-over (its page URL), or null when there was no hand-over or it failed.
+   */
+  handedOver(): Promise<HandOverReply | null>;
   /** Resolves once the shell has closed, whoever asked for it. */
   readonly closed: Promise<void>;
   /** A `corvane://` link arrives, as the OS would deliver it. */
@@ -96,6 +105,8 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       appPath: options.appPath ?? process.cwd(),
       userDataDir: options.userDataDir,
       argv: options.argv,
+      // A later start prints where the page of this one is.
+      handOverReply: () => ({ pageUrl: server.url }),
     },
     () => void shell.close(),
   );
@@ -116,7 +127,10 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     (async (url: string) => {
       consoleLogger.info(`open in your browser: ${url}`);
     });
-  const folderDialog: FolderDialogPort = { chooseFolder: async () => options.folder ?? null };
+  const folderDialog: FolderDialogPort = {
+    kind: options.folder ? "native" : "page",
+    chooseFolder: async () => options.folder ?? null,
+  };
   const saveDialog: SaveDialogPort = {
     chooseSavePath: async ({ defaultName }) => (options.saveDir ? join(options.saveDir, defaultName) : null),
   };
@@ -149,6 +163,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     pageUrl: server.url,
     handedOff,
     pageOf: async (window) => (chromiumWindows ? chromiumWindows.pageOf(window) : null),
+    handedOver: () => node.handedOver(),
     closed,
     openUrl: (url) => node.openUrl(url),
     close() {
