@@ -144,7 +144,12 @@ async function main(): Promise<void> {
 
     // Headless windows are as invisible as missing ones: the user drives the app from this URL.
     const offScreen = values["no-browser"] || values.headless || !hasDisplay();
-    say(`page      ${shell.pageUrl}${offScreen ? "   (open it in Chromium or Chrome)" : ""}`);
+    // The page alone opens no socket: the user's browser gets in through a link that works once.
+    say(
+      offScreen
+        ? `page      ${shell.openLink()}   (open it in Chromium or Chrome; the link works once)`
+        : `page      ${shell.pageUrl}`,
+    );
     say(`service   ${apiBaseUrl}${service ? " (embedded, demo workspace)" : ""}`);
     if (service) {
       say(`approve   ${service.url}/device   (after "Sign in with your browser" on Account shows a code)`);

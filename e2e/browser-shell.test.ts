@@ -92,23 +92,34 @@ describe("the browser shell", () => {
     expect(answer).toMatchObject({ ok: true, data: { apiBaseUrl: app.service.url } });
   });
 
-  it("refuses a socket without the launch key, from another origin, or for another host", async () => {
+  it("keeps the launch's key from the page and from local processes; a socket needs its cookie", async () => {
     const origin = new URL(app.shell.pageUrl).origin;
     const ws = origin.replace("http:", "ws:");
+    const socketUrl = `${ws}/corvane-ipc`;
+    // What any local process gets: the page, with nothing in it that opens a socket.
     const html = await (await fetch(app.shell.pageUrl)).text();
-    const key = /name="corvane-launch" content="([^"]+)"/u.exec(html)?.[1] ?? "";
-    expect(key.length).toBeGreaterThan(20);
-    const socketUrl = `${ws}/corvane-ipc?launch=${key}`;
-    expect(await upgradeStatus(socketUrl, { origin })).toBe(101);
-    expect(await upgradeStatus(`${ws}/corvane-ipc?launch=guess`, { origin })).toBe(403);
-    expect(await upgradeStatus(socketUrl, { origin: foreignOrigin })).toBe(403);
-    expect(await upgradeStatus(socketUrl, {})).toBe(403);
-    expect(await upgradeStatus(socketUrl, { origin, host: "rebound.example.test" })).toBe(403);
+    expect(html).not.toMatch(/launch|session|key/iu);
+    expect(await upgradeStatus(socketUrl, { origin })).toBe(403);
+    expect(await upgradeStatus(`${socketUrl}?launch=guess`, { origin })).toBe(403);
+    // The shell's own Chromium holds the cookie, out of reach of the page's scripts.
+    expect(await call(app.page, "document.cookie")).toBe("");
+
+    // The user's browser gets it from a one-time link.
+    const link = await fetch(app.shell.openLink(), { redirect: "manual" });
+    expect(link.status).toBe(302);
+    const cookie = (link.headers.get("set-cookie") ?? "").split(";")[0];
+    expect(cookie).toMatch(/^corvane-session-\d+=[A-Za-z0-9_-]{43}$/u);
+    expect(html).not.toContain(cookie.split("=")[1]);
+    expect(await upgradeStatus(socketUrl, { origin, cookie })).toBe(101);
+    expect(await upgradeStatus(socketUrl, { origin, cookie: `${cookie}x` })).toBe(403);
+    expect(await upgradeStatus(socketUrl, { origin: foreignOrigin, cookie })).toBe(403);
+    expect(await upgradeStatus(socketUrl, { cookie })).toBe(403);
+    expect(await upgradeStatus(socketUrl, { origin, cookie, host: "rebound.example.test" })).toBe(403);
     expect(await statusWithHost(app.shell.pageUrl, "rebound.example.test")).toBe(403);
     expect(await statusWithHost(app.shell.pageUrl, new URL(origin).host)).toBe(200);
   });
 
-  it("a page of another loopback origin can neither read the key, call, nor receive events", async () => {
+  it("a page of another loopback origin can neither call nor receive events", async () => {
     // Another browser, as any other site the user has open would be.
     const browser = await launchChromium();
     const other = await browser.newPage();
@@ -264,6 +275,8 @@ describe("the browser shell", () => {
     // The dashboard's page has no bridge.
     await dashboard.goto(`${siteOrigin}/app`);
     expect(await call(dashboard, "typeof corvane")).toBe("undefined");
+    // Nor the launch's cookie: its session is not the app's.
+    expect(await dashboard.context().cookies()).toEqual([]);
 
     // Its bounds are saved when it closes, and the next window opens with them.
     window.setBounds({ x: 40, y: 60, width: 1000, height: 700 });

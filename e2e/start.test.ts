@@ -96,11 +96,18 @@ describe("npm start in the browser shell", () => {
     try {
       await expect.poll(() => run.output(), { timeout: 60_000, interval: 200 }).toContain("Ctrl+C quits.");
       const pageUrl = /\[start\] page\s+(\S+)/u.exec(run.output())?.[1] ?? "";
-      expect(run.output()).toContain("(open it in Chromium or Chrome)");
+      expect(run.output()).toContain("(open it in Chromium or Chrome; the link works once)");
+      expect(pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/open\?key=[A-Za-z0-9_-]{43}$/u);
       const page = await browser.newPage();
       await page.goto(pageUrl);
+      expect(page.url()).toMatch(new RegExp(`^${new URL(pageUrl).origin}/(#.*)?$`, "u"));
       await page.waitForFunction(() => "corvane" in globalThis);
       expect(await page.evaluate("corvane.settings.get().then((answer) => answer.ok)")).toBe(true);
+      // Used once, the link lets no other browser in.
+      const other = await browser.newContext();
+      const late = await (await other.newPage()).goto(pageUrl);
+      expect(late?.status()).toBe(403);
+      await other.close();
       run.child.kill("SIGTERM");
       expect(await run.exited).toBe(0);
     } finally {

@@ -7,7 +7,8 @@ export type {
   CorvaneOperation,
 } from "./api.js";
 export {
-  LAUNCH_META_NAME,
+  MAX_SOCKET_MESSAGE_BYTES,
+  MESSAGE_TOO_LARGE_TEXT,
   SOCKET_PATH,
   createSocketTransport,
   type BridgeSocket,

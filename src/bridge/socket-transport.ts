@@ -1,3 +1,4 @@
+import { ipcErr } from "../shared/envelope.js";
 import type { BridgeTransport } from "./api.js";
 
 /** The slice of the browser's WebSocket the bridge uses; Node's `ws` client offers it too. */
@@ -10,8 +11,21 @@ export interface BridgeSocket {
 
 const OPEN = 1;
 
-/** The meta element in which the browser shell hands its page the launch key. */
-export const LAUNCH_META_NAME = "corvane-launch";
+/**
+ * The largest message either side of the browser shell's socket accepts. The largest call of the
+ * contract is the editor's test: two texts of at most 1,000,000 characters each, and JSON writes
+ * a character in at most six bytes (a control character as \u001f): 12,000,000 bytes, plus room
+ * for the headers and the envelope.
+ */
+export const MAX_SOCKET_MESSAGE_BYTES = 13 * 2 ** 20;
+
+export const MESSAGE_TOO_LARGE_TEXT = `The request is larger than ${MAX_SOCKET_MESSAGE_BYTES / 2 ** 20} MB, the most one call can carry, so it was not sent.`;
+
+/** UTF-8 length, without encoding a text that is short enough in any case. */
+function overLimit(text: string): boolean {
+  if (text.length * 3 <= MAX_SOCKET_MESSAGE_BYTES) return false;
+  return new TextEncoder().encode(text).length > MAX_SOCKET_MESSAGE_BYTES;
+}
 /** Where the browser shell's page server accepts the bridge's socket. */
 export const SOCKET_PATH = "/corvane-ipc";
 
@@ -62,6 +76,8 @@ export function createSocketTransport(socket: BridgeSocket): BridgeTransport {
       if (closed) return Promise.reject(new Error("the connection to the app was lost"));
       const id = nextId++;
       const text = JSON.stringify({ id, channel, input });
+      // The app closes a socket that sends more, which would fail every call of the page.
+      if (overLimit(text)) return Promise.resolve(ipcErr("INVALID_INPUT", MESSAGE_TOO_LARGE_TEXT));
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
         if (socket.readyState === OPEN) socket.send(text);

@@ -21,7 +21,7 @@ function runsAsRoot(): boolean {
  */
 export function createChromiumProfiles(
   options: ChromiumProfilesOptions,
-  prepare: (context: BrowserContext) => Promise<void>,
+  prepare: (context: BrowserContext, partition: string) => Promise<void>,
 ) {
   const contexts = new Map<string, Promise<BrowserContext>>();
   const temporaryProfiles: string[] = [];
@@ -57,7 +57,7 @@ export function createChromiumProfiles(
           handleSIGHUP: false,
         })
         .then(async (created) => {
-          await prepare(created);
+          await prepare(created, partition);
           return created;
         });
       contexts.set(partition, context);

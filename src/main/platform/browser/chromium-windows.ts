@@ -9,6 +9,8 @@ import { ChromiumWindow, type FocusModel } from "./chromium-window.js";
 export interface ChromiumWindowsOptions extends ChromiumProfilesOptions {
   /** The last open window closed. */
   onAllClosed?: () => void;
+  /** Runs on each page session's browser before any of its windows gets a page. */
+  prepareSession?: (context: BrowserContext, partition: string) => Promise<void>;
 }
 
 /**
@@ -53,7 +55,8 @@ export function createChromiumWindows(options: ChromiumWindowsOptions) {
     await page?.close().catch(() => undefined);
   };
 
-  const prepare = async (created: BrowserContext) => {
+  const prepare = async (created: BrowserContext, partition: string) => {
+    await options.prepareSession?.(created, partition);
     await created.route("**/*", onRoute(created));
     created.on("page", (page) => {
       if (byPage.has(page)) return;

@@ -52,8 +52,10 @@ export interface BrowserShellOptions {
 
 export interface BrowserShell extends DesktopShell {
   readonly kind: "browser";
-  /** The page app's URL on the loopback server. */
+  /** The page app's URL on the loopback server; it opens no socket without the session cookie. */
   readonly pageUrl: string;
+  /** A one-time link that lets the user's own browser in: it sets the session cookie once. */
+  openLink(): string;
   /** Every URL handed to the browser, in order. */
   readonly handedOff: readonly string[];
   /** The modelled menu bar: its icon can be clicked and right-clicked, its menus listed and chosen. */
@@ -118,6 +120,15 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
         headless: options.headless ?? !hasDisplay(),
         profilesDir: join(options.userDataDir, "browser-profiles"),
         onAllClosed: () => node.lastWindowClosed(),
+        // The app's own windows use the default session; the dashboard's session shows the
+        // service's site and never gets the key.
+        prepareSession: async (context, partition) => {
+          if (partition !== "") return;
+          const { name, value, path } = server.sessionCookie;
+          await context.addCookies([
+            { name, value, domain: "127.0.0.1", path, httpOnly: true, sameSite: "Strict", secure: false },
+          ]);
+        },
       });
   const memoryWindows = chromiumWindows ? null : new MemoryWindowPort();
 
@@ -161,6 +172,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     transport,
     page: { serverUrl: server.url, entryFile: join(options.pageDir, "index.html") },
     pageUrl: server.url,
+    openLink: () => server.openLink(),
     handedOff,
     pageOf: async (window) => (chromiumWindows ? chromiumWindows.pageOf(window) : null),
     handedOver: () => node.handedOver(),
