@@ -25,4 +25,10 @@ export interface TrayPort {
   /** Loads an image file (and its @2x companion); an unreadable file gives an empty image. */
   loadImage(path: string): TrayImage;
   createIcon(image: TrayImage): TrayIcon;
+  /**
+   * Makes the app the active one, so that the popover shown next can take the keyboard focus.
+   * On macOS a click on a menu-bar icon does not activate the app, and a window of an inactive
+   * app never becomes key: it would neither lose the focus nor hide on an outside click.
+   */
+  activateApp(): void;
 }

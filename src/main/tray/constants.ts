@@ -11,6 +11,14 @@ export const FAILURE_CHECK_LIMIT = 20;
 /** What the tray plans with when the settings cannot be read: the settings' own defaults. */
 export const DEFAULT_PREFS: Readonly<NotificationPrefs> = DEFAULT_NOTIFICATION_PREFS;
 
+/**
+ * Notifications are held so that a click still reaches us, but macOS does not promise a close
+ * event once a banner moves into Notification Center: the oldest beyond this many, or older
+ * than this, are let go (a click on them then does nothing).
+ */
+export const LIVE_NOTIFICATION_LIMIT = 20;
+export const LIVE_NOTIFICATION_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
 export const TRAY_TOOLTIP = "Corvane";
 export const POPOVER_ROUTE = "/tray";
 export const TRAY_ICON_FILE = "trayTemplate.png";

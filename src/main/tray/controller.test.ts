@@ -23,7 +23,13 @@ import {
   type MemoryWindow,
 } from "../platform/index.js";
 import { IDLE_STATE } from "../tunnel/index.js";
-import { BACKGROUND_CHECK_MS, POPOVER_POLL_MS, REOPEN_GUARD_MS } from "./constants.js";
+import {
+  BACKGROUND_CHECK_MS,
+  LIVE_NOTIFICATION_LIMIT,
+  LIVE_NOTIFICATION_MAX_AGE_MS,
+  POPOVER_POLL_MS,
+  REOPEN_GUARD_MS,
+} from "./constants.js";
 import { createTrayController, type TrayController, type TrayDeps } from "./controller.js";
 import { PAUSE_MS } from "./planner.js";
 import { createDashboard, createMainWindows, type MainWindows } from "../windows/index.js";
@@ -238,6 +244,24 @@ describe("failure notifications", () => {
     expect(logLines()).toEqual([]);
   });
 
+  it("lets go of notifications that never told of their end, by count and by age", async () => {
+    const plan = (n: number) => ({
+      hookId: "h",
+      hookName: "h",
+      count: 1,
+      eventId: `ev_${n}`,
+      title: "t",
+      body: `${n}`,
+    });
+    for (let n = 1; n <= LIVE_NOTIFICATION_LIMIT + 5; n++) tray.showNotification(plan(n));
+    const shown = notifications.all();
+    expect([...tray.liveNotifications()]).toEqual(shown.slice(5));
+
+    await time.advance(LIVE_NOTIFICATION_MAX_AGE_MS);
+    tray.showNotification(plan(0));
+    expect([...tray.liveNotifications()]).toEqual([notifications.all().at(-1)]);
+  });
+
   it("shows nothing where the platform has no notifications", async () => {
     tray = makeTray({ supported: false });
     tray.showNotification({ hookId: "h", hookName: "h", count: 1, eventId: "ev_1", title: "t", body: "b" });
@@ -375,6 +399,7 @@ describe("refreshing", () => {
 describe("popover", () => {
   it("opens under the icon kept 8 points inside the right edge, polls while shown, and hides on blur", async () => {
     await started();
+    trayPort.activateApp = () => void popover()?.calls.push("activate app");
     icon().click();
     const window = popover()!;
     expect(window.options).toMatchObject({
@@ -389,7 +414,8 @@ describe("popover", () => {
     });
     expect(window.loads).toEqual([`${PAGE}#/tray`]);
     expect(window.navigate("https://example.com/")).toBe("deny");
-    expect(window.calls.slice(-2)).toEqual(["show", "focus"]);
+    // The app is made active between showing and focusing, or macOS never makes the popover key.
+    expect(window.calls.slice(-3)).toEqual(["show", "activate app", "focus"]);
     const { x, y, width } = window.getBounds();
     expect(x + width).toBe(SCREEN.width - 8);
     expect(y).toBe(MENU_BAR + 4);

@@ -26,6 +26,8 @@ import {
   BACKGROUND_CHECK_MS,
   DEFAULT_PREFS,
   FAILURE_CHECK_LIMIT,
+  LIVE_NOTIFICATION_LIMIT,
+  LIVE_NOTIFICATION_MAX_AGE_MS,
   POPOVER_EVENT_LIMIT,
   POPOVER_HEIGHT,
   POPOVER_POLL_MS,
@@ -110,7 +112,17 @@ export function createTrayController(deps: TrayDeps): TrayController {
   let stopBackground: (() => void) | null = null;
   let unsubscribeAuth: Unsubscribe | null = null;
   let lastHide = 0;
-  const live = new Set<DesktopNotification>();
+  // Each notification on screen, with the time it was shown; a Map keeps them oldest first.
+  const live = new Map<DesktopNotification, number>();
+
+  function holdNotification(notification: DesktopNotification): void {
+    const now = deps.now();
+    for (const [held, shownAt] of live) {
+      if (now - shownAt < LIVE_NOTIFICATION_MAX_AGE_MS && live.size < LIVE_NOTIFICATION_LIMIT) break;
+      live.delete(held);
+    }
+    live.set(notification, now);
+  }
 
   const report = (context: string) => (error: unknown) =>
     deps.logger.info(`tray ${context}: ${messageOf(error)}`);
@@ -166,7 +178,7 @@ export function createTrayController(deps: TrayDeps): TrayController {
     try {
       if (!deps.notifications.isSupported()) return;
       const notification = deps.notifications.create({ title: plan.title, body: plan.body });
-      live.add(notification);
+      holdNotification(notification);
       notification.onClick(() => {
         live.delete(notification);
         const path = dashboardPathForNotification(plan.eventId);
@@ -250,6 +262,7 @@ export function createTrayController(deps: TrayDeps): TrayController {
     if (!alive(popover)) popover = createPopover();
     positionPopover();
     popover.show();
+    deps.tray.activateApp();
     popover.focus();
     stopVisible ??= repeat(POPOVER_POLL_MS, () =>
       refreshEvents(POPOVER_EVENT_LIMIT).catch(report("popover poll")),
@@ -354,7 +367,7 @@ export function createTrayController(deps: TrayDeps): TrayController {
     openAppWindow,
     buildContextMenu,
     showNotification,
-    liveNotifications: () => live,
+    liveNotifications: () => new Set(live.keys()),
     icon: () => icon,
     popover: () => (alive(popover) ? popover : null),
   };

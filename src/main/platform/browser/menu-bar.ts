@@ -161,6 +161,14 @@ export class ModelledTrayPort implements TrayPort {
     return icon;
   }
 
+  /** How often the tray asked for the app to be activated. */
+  activations = 0;
+
+  /** A page of the browser shell takes the focus on its own; activation is only counted. */
+  activateApp(): void {
+    this.activations += 1;
+  }
+
   /** The live icon (the newest one not destroyed), or null. */
   icon(): ModelledTrayIcon | null {
     return this.created.filter((icon) => !icon.isDestroyed()).at(-1) ?? null;

@@ -153,6 +153,11 @@ export function createElectronShell(): DesktopShell {
     tray: {
       loadImage: (path) => trayImage(nativeImage.createFromPath(path)),
       createIcon: (image) => wrapTray(new Tray((image as ReturnType<typeof trayImage>).native)),
+      // Electron's docs: focus() on a window only asks for activation, which a status-item
+      // click never grants, so the app takes it before its popover is focused.
+      activateApp: () => {
+        if (process.platform === "darwin") app.focus({ steal: true });
+      },
     },
     menu: {
       setApplicationMenu: (template) =>
