@@ -79,6 +79,18 @@ export class FakeService implements TunnelServices {
     return event;
   }
 
+  /** A new event received at `createdAt` exactly, as several can be within one millisecond. */
+  addEventAt(hookId: string, createdAt: string): TunnelServiceEvent {
+    const event = this.addEvent(hookId);
+    event.createdAt = createdAt;
+    return event;
+  }
+
+  /** Removes an event as retention would; a cursor naming it is then unknown. */
+  deleteEvent(id: string): void {
+    this.events = this.events.filter((event) => event.id !== id);
+  }
+
   private async step(name: keyof TunnelServices): Promise<void> {
     await this.gate[name];
     const failure = this.failures[name]?.shift();

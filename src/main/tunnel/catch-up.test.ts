@@ -333,7 +333,10 @@ describe("read-ahead", () => {
     );
     const [late, failing] = [events[3], events[55]];
     t.service.leftOut.add(late.id);
-    t.service.requestFailures.set(failing.id, apiFailure("API_ERROR", "Corvane returned HTTP 503."));
+    t.service.requestFailures.set(
+      failing.id,
+      apiFailure("FORBIDDEN", "Corvane returned HTTP 403.", null, 403),
+    );
     await t.time.advance(3000);
     expect(t.service.requestReads).toEqual([late.id, failing.id]);
     expect(t.service.listCalls.filter((call) => call.after).every((call) => call.withRequests)).toBe(true);

@@ -105,6 +105,13 @@ export interface TunnelRun {
   pageAhead: PageAhead | null;
   /** Polls chained by full pages since the last short page, and whether they drain a backlog. */
   drain: { count: number; backlog: boolean } | null;
+  /**
+   * Ids of the events this run handled at the cursor's exact time, kept while that time stays:
+   * a time cursor is asked for inclusively, and these are the events it brings back again.
+   */
+  handledAtTime: Set<string>;
+  /** Told when the run stops being active (pause, stop, sign-out), so waits for it end at once. */
+  onHalt: Set<() => void>;
 }
 
 /** Stored requests asked for ahead of their forward, by event id. */

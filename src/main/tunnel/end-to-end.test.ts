@@ -151,6 +151,41 @@ describe("tunnel against the local service", () => {
     expect(entries).toHaveLength(1);
   });
 
+  it("forwards the cursor's same-millisecond neighbour once the cursor event is deleted while paused", async () => {
+    // This service's clock stands still, so every event is received in the same millisecond.
+    const at = time.now();
+    const still = await startTestService({ clock: () => at });
+    const tunnel = createServiceEngine(still, time, {
+      onLogEntry: (entry) => entries.push(entry),
+      onStateChange: () => {},
+    });
+    try {
+      await tunnel.engine.start("hk_github", `${target.url}/webhooks`);
+      const x = await still.control.sendSample("github-pull-request", "hk_github");
+      await poll();
+      tunnel.engine.pause();
+      const y = await still.control.sendSample("github-pull-request", "hk_github");
+      expect(still.control.event(y.eventId!)?.createdAt).toBe(still.control.event(x.eventId!)?.createdAt);
+      expect(still.control.deleteEvent(x.eventId!)).toBe(true);
+      still.control.clearReceived();
+      tunnel.engine.resume();
+      await time.advance(0);
+      await poll();
+      expect(entries.map((entry) => [entry.eventId, entry.status, entry.responseBody])).toEqual([
+        [x.eventId, "forwarded", "verified"],
+        [y.eventId, "forwarded", "verified"],
+      ]);
+      const afters = still.control
+        .received({ route: "GET /api/events" })
+        .map((request) => new URL(request.path, still.url).searchParams.get("after"));
+      expect(afters.slice(0, 2)).toEqual([x.eventId, new Date(at - 1).toISOString()]);
+      expect(tunnel.engine.state()).toMatchObject({ status: "running", lastError: null, forwardedCount: 2 });
+    } finally {
+      tunnel.close();
+      await still.close();
+    }
+  });
+
   it("records skipped entries and the blocked reason for a hook that keeps no payloads", async () => {
     const state = await engine.start("hk_resend", `${target.url}/webhooks`);
     expect(state.blockedReason).toBe(RETAIN_BLOCKED_REASON);

@@ -453,7 +453,9 @@ describe("cursor and forwarding outcomes", () => {
     const next = t.service.addEvent("hk_1");
     const states = t.pushedStates.length;
     await t.time.advance(3000);
-    expect(t.service.listCalls.slice(1).map((call) => call.after)).toEqual([gone.id, gone.createdAt]);
+    // Asked for from a millisecond before the cursor's time, so its same-millisecond neighbours come too.
+    const before = new Date(Date.parse(gone.createdAt) - 1).toISOString();
+    expect(t.service.listCalls.slice(1).map((call) => call.after)).toEqual([gone.id, before]);
     expect(t.forwardedIds()).toEqual([next.id]);
     expect(t.pushedStates.slice(states).every((state) => state.status === "running")).toBe(true);
   });
@@ -506,14 +508,17 @@ describe("cursor and forwarding outcomes", () => {
     await t.engine.start("hk_1", TARGET);
     const broken = t.service.addEvent("hk_1");
     t.service.addEvent("hk_1");
-    t.service.requestFailures.set(broken.id, apiFailure("API_ERROR", "Corvane returned HTTP 500."));
+    t.service.requestFailures.set(
+      broken.id,
+      apiFailure("FORBIDDEN", "Corvane returned HTTP 403.", null, 403),
+    );
     await t.time.advance(3000);
     expect(t.pushedEntries.map((entry) => entry.status)).toEqual(["failed", "forwarded"]);
     expect(t.engine.state()).toMatchObject({
       status: "running",
       failedCount: 1,
       forwardedCount: 1,
-      lastError: "Corvane returned HTTP 500.",
+      lastError: "Corvane returned HTTP 403.",
     });
     await t.time.advance(3000);
     expect(t.service.listCalls.at(-1)?.after).toBe("evt_00002");

@@ -30,7 +30,7 @@ import {
 import { TunnelError } from "./errors.js";
 import { dispatchEvent } from "./forwarding.js";
 import { baseIntervalMs } from "./interval.js";
-import { cancelTimer, schedulePoll, watchedQuickly } from "./polling.js";
+import { deactivate, schedulePoll, watchedQuickly } from "./polling.js";
 import type { SentRequest } from "./sent-requests.js";
 import { routeTarget } from "./routes.js";
 import { signatureVerdict } from "./verdict.js";
@@ -106,8 +106,7 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
   function stop(): TunnelState {
     ctx.generation += 1;
     if (ctx.current) {
-      ctx.current.active = false;
-      cancelTimer(ctx.current);
+      deactivate(ctx.current);
       ctx.current = null;
     }
     setState(ctx, { status: "idle", hookId: null, hookName: null, lastError: null, blockedReason: null });
@@ -160,6 +159,8 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
       backfillLeft: Math.min(backfill, newest.length),
       pageAhead: null,
       drain: null,
+      handledAtTime: new Set(first ? [first.id] : []),
+      onHalt: new Set(),
     };
     ctx.current = run;
     // A new run starts without the last one's catch-up and rules; absent fields, not nulls, so a
@@ -186,8 +187,7 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
 
   function pause(): TunnelState {
     if (ctx.current && ctx.current.active) {
-      ctx.current.active = false;
-      cancelTimer(ctx.current);
+      deactivate(ctx.current);
       setState(ctx, { status: "paused" });
     }
     return { ...ctx.state };
@@ -276,8 +276,7 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
   }
 
   function haltForSignIn(run: TunnelRun): void {
-    run.active = false;
-    cancelTimer(run);
+    deactivate(run);
     setState(ctx, { status: "error", lastError: SIGNED_OUT_MESSAGE });
   }
 

@@ -19,6 +19,7 @@ import {
   type TunnelDelivery,
 } from "./context.js";
 import { rawRequest, renderedDeliveries, type RawRequest } from "./bodies.js";
+import { isPassingFailure } from "./errors.js";
 import { forwardHeaders } from "./headers.js";
 import { sendLocal, type SendOutcome } from "./local-send.js";
 import type { SentDescription } from "./sent-requests.js";
@@ -110,6 +111,73 @@ const send = (
     body,
   );
 
+/** The waits before the second and the third read of an event's data, after a passing failure. */
+export const READ_RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
+const READ_ATTEMPTS = READ_RETRY_DELAYS_MS.length + 1;
+
+export const unreadRequestMessage = (reason: string): string =>
+  `The stored request could not be read from Corvane (${reason.replace(/\.$/, "")}). Resend it to try again.`;
+export const unreadDeliveriesMessage = (reason: string): string =>
+  `The event's deliveries could not be read from Corvane (${reason.replace(/\.$/, "")}). Resend it to try again.`;
+
+/**
+ * Waits `delayMs` on the engine's scheduler; gives false at once when a live forward's run stops
+ * being active meanwhile (a resend has no run, and waits its time).
+ */
+function waitForRetry(ctx: EngineContext, dispatch: Dispatch, delayMs: number): Promise<boolean> {
+  const run = ctx.current;
+  return new Promise((resolve) => {
+    const halted = () => {
+      if (!abandoned(dispatch)) return;
+      cancel();
+      run?.onHalt.delete(halted);
+      resolve(false);
+    };
+    const cancel = ctx.deps.schedule(() => {
+      run?.onHalt.delete(halted);
+      resolve(true);
+    }, delayMs);
+    if (dispatch.mayForward && run) run.onHalt.add(halted);
+  });
+}
+
+type ReadResult<T> = { value: T } | { error: unknown; passing: boolean } | null;
+
+/**
+ * One read of an event's data, tried again after READ_RETRY_DELAYS_MS when it fails in a way
+ * that may pass: one passing 503 must not cost the event. The dispatch queue waits meanwhile, so
+ * the events after it keep their order. Gives null when the forward was abandoned while waiting.
+ */
+async function readWithRetries<T>(
+  ctx: EngineContext,
+  dispatch: Dispatch,
+  read: () => Promise<T>,
+  first: Promise<T> = read(),
+): Promise<ReadResult<T>> {
+  let pending = first;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      const value = await pending;
+      if (attempt > 1) setState(ctx, { readRetry: undefined });
+      return { value };
+    } catch (error) {
+      const passing = isPassingFailure(error);
+      if (!passing || attempt === READ_ATTEMPTS || abandoned(dispatch)) {
+        if (attempt > 1) setState(ctx, { readRetry: undefined });
+        return abandoned(dispatch) ? null : { error, passing };
+      }
+      setState(ctx, {
+        readRetry: { eventId: dispatch.eventId, attempt: attempt + 1, attempts: READ_ATTEMPTS },
+      });
+      if (!(await waitForRetry(ctx, dispatch, READ_RETRY_DELAYS_MS[attempt - 1]))) {
+        setState(ctx, { readRetry: undefined });
+        return null;
+      }
+      pending = read();
+    }
+  }
+}
+
 /** An event's stored request, read from the service and made ready to send. */
 export function readRawRequest(ctx: EngineContext, eventId: string): Promise<RawRequest> {
   return ctx.deps.services.getEventRequest(eventId).then((stored) => rawRequest(stored, eventId));
@@ -123,22 +191,26 @@ async function forwardRaw(
   dispatch: Dispatch,
   emit: (outcome: SendOutcome, request?: SentDescription) => void,
 ): Promise<boolean> {
-  let raw: RawRequest;
-  try {
-    raw = await (dispatch.stored ?? readRawRequest(ctx, dispatch.eventId));
-  } catch (error) {
-    if (abandoned(dispatch)) return false;
+  const read = await readWithRetries(
+    ctx,
+    dispatch,
+    () => readRawRequest(ctx, dispatch.eventId),
+    dispatch.stored,
+  );
+  if (read === null || abandoned(dispatch)) return false;
+  if ("error" in read) {
+    const { error, passing } = read;
     if (serviceErrorCode(error) === "PAYLOAD_NOT_RETAINED") {
       ctx.retention.set(dispatch.hookId, false);
       if (runIsFor(ctx, dispatch.hookId)) setState(ctx, { blockedReason: RETAIN_BLOCKED_REASON });
       emit(outcomeOf("skipped", NOT_RETAINED_ERROR));
     } else {
-      emit(outcomeOf("failed", failureMessage(ctx, error)));
+      const message = failureMessage(ctx, error);
+      emit(outcomeOf("failed", passing ? unreadRequestMessage(message) : message));
     }
     return true;
   }
-  if (abandoned(dispatch)) return false;
-  const { method, headers, body } = raw;
+  const { method, headers, body } = read.value;
   const sending = send(ctx, dispatch.targetUrl, method, headers, body);
   flushPendingRecord(ctx);
   safely(ctx, "send notice", () => dispatch.onSending?.());
@@ -157,16 +229,16 @@ async function forwardTransformed(
   dispatch: Dispatch,
   emit: (outcome: SendOutcome, request?: SentDescription) => void,
 ): Promise<boolean> {
-  let deliveries: readonly TunnelDelivery[];
-  try {
-    deliveries = await ctx.deps.services.getEventDeliveries(dispatch.eventId);
-  } catch (error) {
-    if (abandoned(dispatch)) return false;
-    emit(outcomeOf("failed", failureMessage(ctx, error)));
+  const read = await readWithRetries<readonly TunnelDelivery[]>(ctx, dispatch, () =>
+    ctx.deps.services.getEventDeliveries(dispatch.eventId),
+  );
+  if (read === null || abandoned(dispatch)) return false;
+  if ("error" in read) {
+    const message = failureMessage(ctx, read.error);
+    emit(outcomeOf("failed", read.passing ? unreadDeliveriesMessage(message) : message));
     return true;
   }
-  if (abandoned(dispatch)) return false;
-  const rendered = renderedDeliveries(deliveries);
+  const rendered = renderedDeliveries(read.value);
   if (rendered.length === 0) {
     emit(outcomeOf("skipped", NO_DELIVERY_ERROR));
     return true;

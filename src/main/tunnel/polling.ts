@@ -33,6 +33,32 @@ export function cancelTimer(run: TunnelRun): void {
   run.cancelTimer = null;
 }
 
+/** Stops a run's polling (pause, stop, sign-out): its timer is cancelled and its waits end at once. */
+export function deactivate(run: TunnelRun): void {
+  run.active = false;
+  cancelTimer(run);
+  for (const halted of [...run.onHalt]) halted();
+}
+
+/**
+ * Where a cursor without an event id resumes. Once this run has handled events at the cursor's
+ * time, it asks from a millisecond earlier: an event stored in the same millisecond after the
+ * last one handled would otherwise be passed over. The events handled are skipped again.
+ */
+function timeAfter(run: TunnelRun): string {
+  const time = run.cursor.createdAt;
+  if (run.handledAtTime.size === 0) return time;
+  const ms = Date.parse(time);
+  return Number.isFinite(ms) ? new Date(ms - 1).toISOString() : time;
+}
+
+/** The cursor moves past `event`; the ids handled at its time are kept while the time stays. */
+function moveCursor(run: TunnelRun, event: TunnelServiceEvent): void {
+  if (event.createdAt !== run.cursor.createdAt) run.handledAtTime = new Set();
+  run.handledAtTime.add(event.id);
+  run.cursor = { id: event.id, createdAt: event.createdAt };
+}
+
 /** Arms the run's next poll, replacing any armed before. */
 export function schedulePoll(ctx: EngineContext, run: TunnelRun, delayMs: number): void {
   cancelTimer(run);
@@ -86,7 +112,7 @@ interface Page {
 }
 
 async function fetchPage(ctx: EngineContext, run: TunnelRun): Promise<Page> {
-  const after = run.cursor.id ?? run.cursor.createdAt;
+  const after = run.cursor.id ?? timeAfter(run);
   const ahead = run.pageAhead;
   run.pageAhead = null;
   try {
@@ -99,7 +125,7 @@ async function fetchPage(ctx: EngineContext, run: TunnelRun): Promise<Page> {
       throw error;
     // The cursor's event is gone on the service; its time still marks where we were.
     run.cursor = { id: null, createdAt: run.cursor.createdAt };
-    return { events: await listAfter(ctx, run, run.cursor.createdAt), reads: new Map(), asked: 0 };
+    return { events: await listAfter(ctx, run, timeAfter(run)), reads: new Map(), asked: 0 };
   }
 }
 
@@ -218,6 +244,11 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
     };
     for (const [index, event] of events.entries()) {
       if (!isLive(ctx, run) || ctx.state.targetUrl === null) break;
+      // Handled before, and asked for again by an inclusive time cursor: only the cursor moves.
+      if (run.handledAtTime.has(event.id)) {
+        moveCursor(run, event);
+        continue;
+      }
       if (index === 1) askAhead();
       const label = event.label ?? null;
       const targetUrl = routeTarget(run.routes, label, ctx.state.targetUrl);
@@ -246,7 +277,7 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
       // Paused or stopped before it was sent: the event comes again with the next page.
       if (entries === null) break;
       // Moves whatever the outcome: a failed forward is resent by the user, not by polling.
-      run.cursor = { id: event.id, createdAt: event.createdAt };
+      moveCursor(run, event);
       countDrained(ctx, run, event, waited);
     }
     flushPendingRecord(ctx);
@@ -259,7 +290,7 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
   } catch (error) {
     if (run !== ctx.current) return;
     if (isSignedOutError(error)) {
-      run.active = false;
+      deactivate(run);
       setState(ctx, { status: "error", lastError: SIGNED_OUT_MESSAGE, lastPollAt: nowIso(ctx) });
       return;
     }

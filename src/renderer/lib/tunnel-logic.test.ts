@@ -4,6 +4,7 @@ import { entry } from "../testing/entries.js";
 import {
   countByStatus,
   describeIpcError,
+  readRetryText,
   filterEntries,
   mergeEntry,
   parseStatusFilter,
@@ -115,5 +116,15 @@ describe("filters", () => {
     expect(countByStatus(list)).toEqual({ all: 3, forwarded: 1, failed: 2, pending: 0, skipped: 0 });
     expect(filterEntries(list, "failed").map((e) => e.id)).toEqual(["a", "c"]);
     expect(filterEntries(list, "all")).toBe(list);
+  });
+});
+
+describe("readRetryText", () => {
+  it.each([
+    [undefined, null],
+    [{ eventId: "evt_42", attempt: 2, attempts: 3 }, "Retrying the read of evt_42 (2 of 3)"],
+    [{ eventId: "evt_42", attempt: 3, attempts: 3 }, "Retrying the read of evt_42 (3 of 3)"],
+  ])("%j gives %j", (readRetry, text) => {
+    expect(readRetryText({ readRetry })).toBe(text);
   });
 });

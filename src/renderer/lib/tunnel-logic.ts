@@ -1,4 +1,10 @@
-import type { IpcErrorCode, TunnelLogEntry, TunnelLogStatus, TunnelStatus } from "../../shared/index.js";
+import type {
+  IpcErrorCode,
+  TunnelLogEntry,
+  TunnelLogStatus,
+  TunnelState,
+  TunnelStatus,
+} from "../../shared/index.js";
 import { isLocalHostname } from "../../shared/url-rules.js";
 
 export const TUNNEL_LOG_CAP = 300;
@@ -91,4 +97,11 @@ export function filterEntries(
   filter: StatusFilter,
 ): readonly TunnelLogEntry[] {
   return filter === "all" ? entries : entries.filter((entry) => entry.status === filter);
+}
+
+/** The strip's note while the engine reads an event's data again after a passing failure. */
+export function readRetryText(state: Pick<TunnelState, "readRetry">): string | null {
+  const retry = state.readRetry;
+  if (!retry) return null;
+  return `Retrying the read of ${retry.eventId} (${retry.attempt} of ${retry.attempts})`;
 }

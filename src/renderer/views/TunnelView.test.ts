@@ -119,6 +119,18 @@ describe("TunnelView", () => {
     expect(fake.callsOf("tunnel.resume")).toHaveLength(1);
   });
 
+  it("shows a read being retried on the status strip until it ends", async () => {
+    fake.answer("tunnel.state", running);
+    const { wrapper } = await show();
+    fake.emit("tunnelState", { ...running, readRetry: { eventId: "evt_7", attempt: 2, attempts: 3 } });
+    await flushPromises();
+    const strip = wrapper.get('[aria-label="Tunnel status"]');
+    expect(strip.text()).toContain("Retrying the read of evt_7 (2 of 3)");
+    fake.emit("tunnelState", running);
+    await flushPromises();
+    expect(strip.text()).not.toContain("Retrying");
+  });
+
   it("closes the target form at once, even when the engine refuses the target", async () => {
     fake.answer("tunnel.state", running);
     fake.answer("tunnel.setTarget", () => ipcErr("INVALID_INPUT", "Only local targets can be tunneled."));

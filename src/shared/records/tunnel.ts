@@ -50,6 +50,10 @@ export const TunnelStateSchema = z.object({
   caughtUpAt: IsoDateSchema.nullable().optional(),
   /** The run's label rules, first match first. */
   routes: z.array(z.object({ pattern: z.string(), targetUrl: z.string() })).optional(),
+  /** A stored request (or an event's deliveries) being read again after a passing failure. */
+  readRetry: z
+    .object({ eventId: z.string(), attempt: z.number().int().min(2), attempts: z.number().int().min(2) })
+    .optional(),
 });
 export type TunnelState = z.infer<typeof TunnelStateSchema>;
 
