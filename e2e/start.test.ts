@@ -78,7 +78,11 @@ describe("npm start in the browser shell", () => {
       const second = start(["--no-browser", "--user-data-dir", userData, "corvane://nowhere"]);
       expect(await second.exited).toBe(0);
       expect(second.output()).toContain("[start] the app is already running with this user data");
-      expect(second.output()).toContain(`[start] page      ${pageUrl}`);
+      // A fresh one-time link to the same page.
+      const handedLink = /\[start\] page\s+(\S+)/u.exec(second.output())?.[1] ?? "";
+      expect(new URL(handedLink).origin).toBe(new URL(pageUrl).origin);
+      expect(handedLink).toMatch(/\/open\?key=[A-Za-z0-9_-]{43}$/u);
+      expect(handedLink).not.toBe(pageUrl);
       await expect
         .poll(() => first.output(), { timeout: 10_000 })
         .toContain("[corvane-desktop] deep link ignored: corvane://nowhere");

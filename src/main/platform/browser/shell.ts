@@ -107,8 +107,8 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       appPath: options.appPath ?? process.cwd(),
       userDataDir: options.userDataDir,
       argv: options.argv,
-      // A later start prints where the page of this one is.
-      handOverReply: () => ({ pageUrl: server.url }),
+      // A later start of the same user proved it with the lock's token; it may let a browser in.
+      handOverReply: () => ({ pageUrl: server.openLink() }),
     },
     () => void shell.close(),
   );
