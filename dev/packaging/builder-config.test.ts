@@ -1,5 +1,6 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, type Stats } from "node:fs";
 import { resolve } from "node:path";
+import { getFileMatchers } from "app-builder-lib/out/fileMatcher.js";
 import { getConfig, validateConfiguration } from "app-builder-lib/out/util/config/config.js";
 import { DebugLogger } from "builder-util";
 import type { Configuration, MacConfiguration, TargetConfiguration } from "electron-builder";
@@ -36,7 +37,16 @@ describe("the packaged macOS build", () => {
     expect(config.directories?.buildResources).toBe("build");
     expect(config.asar).toBe(true);
     expect(config.files).toEqual([
-      { filter: ["out/**/*", "build/trayTemplate.png", "build/trayTemplate@2x.png", "package.json"] },
+      {
+        filter: [
+          "out/main/**/*",
+          "out/preload/**/*",
+          "out/renderer/**/*",
+          "build/trayTemplate.png",
+          "build/trayTemplate@2x.png",
+          "package.json",
+        ],
+      },
     ]);
     // The tray loads these from inside the asar archive; a renamed image would ship a blank icon.
     for (const image of ["build/trayTemplate.png", "build/trayTemplate@2x.png"]) {
@@ -45,6 +55,59 @@ describe("the packaged macOS build", () => {
     // The entry that electron-builder packs must be one of the built bundles.
     const pkg = JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as { main: string };
     expect(pkg.main).toMatch(/^out\//);
+  });
+
+  it("packs the three bundles and nothing else that a build or a browser-shell run leaves behind", () => {
+    const [matcher] = getFileMatchers(config, "files", "/app", {
+      macroExpander: (pattern) => pattern,
+      customBuildOptions: mac,
+      globalOutDir: resolve(root, "release"),
+      defaultSrc: root,
+    })!;
+    const packs = matcher.createFilter();
+    const file = { isDirectory: () => false } as Stats;
+    const shipped = (path: string) => packs(resolve(root, path), file);
+    const candidates = {
+      "out/main/index.js": true,
+      "out/preload/preload.cjs": true,
+      "out/renderer/index.html": true,
+      "out/renderer/assets/index-4f2a.js": true,
+      "build/trayTemplate.png": true,
+      "package.json": true,
+      "out/browser-page/index.html": false,
+      "out/browser-page/assets/index-4f2a.js": false,
+      "out/capture/tunnel.png": false,
+      "out/index.js": false,
+      "build/entitlements.mac.plist": false,
+      "src/main/index.ts": false,
+      "dev/service/main.ts": false,
+    };
+    expect(Object.fromEntries(Object.keys(candidates).map((path) => [path, shipped(path)]))).toEqual(
+      candidates,
+    );
+  });
+
+  it("copies none of the page's packages into the archive: only production dependencies go in", () => {
+    const pkg = JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as {
+      dependencies: Record<string, string>;
+    };
+    const lock = JSON.parse(readFileSync(resolve(root, "package-lock.json"), "utf8")) as {
+      packages: Record<string, { dev?: boolean }>;
+    };
+    const pageOnly = /^node_modules\/(?:vue|vue-router|@vue\/[^/]+|@codemirror\/[^/]+|@lezer\/[^/]+)$/u;
+    const shippedPageEntries = Object.entries(lock.packages)
+      .filter(([path, entry]) => pageOnly.test(path) && entry.dev !== true)
+      .map(([path]) => path);
+    expect(Object.keys(pkg.dependencies)).toEqual([
+      "electron-updater",
+      "handlebars",
+      "undici",
+      "yaml",
+      "zod",
+    ]);
+    // The lock marks what only devDependencies reach; electron-builder copies everything else.
+    expect(Object.keys(lock.packages).filter((path) => pageOnly.test(path)).length).toBeGreaterThan(5);
+    expect(shippedPageEntries).toEqual([]);
   });
 
   it("builds a dmg and a zip for both Mac architectures, filed under developer tools", () => {
