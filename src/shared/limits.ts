@@ -10,6 +10,11 @@ export const MAX_DOCUMENT_BYTES = 1_000_000;
 export const MIN_POLL_INTERVAL_MS = 2500;
 export const MAX_POLL_INTERVAL_MS = 60000;
 
+/** The bound on one request to the local target, in milliseconds. */
+export const DEFAULT_LOCAL_TIMEOUT_MS = 10000;
+export const MIN_LOCAL_TIMEOUT_MS = 1000;
+export const MAX_LOCAL_TIMEOUT_MS = 300000;
+
 /** The quiet period between two notifications about one hook, in minutes. */
 export const COOLDOWN_MIN_MINUTES = 1;
 export const COOLDOWN_MAX_MINUTES = 60;

@@ -103,6 +103,7 @@ export const tunnelOps = {
       mode: TunnelModeSchema.default("raw"),
       backfill: z.number().int().min(0).max(MAX_BACKFILL).optional(),
       routes: z.array(TunnelRouteSchema).max(MAX_ROUTES).optional(),
+      acceptAnyCertificate: z.boolean().optional(),
     }),
     TunnelStateSchema,
   ),
@@ -111,7 +112,11 @@ export const tunnelOps = {
   resume: op(TUNNEL_CHANNELS.resume, EmptySchema, TunnelStateSchema),
   setTarget: op(
     TUNNEL_CHANNELS.setTarget,
-    z.strictObject({ targetUrl: LocalTunnelTargetSchema, mode: TunnelModeSchema }),
+    z.strictObject({
+      targetUrl: LocalTunnelTargetSchema,
+      mode: TunnelModeSchema,
+      acceptAnyCertificate: z.boolean().optional(),
+    }),
     TunnelStateSchema,
   ),
   state: op(TUNNEL_CHANNELS.state, EmptySchema, TunnelStateSchema),

@@ -120,6 +120,20 @@ describe("reading", () => {
 
 describe("parseStoredSettings", () => {
   it.each([
+    [30000, 30000],
+    [1000, 1000],
+    [300000, 300000],
+    [999, undefined],
+    [300001, undefined],
+    [1500.5, undefined],
+    ["30000", undefined],
+  ])("localTimeoutMs %j reads as %j, absent unless valid", (value, expected) => {
+    const settings = parseStoredSettings({ localTimeoutMs: value });
+    expect(settings.localTimeoutMs).toBe(expected);
+    expect("localTimeoutMs" in settings).toBe(expected !== undefined);
+  });
+
+  it.each([
     [true, true],
     [false, false],
     ["yes", undefined],
@@ -220,6 +234,8 @@ describe("updating", () => {
   it.each([
     ["an undeclared field", { theme: "dark" }],
     ["an interval below the range", { pollIntervalMs: 2499 }],
+    ["a local time-out above 300 s", { localTimeoutMs: 300001 }],
+    ["a local time-out in part milliseconds", { localTimeoutMs: 1000.5 }],
     ["a public http base URL", { apiBaseUrl: "http://example.com" }],
     ["an undeclared notifications field", { notifications: { sound: true } }],
   ])("refuses a patch with %s and writes nothing", (_label, patch) => {

@@ -4,7 +4,9 @@ import { z } from "zod";
 import {
   ApiBaseUrlSchema,
   DEFAULT_API_BASE_URL,
+  MAX_LOCAL_TIMEOUT_MS,
   MAX_POLL_INTERVAL_MS,
+  MIN_LOCAL_TIMEOUT_MS,
   MIN_POLL_INTERVAL_MS,
   NotificationPrefsSchema,
   SettingsPatchSchema,
@@ -83,6 +85,13 @@ const StoredSettingsSchema = z
     notifications: NotificationPrefsSchema.catch(() => ({ ...DEFAULT_NOTIFICATION_PREFS })),
     onboardingDone: z.boolean().optional().catch(undefined),
     quickWhileWatching: z.boolean().optional().catch(undefined),
+    localTimeoutMs: z
+      .number()
+      .int()
+      .min(MIN_LOCAL_TIMEOUT_MS)
+      .max(MAX_LOCAL_TIMEOUT_MS)
+      .optional()
+      .catch(undefined),
   })
   .catch(() => defaults());
 
@@ -100,6 +109,7 @@ export function parseStoredSettings(value: unknown): Settings {
   };
   if (parsed.onboardingDone !== undefined) settings.onboardingDone = parsed.onboardingDone;
   if (parsed.quickWhileWatching !== undefined) settings.quickWhileWatching = parsed.quickWhileWatching;
+  if (parsed.localTimeoutMs !== undefined) settings.localTimeoutMs = parsed.localTimeoutMs;
   return settings;
 }
 

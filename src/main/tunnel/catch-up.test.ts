@@ -238,6 +238,70 @@ describe("label rules", () => {
   });
 });
 
+describe("skip rules", () => {
+  const INVOICES = "http://localhost:4000/invoices";
+  const routes: TunnelRoute[] = [
+    { pattern: "ping", skip: true },
+    { pattern: "invoice.*", targetUrl: INVOICES },
+    { pattern: "pull_request.*" },
+    { pattern: "*", skip: true },
+  ];
+
+  it("logs a skipped event with its rule, counts it, sends and reads nothing for it", async () => {
+    const t = setup();
+    await t.engine.start("hk_1", TARGET, "raw", { routes });
+    expect(t.engine.state().routes).toEqual(routes);
+    const cases: [string, string, string | null, string][] = [
+      ["github · ping", "skipped", "Skipped by the rule 'ping'", TARGET],
+      ["stripe · invoice.paid", "forwarded", null, INVOICES],
+      ["github · pull_request.opened", "forwarded", null, TARGET],
+      ["github · push", "skipped", "Skipped by the rule '*'", TARGET],
+    ];
+    const events = cases.map(([label]) => t.service.addEvent("hk_1", {}, label));
+    await t.time.advance(3000);
+    expect(t.live().map((entry) => [entry.eventLabel, entry.status, entry.error, entry.targetUrl])).toEqual(
+      cases,
+    );
+    expect(t.http.sent.map((request) => request.url)).toEqual([INVOICES, TARGET]);
+    expect(t.service.requestReads).toEqual([events[1].id, events[2].id]);
+    expect(t.engine.state()).toMatchObject({ forwardedCount: 2, failedCount: 0, skippedCount: 2 });
+    // The cursor moved past the skipped events too: the next poll brings nothing again.
+    await t.time.advance(3000);
+    expect(t.live()).toHaveLength(4);
+  });
+
+  it("sends a skipped event when the user resends it, to the run's target", async () => {
+    const t = setup();
+    await t.engine.start("hk_1", TARGET, "transformed", { routes: [{ pattern: "ping", skip: true }] });
+    const ping = t.service.addEvent("hk_1", {}, "ping");
+    t.service.deliveries.set(ping.id, [{ requestBody: "{}" }]);
+    await t.time.advance(3000);
+    expect(t.live()[0]).toMatchObject({ status: "skipped", attempt: 1 });
+    expect(t.http.sent).toEqual([]);
+    const resent = await t.engine.resend(ping.id);
+    expect(resent).toMatchObject({ status: "forwarded", attempt: 2, targetUrl: TARGET, resend: true });
+    expect(t.engine.state()).toMatchObject({ forwardedCount: 1, skippedCount: 1 });
+  });
+
+  it("starts a new run with its own skip count", async () => {
+    const t = setup();
+    await t.engine.start("hk_1", TARGET, "raw", { routes: [{ pattern: "*", skip: true }] });
+    t.service.addEvent("hk_1", {}, "ping");
+    await t.time.advance(3000);
+    expect(t.engine.state().skippedCount).toBe(1);
+    await t.engine.start("hk_1", TARGET);
+    expect(t.engine.state().skippedCount).toBeUndefined();
+    expect(t.engine.state().routes).toBeUndefined();
+  });
+
+  it("refuses a rule that both skips and has a target", async () => {
+    const t = setup();
+    await expect(
+      t.engine.start("hk_1", TARGET, "raw", { routes: [{ pattern: "a", skip: true, targetUrl: TARGET }] }),
+    ).rejects.toMatchObject({ code: "INVALID_INPUT", message: expect.stringContaining("not both") });
+  });
+});
+
 describe("quick polls while watched", () => {
   it.each([
     ["setting on and watched", true, true, [3000, 3000, 3000, 3000]],

@@ -1,10 +1,16 @@
-export { IDLE_STATE, MAX_POLL_INTERVAL_MS, MIN_POLL_INTERVAL_MS } from "../../shared/index.js";
+export {
+  DEFAULT_LOCAL_TIMEOUT_MS as LOCAL_TIMEOUT_MS,
+  IDLE_STATE,
+  MAX_LOCAL_TIMEOUT_MS,
+  MAX_POLL_INTERVAL_MS,
+  MIN_LOCAL_TIMEOUT_MS,
+  MIN_POLL_INTERVAL_MS,
+} from "../../shared/index.js";
 
 export const DEFAULT_POLL_INTERVAL_MS = 3000;
 /** The back-off ceiling; a base interval above it is left alone. */
 export const MAX_IDLE_DELAY_MS = 30000;
 export const PAGE_LIMIT = 50;
-export const LOCAL_TIMEOUT_MS = 10000;
 export const RESPONSE_BODY_LIMIT = 16384;
 export const LOG_CAPACITY = 500;
 export const MAX_FORWARD_BODY_BYTES = 10 * 1024 * 1024;

@@ -8,7 +8,7 @@ import type {
 } from "../../shared/index.js";
 import { isIpcErrorCode } from "../../shared/index.js";
 import { consoleLogger, errorTypeName, INTERNAL_MESSAGE, type Logger, type Schedule } from "../base/index.js";
-import { IDLE_STATE } from "./constants.js";
+import { IDLE_STATE, LOCAL_TIMEOUT_MS } from "./constants.js";
 import { baseIntervalMs } from "./interval.js";
 import type { RawRequest } from "./bodies.js";
 import type { LocalHttpClient } from "./local-http.js";
@@ -60,6 +60,8 @@ export interface TunnelSettingsView {
   pollIntervalMs?: number;
   apiBaseUrl: string;
   quickWhileWatching?: boolean;
+  /** The bound on each request to the local target. */
+  localTimeoutMs?: number;
 }
 
 export interface TunnelEngineDeps {
@@ -157,6 +159,10 @@ export interface Dispatch {
   mayForward?: () => boolean;
   /** Told once the request has gone to the local app, so work for later events waits until then. */
   onSending?: () => void;
+  /** Set when a skip rule matched: the pattern of that rule. Nothing is sent. */
+  skippedBy?: string;
+  /** The user's choice to accept any certificate from the local target. */
+  acceptAnyCertificate?: boolean;
 }
 
 /**
@@ -181,6 +187,8 @@ export interface EngineContext {
   watching: boolean;
   /** The entry of the last live raw forward, when it waits to be recorded. */
   pendingRecord: (() => void) | null;
+  /** The bound on each local request, from the settings. */
+  localTimeoutMs: number;
 }
 
 export function createEngineContext(deps: TunnelEngineDeps): EngineContext {
@@ -197,6 +205,7 @@ export function createEngineContext(deps: TunnelEngineDeps): EngineContext {
     generation: 0,
     watching: false,
     pendingRecord: null,
+    localTimeoutMs: LOCAL_TIMEOUT_MS,
   };
 }
 

@@ -7,6 +7,8 @@ export interface ReproducibleRequest {
   headers: readonly (readonly [string, string])[];
   /** Exact bytes; null when the request had no body. */
   body: Uint8Array | null;
+  /** The local target's certificate is not to be checked. */
+  acceptAnyCertificate?: boolean;
 }
 
 const BODY_DELIMITER = "CORVANE_BODY";
@@ -62,12 +64,14 @@ function delimiterFor(text: string): string {
  */
 export function curlCommand(request: ReproducibleRequest): string {
   const sent = new Set(request.headers.map(([name]) => name.toLowerCase()));
+  const url = new URL(request.url);
   const args: string[] = [
     "--globoff",
+    ...(request.acceptAnyCertificate && url.protocol === "https:" ? ["--insecure"] : []),
     "--request",
     shellQuote(request.method),
     "--url",
-    shellQuote(new URL(request.url).href),
+    shellQuote(url.href),
   ];
   const lines: string[] = [];
   for (const [name, value] of request.headers) {

@@ -29,7 +29,7 @@ import {
 } from "./context.js";
 import { TunnelError } from "./errors.js";
 import { dispatchEvent } from "./forwarding.js";
-import { baseIntervalMs } from "./interval.js";
+import { baseIntervalMs, localTimeoutMs } from "./interval.js";
 import { deactivate, schedulePoll, watchedQuickly } from "./polling.js";
 import type { SentRequest } from "./sent-requests.js";
 import { routeTarget } from "./routes.js";
@@ -38,8 +38,10 @@ import { signatureVerdict } from "./verdict.js";
 export interface StartOptions {
   /** Also forward this many of the newest events already stored (0 to 50; 0 by default). */
   backfill?: number;
-  /** Label rules: the first whose pattern matches an event's label gives its target. */
+  /** Label rules: the first whose pattern matches an event's label gives its target, or skips it. */
   routes?: readonly TunnelRoute[];
+  /** Accept any certificate from the local targets (off by default). */
+  acceptAnyCertificate?: boolean;
 }
 
 export type {
@@ -58,7 +60,8 @@ export interface TunnelEngine {
   stop(): TunnelState;
   pause(): TunnelState;
   resume(): TunnelState;
-  setTarget(targetUrl: string, mode: TunnelMode): TunnelState;
+  /** The certificate choice changes only when given. */
+  setTarget(targetUrl: string, mode: TunnelMode, acceptAnyCertificate?: boolean): TunnelState;
   state(): TunnelState;
   logEntries(limit?: number, before?: string): TunnelLogEntry[];
   resend(eventId: string, targetUrl?: string): Promise<TunnelLogEntry>;
@@ -79,6 +82,8 @@ function requireLocalTarget(targetUrl: string): void {
 const ROUTE_PATTERN_MESSAGE = `Each rule needs a label pattern of 1 to ${MAX_ROUTE_PATTERN} characters.`;
 const TOO_MANY_ROUTES_MESSAGE = `A tunnel takes at most ${MAX_ROUTES} rules.`;
 
+const SKIP_WITH_TARGET_MESSAGE = "A rule either skips its events or sends them to a target, not both.";
+
 /** Rules are held to the same local-target rule as the run's own target. */
 function checkRoutes(routes: readonly TunnelRoute[] | undefined): TunnelRoute[] {
   if (routes === undefined) return [];
@@ -87,6 +92,11 @@ function checkRoutes(routes: readonly TunnelRoute[] | undefined): TunnelRoute[] 
     const pattern = typeof route.pattern === "string" ? route.pattern.trim() : "";
     if (pattern === "" || pattern.length > MAX_ROUTE_PATTERN)
       throw new TunnelError("INVALID_INPUT", ROUTE_PATTERN_MESSAGE);
+    if (route.skip === true) {
+      if (route.targetUrl !== undefined) throw new TunnelError("INVALID_INPUT", SKIP_WITH_TARGET_MESSAGE);
+      return { pattern, skip: true };
+    }
+    if (route.targetUrl === undefined) return { pattern };
     requireLocalTarget(route.targetUrl);
     return { pattern, targetUrl: route.targetUrl };
   });
@@ -99,7 +109,9 @@ function backfillCount(value: number | undefined): number {
 
 export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
   const ctx: EngineContext = createEngineContext(deps);
-  let lastBaseUrl: string | null = readSettings(ctx)?.apiBaseUrl ?? null;
+  const initialSettings = readSettings(ctx);
+  let lastBaseUrl: string | null = initialSettings?.apiBaseUrl ?? null;
+  ctx.localTimeoutMs = localTimeoutMs(initialSettings?.localTimeoutMs);
 
   // ---- operations --------------------------------------------------------------------------
 
@@ -165,7 +177,15 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
     ctx.current = run;
     // A new run starts without the last one's catch-up and rules; absent fields, not nulls, so a
     // state without these features reads as it always did.
-    const { caughtUpCount: _count, caughtUpAt: _at, routes: _routes, ...earlier } = ctx.state;
+    const {
+      caughtUpCount: _count,
+      caughtUpAt: _at,
+      routes: _routes,
+      skippedCount: _skipped,
+      acceptAnyCertificate: _accept,
+      certificateRejected: _rejected,
+      ...earlier
+    } = ctx.state;
     ctx.state = earlier;
     setState(ctx, {
       status: "running",
@@ -179,6 +199,7 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
       forwardedCount: 0,
       failedCount: 0,
       ...(routes.length > 0 ? { routes } : {}),
+      ...(options.acceptAnyCertificate === true ? { acceptAnyCertificate: true } : {}),
     });
     // Backfilled events are wanted now, not one interval from now.
     schedulePoll(ctx, run, run.backfillLeft > 0 ? 0 : baseInterval(ctx));
@@ -202,9 +223,13 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
     return { ...ctx.state };
   }
 
-  function setTarget(targetUrl: string, mode: TunnelMode): TunnelState {
+  function setTarget(targetUrl: string, mode: TunnelMode, acceptAnyCertificate?: boolean): TunnelState {
     requireLocalTarget(targetUrl);
-    setState(ctx, { targetUrl, mode });
+    setState(ctx, {
+      targetUrl,
+      mode,
+      ...(typeof acceptAnyCertificate === "boolean" ? { acceptAnyCertificate } : {}),
+    });
     return { ...ctx.state };
   }
 
@@ -243,6 +268,7 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
         eventId,
         eventLabel: label,
         receivedAt,
+        // A skip rule holds back the tunnel only; a resend by hand goes out all the same.
         targetUrl: targetUrl ?? routeTarget(ctx.state.routes, label, target),
         mode,
         attempt: known ? Math.max(highestAttempt, highestAtCall) + 1 : 1,
@@ -250,6 +276,7 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
         signatureWarning: old ? SIGNATURE_WARNING : null,
         sourceType,
         signatureVerdict: signatureVerdict(sourceType, age),
+        acceptAnyCertificate: ctx.state.acceptAnyCertificate === true,
       };
     });
     // A resend has no run to pause, so it is never abandoned.
@@ -261,6 +288,7 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
   // ---- subscriptions -----------------------------------------------------------------------
 
   function onSettings(settings: TunnelSettingsView): void {
+    ctx.localTimeoutMs = localTimeoutMs(settings.localTimeoutMs);
     const baseUrl = settings.apiBaseUrl;
     if (lastBaseUrl !== null && baseUrl !== lastBaseUrl) {
       lastBaseUrl = baseUrl;

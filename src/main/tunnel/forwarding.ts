@@ -22,9 +22,11 @@ import { rawRequest, renderedDeliveries, type RawRequest } from "./bodies.js";
 import { isPassingFailure } from "./errors.js";
 import { forwardHeaders } from "./headers.js";
 import { sendLocal, type SendOutcome } from "./local-send.js";
+import { LABEL_LIMIT, skipReason } from "./routes.js";
 import type { SentDescription } from "./sent-requests.js";
 
-const LABEL_LIMIT = 200;
+/** How long a forward waits before the state says it is waiting for the local app. */
+export const WAIT_NOTICE_MS = 2000;
 
 /**
  * Records the entry held back by the last live raw forward. Such an entry waits until the next
@@ -78,13 +80,19 @@ function record(
       url: dispatch.targetUrl,
       responseHeaders: outcome.responseHeaders ?? null,
       startedAtMs: ctx.deps.now() - outcome.latencyMs,
+      acceptAnyCertificate: dispatch.acceptAnyCertificate === true,
     });
   }
   safely(ctx, "log push", () => ctx.deps.onLogEntry(entry));
   if (entry.status === "forwarded") setState(ctx, { forwardedCount: ctx.state.forwardedCount + 1 });
   if (entry.status === "failed") {
-    setState(ctx, { failedCount: ctx.state.failedCount + 1, lastError: entry.error ?? LOCAL_ERROR_FALLBACK });
+    setState(ctx, {
+      failedCount: ctx.state.failedCount + 1,
+      lastError: entry.error ?? LOCAL_ERROR_FALLBACK,
+      ...(outcome.certificateRejected ? { certificateRejected: true } : {}),
+    });
   }
+  if (entry.status === "skipped") setState(ctx, { skippedCount: (ctx.state.skippedCount ?? 0) + 1 });
   return entry;
 }
 
@@ -96,20 +104,54 @@ const outcomeOf = (status: "failed" | "skipped", error: string): SendOutcome => 
   error,
 });
 
-const send = (
+/**
+ * Says in the state how long the local app has kept a forward waiting, from WAIT_NOTICE_MS on
+ * and then each second, so a handler stopped on a breakpoint shows as such. Gives the function
+ * that ends it.
+ */
+function watchLocalWait(ctx: EngineContext): () => void {
+  const started = ctx.deps.now();
+  let shown = false;
+  const tick = (): void => {
+    const waited = Math.max(0, ctx.deps.now() - started);
+    shown = true;
+    setState(ctx, { localWaitSeconds: Math.floor(waited / 1000) });
+    cancel = ctx.deps.schedule(tick, 1000 - (waited % 1000));
+  };
+  let cancel = ctx.deps.schedule(tick, WAIT_NOTICE_MS);
+  return () => {
+    cancel();
+    if (shown) setState(ctx, { localWaitSeconds: null });
+  };
+}
+
+/** One request to the local target, with the user's time-out and certificate choice. */
+async function send(
   ctx: EngineContext,
-  target: string,
+  dispatch: Dispatch,
   method: string,
   headers: Map<string, string>,
   body: Uint8Array | null,
-) =>
-  sendLocal(
-    { http: ctx.deps.http, now: ctx.deps.now, schedule: ctx.deps.schedule },
-    target,
-    method,
-    headers,
-    body,
-  );
+): Promise<SendOutcome> {
+  const endWait = watchLocalWait(ctx);
+  try {
+    return await sendLocal(
+      {
+        http: ctx.deps.http,
+        now: ctx.deps.now,
+        schedule: ctx.deps.schedule,
+        timeoutMs: ctx.localTimeoutMs,
+        acceptAnyCertificate: dispatch.acceptAnyCertificate === true,
+      },
+      dispatch.targetUrl,
+      method,
+      headers,
+      body,
+    );
+  } finally {
+    endWait();
+  }
+}
 
 /** The waits before the second and the third read of an event's data, after a passing failure. */
 export const READ_RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
@@ -211,7 +253,7 @@ async function forwardRaw(
     return true;
   }
   const { method, headers, body } = read.value;
-  const sending = send(ctx, dispatch.targetUrl, method, headers, body);
+  const sending = send(ctx, dispatch, method, headers, body);
   flushPendingRecord(ctx);
   safely(ctx, "send notice", () => dispatch.onSending?.());
   const outcome = await sending;
@@ -247,13 +289,7 @@ async function forwardTransformed(
   for (const [index, delivery] of rendered.entries()) {
     const headers = forwardHeaders(delivery.requestHeaders ?? {}, dispatch.eventId);
     if (!headers.has("content-type")) headers.set("content-type", "application/json");
-    const outcome = await send(
-      ctx,
-      dispatch.targetUrl,
-      "POST",
-      headers,
-      Buffer.from(delivery.requestBody, "utf8"),
-    );
+    const outcome = await send(ctx, dispatch, "POST", headers, Buffer.from(delivery.requestBody, "utf8"));
     emit(outcome, { method: "POST", headers, body: { kind: "delivery", index } });
   }
   return true;
@@ -273,6 +309,11 @@ export function dispatchEvent(ctx: EngineContext, prepare: () => Dispatch): Prom
     const emit = (outcome: SendOutcome, request?: SentDescription): void => {
       entries.push(record(ctx, dispatch, outcome, request));
     };
+    // A skip rule decides on the label alone: nothing is read from the service or sent.
+    if (dispatch.skippedBy !== undefined) {
+      emit(outcomeOf("skipped", skipReason(dispatch.skippedBy)));
+      return entries;
+    }
     const done =
       dispatch.mode === "transformed"
         ? await forwardTransformed(ctx, dispatch, emit)

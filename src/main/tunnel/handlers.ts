@@ -16,12 +16,14 @@ export function createTunnelHandlers(
         engine().start(request.hookId, request.targetUrl, request.mode, {
           backfill: request.backfill,
           routes: request.routes,
+          acceptAnyCertificate: request.acceptAnyCertificate,
         }),
       ),
     stop: () => wrap(() => engine().stop()),
     pause: () => wrap(() => engine().pause()),
     resume: () => wrap(() => engine().resume()),
-    setTarget: (request) => wrap(() => engine().setTarget(request.targetUrl, request.mode)),
+    setTarget: (request) =>
+      wrap(() => engine().setTarget(request.targetUrl, request.mode, request.acceptAnyCertificate)),
     state: () => wrap(() => engine().state()),
     logEntries: (request) => wrap(() => ({ entries: engine().logEntries(request.limit, request.before) })),
     resend: (request) => wrap(() => engine().resend(request.eventId, request.targetUrl)),

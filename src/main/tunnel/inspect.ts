@@ -86,7 +86,14 @@ export function createTunnelInspector(deps: TunnelInspectorDeps): TunnelInspecto
     const { entry, sent } = lookUp(entryId);
     const body = await bodyOf(entry, sent);
     if (body === undefined) throw new TunnelError("NOT_FOUND", BODY_GONE_MESSAGE);
-    const request: ReproducibleRequest = { method: sent.method, url: sent.url, headers: sent.headers, body };
+    const request: ReproducibleRequest = {
+      method: sent.method,
+      url: sent.url,
+      headers: sent.headers,
+      body,
+      // As it went out, or as the tunnel would send it now.
+      acceptAnyCertificate: sent.acceptAnyCertificate || deps.engine().state().acceptAnyCertificate === true,
+    };
     return { command: curlCommand(request) };
   }
 

@@ -1,5 +1,8 @@
 import {
   DEFAULT_POLL_INTERVAL_MS,
+  LOCAL_TIMEOUT_MS,
+  MAX_LOCAL_TIMEOUT_MS,
+  MIN_LOCAL_TIMEOUT_MS,
   MAX_IDLE_DELAY_MS,
   MAX_POLL_INTERVAL_MS,
   MIN_POLL_INTERVAL_MS,
@@ -21,4 +24,10 @@ export function backoffDelay(base: number, streak: number): number {
   let delay = base;
   for (let i = 0; i < streak && delay < MAX_IDLE_DELAY_MS; i += 1) delay *= 2;
   return Math.max(base, Math.min(delay, MAX_IDLE_DELAY_MS));
+}
+
+/** The settings' local time-out as the tunnel uses it: whole milliseconds within 1 s to 300 s. */
+export function localTimeoutMs(setting: number | undefined): number {
+  if (typeof setting !== "number" || !Number.isFinite(setting)) return LOCAL_TIMEOUT_MS;
+  return Math.min(MAX_LOCAL_TIMEOUT_MS, Math.max(MIN_LOCAL_TIMEOUT_MS, Math.trunc(setting)));
 }

@@ -14,6 +14,11 @@ export interface LocalHttpRequest {
   signal: AbortSignal;
   /** How many bytes of the answer to keep; the rest is read and discarded. */
   keepBytes: number;
+  /**
+   * An https target's certificate is not checked. Only ever set for local targets, which are
+   * loopback by rule, so nobody else can be on the other end.
+   */
+  acceptAnyCertificate?: boolean;
 }
 
 export interface LocalHttpResponse {

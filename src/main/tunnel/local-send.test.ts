@@ -331,4 +331,24 @@ describe("describeLocalError", () => {
   ])("describes %s", (_label, error, text) => {
     expect(describeLocalError(error, target)).toBe(text);
   });
+  it.each([
+    [30000, "30 seconds"],
+    [1000, "1 second"],
+    [2500, "2.5 seconds"],
+  ])("names the time-out of %i ms as %s", (timeoutMs, words) => {
+    expect(describeLocalError(abort, target, timeoutMs)).toBe(`No response from ${target} within ${words}.`);
+  });
+
+  const certificateError = (code: string) => Object.assign(new Error(code.toLowerCase()), { code });
+  it.each([
+    ["DEPTH_ZERO_SELF_SIGNED_CERT", "self-signed"],
+    ["SELF_SIGNED_CERT_IN_CHAIN", "self-signed"],
+    ["UNABLE_TO_VERIFY_LEAF_SIGNATURE", "issued by an unknown authority"],
+    ["CERT_HAS_EXPIRED", "expired"],
+    ["ERR_TLS_CERT_ALTNAME_INVALID", "made for another host name"],
+  ])("says what to do about a certificate refused with %s", (code, reason) => {
+    expect(describeLocalError(new TypeError("fetch failed", { cause: certificateError(code) }), target)).toBe(
+      `The local app's certificate is not trusted (${reason}). Trust it in your keychain, or choose "Accept any certificate from this local target".`,
+    );
+  });
 });

@@ -18,12 +18,17 @@ export interface SendOutcome {
   error: string | null;
   /** The local app's answer headers, when it answered. */
   responseHeaders?: [string, string][];
+  /** No answer because the local app's certificate was not trusted. */
+  certificateRejected?: boolean;
 }
 
 export interface LocalSendDeps {
   http: LocalHttpClient;
   now: () => number;
   schedule: Schedule;
+  /** The bound on the whole exchange; the local time-out when absent. */
+  timeoutMs?: number;
+  acceptAnyCertificate?: boolean;
 }
 
 function collectCodesAndMessages(error: unknown, codes: string[], messages: string[], depth = 0): void {
@@ -48,12 +53,52 @@ function isAbort(error: unknown): boolean {
   return name === "AbortError" || name === "TimeoutError" || code === "ABORT_ERR";
 }
 
-/** The log text for a local request that got no answer. `target` is the URL as the forward used it. */
-export function describeLocalError(error: unknown, target: string): string {
-  if (isAbort(error)) return `No response from ${target} within 10 seconds.`;
+/** What each certificate check that can fail means, in words for the log. */
+const CERTIFICATE_REASONS: Readonly<Record<string, string>> = {
+  DEPTH_ZERO_SELF_SIGNED_CERT: "self-signed",
+  SELF_SIGNED_CERT_IN_CHAIN: "self-signed",
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: "issued by an unknown authority",
+  UNABLE_TO_GET_ISSUER_CERT: "issued by an unknown authority",
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: "issued by an unknown authority",
+  CERT_UNTRUSTED: "issued by an unknown authority",
+  INVALID_CA: "issued by an unknown authority",
+  CERT_HAS_EXPIRED: "expired",
+  CERT_NOT_YET_VALID: "not valid yet",
+  CERT_REVOKED: "revoked",
+  CERT_SIGNATURE_FAILURE: "badly signed",
+  ERR_TLS_CERT_ALTNAME_INVALID: "made for another host name",
+};
+
+/** Why the local app's certificate was refused, or null when the failure is not about one. */
+export function certificateProblem(error: unknown): string | null {
+  const codes: string[] = [];
+  collectCodesAndMessages(error, codes, []);
+  for (const code of codes) if (Object.hasOwn(CERTIFICATE_REASONS, code)) return CERTIFICATE_REASONS[code];
+  return null;
+}
+
+/** "10 seconds", "1 second", "2.5 seconds". */
+function secondsText(ms: number): string {
+  const seconds = Math.round(ms) / 1000;
+  return seconds === 1 ? "1 second" : `${seconds} seconds`;
+}
+
+/**
+ * The log text for a local request that got no answer. `target` is the URL as the forward used
+ * it; `timeoutMs` the bound it had.
+ */
+export function describeLocalError(error: unknown, target: string, timeoutMs = LOCAL_TIMEOUT_MS): string {
+  if (isAbort(error)) return `No response from ${target} within ${secondsText(timeoutMs)}.`;
   const codes: string[] = [];
   const messages: string[] = [];
   collectCodesAndMessages(error, codes, messages);
+  const certificate = certificateProblem(error);
+  if (certificate !== null) {
+    return (
+      `The local app's certificate is not trusted (${certificate}). Trust it in your keychain, ` +
+      `or choose "Accept any certificate from this local target".`
+    );
+  }
   if (
     codes.includes("ECONNREFUSED") ||
     messages.some((text) => /ECONNREFUSED|Unable to connect/i.test(text))
@@ -101,7 +146,8 @@ export async function sendLocal(
   }
   const controller = spareControllers.pop() ?? new AbortController();
   const started = deps.now();
-  const cancelTimer = deps.schedule(() => controller.abort(), LOCAL_TIMEOUT_MS);
+  const timeoutMs = deps.timeoutMs ?? LOCAL_TIMEOUT_MS;
+  const cancelTimer = deps.schedule(() => controller.abort(), timeoutMs);
   try {
     const answer = await deps.http({
       url: target,
@@ -111,6 +157,7 @@ export async function sendLocal(
       signal: controller.signal,
       // One byte beyond the limit is enough to know the answer must be cut.
       keepBytes: RESPONSE_BODY_LIMIT + 1,
+      ...(deps.acceptAnyCertificate ? { acceptAnyCertificate: true } : {}),
     });
     const error = answerError(answer.status);
     return {
@@ -128,7 +175,8 @@ export async function sendLocal(
       httpStatus: null,
       latencyMs: Math.max(0, deps.now() - started),
       responseBody: null,
-      error: describeLocalError(reason, target),
+      error: describeLocalError(reason, target, timeoutMs),
+      ...(certificateProblem(reason) !== null ? { certificateRejected: true } : {}),
     };
   } finally {
     cancelTimer();

@@ -19,7 +19,7 @@ import { rawRequest, type RawRequest } from "./bodies.js";
 import { isSignedOutError } from "./errors.js";
 import { dispatchEvent, flushPendingRecord, readRawRequest } from "./forwarding.js";
 import { backoffDelay } from "./interval.js";
-import { routeTarget } from "./routes.js";
+import { routeEvent } from "./routes.js";
 
 /**
  * How many stored requests may be asked for ahead of the one being sent. The service answers
@@ -157,7 +157,11 @@ const READS_PER_SEND = 2;
 function createPrefetch(ctx: EngineContext, run: TunnelRun, page: Page) {
   const { events, reads } = page;
   let asked = page.asked;
-  const ask = (into: StoredReads, event: TunnelServiceEvent) => into.set(event.id, readAhead(ctx, event));
+  // A skipped event sends nothing, so its stored request is never wanted.
+  const ask = (into: StoredReads, event: TunnelServiceEvent) => {
+    if (run.routes.length > 0 && routeEvent(run.routes, event.label ?? null, "").skippedBy !== null) return;
+    into.set(event.id, readAhead(ctx, event));
+  };
   return {
     /** The read for event `index`: the one asked for ahead, else a new one. */
     take(index: number): Promise<RawRequest> {
@@ -251,15 +255,18 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
       }
       if (index === 1) askAhead();
       const label = event.label ?? null;
-      const targetUrl = routeTarget(run.routes, label, ctx.state.targetUrl);
+      const route = routeEvent(run.routes, label, ctx.state.targetUrl);
       const mode = ctx.state.mode;
-      const stored = mode === "raw" ? prefetch.take(index) : undefined;
+      const stored = mode === "raw" && route.skippedBy === null ? prefetch.take(index) : undefined;
       const entries = await dispatchEvent(ctx, () => ({
         hookId: run.hookId,
         eventId: event.id,
         eventLabel: label,
         receivedAt: event.createdAt,
-        targetUrl,
+        // A skipped entry names the run's target, where the event would have gone.
+        targetUrl: route.targetUrl ?? ctx.state.targetUrl ?? "",
+        ...(route.skippedBy === null ? {} : { skippedBy: route.skippedBy }),
+        acceptAnyCertificate: ctx.state.acceptAnyCertificate === true,
         mode,
         attempt: 1,
         resend: false,

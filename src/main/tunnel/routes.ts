@@ -1,5 +1,15 @@
-// Label rules: an event whose label matches a rule's pattern goes to that rule's target.
-import type { TunnelRoute } from "../../shared/index.js";
+// Label rules: an event whose label matches a rule's pattern goes to that rule's target, or is
+// skipped.
+
+/** A rule as a run holds it and as its state shows it. */
+interface LabelRule {
+  pattern: string;
+  targetUrl?: string;
+  skip?: boolean;
+}
+
+/** How much of a label an entry keeps, and so all that a rule is matched against. */
+export const LABEL_LIMIT = 200;
 
 /** Labels often read "provider · name"; a rule may name either the whole label or just the name. */
 const PROVIDER_SEPARATOR = " · ";
@@ -35,18 +45,38 @@ export function globMatches(pattern: string, text: string): boolean {
   return pi === p.length;
 }
 
+/**
+ * Matched on the part of the label an entry keeps, so a rule decides on what the log shows, and
+ * a huge label costs no more than a kept one.
+ */
 export function labelMatches(pattern: string, label: string | null): boolean {
-  const text = label?.trim() ?? "";
+  const text = typeof label === "string" ? label.slice(0, LABEL_LIMIT).trim() : "";
   if (globMatches(pattern, text)) return true;
   const cut = text.lastIndexOf(PROVIDER_SEPARATOR);
   return cut >= 0 && globMatches(pattern, text.slice(cut + PROVIDER_SEPARATOR.length));
 }
 
-/** The first matching rule's target, else the run's own. */
+/** What becomes of an event: sent to a target, or skipped by the rule with that pattern. */
+export type RouteDecision = { targetUrl: string; skippedBy: null } | { targetUrl: null; skippedBy: string };
+
+/** The first matching rule decides; a rule without a target, and no rule, give the run's own. */
+export function routeEvent(
+  routes: readonly LabelRule[] | undefined,
+  label: string | null,
+  fallback: string,
+): RouteDecision {
+  const route = routes?.find((candidate) => labelMatches(candidate.pattern, label));
+  if (route?.skip === true) return { targetUrl: null, skippedBy: route.pattern };
+  return { targetUrl: route?.targetUrl ?? fallback, skippedBy: null };
+}
+
+/** Where a resend by hand goes: as the rules say, and to the run's own target past a skip. */
 export function routeTarget(
-  routes: readonly TunnelRoute[] | undefined,
+  routes: readonly LabelRule[] | undefined,
   label: string | null,
   fallback: string,
 ): string {
-  return routes?.find((route) => labelMatches(route.pattern, label))?.targetUrl ?? fallback;
+  return routeEvent(routes, label, fallback).targetUrl ?? fallback;
 }
+
+export const skipReason = (pattern: string): string => `Skipped by the rule '${pattern}'`;

@@ -17,6 +17,8 @@ export interface SentRequest {
   responseHeaders: [string, string][] | null;
   /** When the request went out. */
   startedAt: string;
+  /** It went out accepting any certificate from the local target. */
+  acceptAnyCertificate: boolean;
 }
 
 /** How a forward describes its request to the recorder, before the target is known to it. */
@@ -33,6 +35,7 @@ export interface SentRecord {
   url: string;
   responseHeaders: [string, string][] | null;
   startedAtMs: number;
+  acceptAnyCertificate: boolean;
 }
 
 /**
@@ -50,7 +53,7 @@ export class SentRequests {
   get(entryId: string): SentRequest | null {
     const record = this.byEntry.get(entryId);
     if (record === undefined) return null;
-    const { request, url, responseHeaders, startedAtMs } = record;
+    const { request, url, responseHeaders, startedAtMs, acceptAnyCertificate } = record;
     return {
       method: request.method,
       url,
@@ -58,6 +61,7 @@ export class SentRequests {
       body: request.body,
       responseHeaders,
       startedAt: new Date(startedAtMs).toISOString(),
+      acceptAnyCertificate,
     };
   }
 

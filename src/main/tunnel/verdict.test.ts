@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { globMatches } from "./routes.js";
+import { globMatches, labelMatches } from "./routes.js";
 import { signatureVerdict } from "./verdict.js";
 
 describe("signatureVerdict", () => {
@@ -49,5 +49,20 @@ describe("globMatches", () => {
     const pattern = `${"*a".repeat(100)}b`;
     const text = "a".repeat(200);
     expect(globMatches(pattern, text)).toBe(false);
+  });
+});
+
+describe("labelMatches", () => {
+  // Labels the service sends may be of any length; an entry keeps their first 200 characters.
+  const long = (head: string, tail: string) => head + "x".repeat(1_000_000) + tail;
+  it.each([
+    ["a rule on the name", "pull_request.*", "github · pull_request.opened", true],
+    ["a rule on the whole label", "github · *", "github · push", true],
+    ["the kept start of a 1 MB label", "invoice.*", long("invoice.paid ", ""), true],
+    ["a tail past the kept 200 characters", "*.paid", long("charge ", ".paid"), false],
+    ["a provider separator past the kept part", "ping", long("", " · ping"), false],
+    ["no label", "*", null, true],
+  ])("%s", (_label, pattern, label, expected) => {
+    expect(labelMatches(pattern, label)).toBe(expected);
   });
 });

@@ -11,6 +11,7 @@ import {
   updateMessage,
   validateApiBaseUrl,
   validateDraft,
+  validateLocalTimeoutSeconds,
   validatePollSeconds,
   type SettingsDraft,
 } from "./settings-logic.js";
@@ -77,6 +78,18 @@ describe("validation", () => {
     expect(validatePollSeconds(seconds)).toBe(message);
   });
 
+  it.each([
+    [null, "Enter a number of seconds."],
+    [0.5, "Choose between 1 and 300 seconds."],
+    [300.5, "Choose between 1 and 300 seconds."],
+    [1.0005, "Use whole milliseconds, for example 1.5 or 30."],
+    [1, null],
+    [12.5, null],
+    [300, null],
+  ])("local request timeout %j", (seconds, message) => {
+    expect(validateLocalTimeoutSeconds(seconds)).toBe(message);
+  });
+
   it("checks the quiet period only while notifications are on, and lists errors in field order", () => {
     const bad = draft({ apiBaseUrl: "", pollSeconds: null, cooldownMinutes: 2.5 });
     expect(validateDraft(bad)).toEqual({
@@ -112,6 +125,16 @@ describe("save request", () => {
       { settings: { launchAtLogin: true, pollIntervalMs: 2505 }, notifications: null, hasChanges: true },
     ],
     ["an empty poll field", { pollSeconds: null }, { settings: {}, notifications: null, hasChanges: false }],
+    [
+      "the default local timeout, which is not stored",
+      { localTimeoutSeconds: 10 },
+      { settings: {}, notifications: null, hasChanges: false },
+    ],
+    [
+      "a longer local timeout",
+      { localTimeoutSeconds: 120 },
+      { settings: { localTimeoutMs: 120000 }, notifications: null, hasChanges: true },
+    ],
     [
       "quick polls while watching turned on",
       { quickWhileWatching: true },

@@ -4,7 +4,10 @@ import { DEFAULT_API_BASE_URL, SERVICE_WEB_HOST, SUPPORT_MAILBOX } from "../../s
 import {
   COOLDOWN_MAX_MINUTES,
   COOLDOWN_MIN_MINUTES,
+  DEFAULT_LOCAL_TIMEOUT_MS,
+  MAX_LOCAL_TIMEOUT_MS,
   MAX_POLL_INTERVAL_MS,
+  MIN_LOCAL_TIMEOUT_MS,
   MIN_POLL_INTERVAL_MS,
 } from "../../shared/limits.js";
 import { isAllowedApiBaseUrl } from "../../shared/url-rules.js";
@@ -12,6 +15,10 @@ import { isAllowedApiBaseUrl } from "../../shared/url-rules.js";
 export { COOLDOWN_MAX_MINUTES, COOLDOWN_MIN_MINUTES };
 export const POLL_MIN_SECONDS = MIN_POLL_INTERVAL_MS / 1000;
 export const POLL_MAX_SECONDS = MAX_POLL_INTERVAL_MS / 1000;
+/** The local request time-out: 10 s unless set, from 1 s to 300 s. */
+export const LOCAL_TIMEOUT_DEFAULT_MS = DEFAULT_LOCAL_TIMEOUT_MS;
+export const LOCAL_TIMEOUT_MIN_SECONDS = MIN_LOCAL_TIMEOUT_MS / 1000;
+export const LOCAL_TIMEOUT_MAX_SECONDS = MAX_LOCAL_TIMEOUT_MS / 1000;
 
 export const DOCS_URL = `https://${SERVICE_WEB_HOST}/docs`;
 export const SUPPORT_URL = `mailto:${SUPPORT_MAILBOX}?subject=Corvane%20desktop%20issue`;
@@ -26,9 +33,11 @@ export interface SettingsDraft {
   cooldownMinutes: number | null;
   /** Idle polls keep the base interval while the Tunnel screen is watched. */
   quickWhileWatching: boolean;
+  /** Null while the field is empty or does not read as a number. */
+  localTimeoutSeconds: number | null;
 }
 
-export const FIELD_ORDER = ["apiBaseUrl", "pollSeconds", "cooldownMinutes"] as const;
+export const FIELD_ORDER = ["apiBaseUrl", "pollSeconds", "localTimeoutSeconds", "cooldownMinutes"] as const;
 export type DraftField = (typeof FIELD_ORDER)[number];
 export type FieldErrors = Partial<Record<DraftField, string>>;
 
@@ -46,8 +55,12 @@ export function draftFromSettings(settings: Settings): SettingsDraft {
     failedDeliveries: settings.notifications.failedDeliveries,
     cooldownMinutes: settings.notifications.perHookCooldownMinutes,
     quickWhileWatching: settings.quickWhileWatching ?? false,
+    localTimeoutSeconds: savedLocalTimeoutMs(settings) / 1000,
   };
 }
+
+export const savedLocalTimeoutMs = (settings: Settings): number =>
+  settings.localTimeoutMs ?? LOCAL_TIMEOUT_DEFAULT_MS;
 
 /** A number field's text as a number; empty or unreadable text is null. */
 export function parseNumberField(text: string): number | null {
@@ -76,13 +89,21 @@ export function validateApiBaseUrl(text: string): string | null {
   return "Use an https URL, or http on localhost.";
 }
 
-export function validatePollSeconds(value: number | null): string | null {
+/** A number of seconds within the bounds that comes to whole milliseconds. */
+function validateSeconds(value: number | null, min: number, max: number, example: string): string | null {
   if (value === null || !Number.isFinite(value)) return "Enter a number of seconds.";
-  if (value < POLL_MIN_SECONDS || value > POLL_MAX_SECONDS)
-    return `Choose between ${POLL_MIN_SECONDS} and ${POLL_MAX_SECONDS} seconds.`;
+  if (value < min || value > max) return `Choose between ${min} and ${max} seconds.`;
   const ms = value * 1000;
-  if (Math.abs(ms - Math.round(ms)) > 0.000001) return "Use whole milliseconds, for example 2.5 or 3.";
+  if (Math.abs(ms - Math.round(ms)) > 0.000001) return `Use whole milliseconds, for example ${example}.`;
   return null;
+}
+
+export function validatePollSeconds(value: number | null): string | null {
+  return validateSeconds(value, POLL_MIN_SECONDS, POLL_MAX_SECONDS, "2.5 or 3");
+}
+
+export function validateLocalTimeoutSeconds(value: number | null): string | null {
+  return validateSeconds(value, LOCAL_TIMEOUT_MIN_SECONDS, LOCAL_TIMEOUT_MAX_SECONDS, "1.5 or 30");
 }
 
 export function validateCooldownMinutes(value: number | null): string | null {
@@ -98,6 +119,8 @@ export function validateDraft(draft: SettingsDraft): FieldErrors {
   if (url) errors.apiBaseUrl = url;
   const poll = validatePollSeconds(draft.pollSeconds);
   if (poll) errors.pollSeconds = poll;
+  const timeout = validateLocalTimeoutSeconds(draft.localTimeoutSeconds);
+  if (timeout) errors.localTimeoutSeconds = timeout;
   // The quiet period only matters while notifications are on; the field is disabled otherwise.
   if (draft.failedDeliveries) {
     const cooldown = validateCooldownMinutes(draft.cooldownMinutes);
@@ -138,6 +161,10 @@ export function buildSaveRequest(saved: Settings, draft: SettingsDraft): SaveReq
   if (draft.pollSeconds !== null) {
     const ms = pollSecondsToMs(draft.pollSeconds);
     if (ms !== saved.pollIntervalMs) settings.pollIntervalMs = ms;
+  }
+  if (draft.localTimeoutSeconds !== null) {
+    const ms = pollSecondsToMs(draft.localTimeoutSeconds);
+    if (ms !== savedLocalTimeoutMs(saved)) settings.localTimeoutMs = ms;
   }
   const prefs: NotificationPrefsPatch = {};
   if (draft.failedDeliveries !== saved.notifications.failedDeliveries)

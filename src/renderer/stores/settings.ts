@@ -11,6 +11,7 @@ import {
   firstErrorField,
   formatPollSeconds,
   parseNumberField,
+  savedLocalTimeoutMs,
   SUPPORT_URL,
   updateMessage,
   validateDraft,
@@ -51,6 +52,7 @@ export function createSettingsModel(deps: SettingsModelDeps = {}) {
   // The number fields keep the user's own text ("2.50" stays "2.50"); the draft holds its number.
   const pollText = ref("");
   const cooldownText = ref("");
+  const localTimeoutText = ref("");
   const errors = ref<FieldErrors>({});
   const signedIn = ref(false);
   const info = ref<AppInfo | null>(null);
@@ -71,12 +73,16 @@ export function createSettingsModel(deps: SettingsModelDeps = {}) {
   const updateState = computed(() => updater.status.value?.state ?? null);
   const message = computed(() => updateMessage(checkError.value, updater.status.value));
   const savedPollText = computed(() => (saved.value ? formatPollSeconds(saved.value.pollIntervalMs) : ""));
+  const savedLocalTimeoutText = computed(() =>
+    saved.value ? formatPollSeconds(savedLocalTimeoutMs(saved.value)) : "",
+  );
   const developmentBuild = computed(() => info.value !== null && !info.value.packaged);
 
   function setDraft(settings: Settings): void {
     draft.value = draftFromSettings(settings);
     pollText.value = formatPollSeconds(settings.pollIntervalMs);
     cooldownText.value = String(settings.notifications.perHookCooldownMinutes);
+    localTimeoutText.value = formatPollSeconds(savedLocalTimeoutMs(settings));
   }
 
   async function load(): Promise<void> {
@@ -139,6 +145,12 @@ export function createSettingsModel(deps: SettingsModelDeps = {}) {
     if (!draft.value) return;
     draft.value.pollSeconds = parseNumberField(text);
     pollText.value = draft.value.pollSeconds === null ? "" : String(draft.value.pollSeconds);
+  }
+
+  function setLocalTimeoutText(text: string): void {
+    if (!draft.value) return;
+    localTimeoutText.value = text;
+    draft.value.localTimeoutSeconds = parseNumberField(text);
   }
 
   function setCooldownText(text: string): void {
@@ -224,6 +236,7 @@ export function createSettingsModel(deps: SettingsModelDeps = {}) {
     draft,
     pollText,
     cooldownText,
+    localTimeoutText,
     errors,
     signedIn,
     info,
@@ -238,6 +251,7 @@ export function createSettingsModel(deps: SettingsModelDeps = {}) {
     updateState,
     message,
     savedPollText,
+    savedLocalTimeoutText,
     developmentBuild,
     show,
     load,
@@ -246,6 +260,7 @@ export function createSettingsModel(deps: SettingsModelDeps = {}) {
     setPollText,
     setPollSlider,
     setCooldownText,
+    setLocalTimeoutText,
     edited,
     save,
     checkForUpdates,

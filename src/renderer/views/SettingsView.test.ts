@@ -72,7 +72,9 @@ describe("SettingsView", () => {
     expect(field("field-apiBaseUrl").element.value).toBe("http://localhost:8787");
     expect(field("field-pollSeconds").element.value).toBe("3");
     expect(field("field-cooldownMinutes").element.value).toBe("5");
+    expect(field("field-localTimeoutSeconds").element.value).toBe("10");
     expect(wrapper.text()).toContain("Saved: 3 s.");
+    expect(wrapper.text()).toContain("Saved: 10 s.");
     expect(wrapper.get(".about__version").text()).toMatch(/^Corvane\s*v0\.4\.1\s*\(development build\)$/u);
     expect(wrapper.text()).toContain("Development build: this only works in the installed app.");
     expect(button("Reset to corvane.dev")!.attributes("disabled")).toBeUndefined();
@@ -82,10 +84,12 @@ describe("SettingsView", () => {
   it("blocks a bad draft, names each error and focuses the first field in order", async () => {
     const { wrapper, type, submit } = await show();
     await type("field-pollSeconds", "2.5005");
+    await type("field-localTimeoutSeconds", "301");
     await type("field-cooldownMinutes", "0");
     await submit();
     expect(wrapper.findAll(".field__error").map((e) => e.text())).toEqual([
       "Use whole milliseconds, for example 2.5 or 3.",
+      "Choose between 1 and 300 seconds.",
       "Choose between 1 and 60 minutes.",
     ]);
     expect(document.activeElement?.id).toBe("field-pollSeconds");
@@ -148,6 +152,15 @@ describe("SettingsView", () => {
     );
     expect(button("Save changes")).toBeDefined();
     expect(wrapper.text()).not.toContain("Unsaved changes");
+  });
+
+  it("saves a longer local request timeout and shows it as saved", async () => {
+    const { wrapper, field, type, submit } = await show();
+    await type("field-localTimeoutSeconds", "45");
+    await submit();
+    expect(fake.callsOf("settings.set")).toEqual([{ patch: { localTimeoutMs: 45000 } }]);
+    expect(field("field-localTimeoutSeconds").element.value).toBe("45");
+    expect(wrapper.text()).toContain("Saved: 45 s.");
   });
 
   it("Reset to puts back the default URL and clears its error", async () => {

@@ -2,13 +2,16 @@ import { z } from "zod";
 import {
   COOLDOWN_MAX_MINUTES,
   COOLDOWN_MIN_MINUTES,
+  MAX_LOCAL_TIMEOUT_MS,
   MAX_POLL_INTERVAL_MS,
+  MIN_LOCAL_TIMEOUT_MS,
   MIN_POLL_INTERVAL_MS,
 } from "../limits.js";
 import { ApiBaseUrlSchema } from "../validators.js";
 
 const PollIntervalSchema = z.number().int().min(MIN_POLL_INTERVAL_MS).max(MAX_POLL_INTERVAL_MS);
 const CooldownMinutesSchema = z.number().int().min(COOLDOWN_MIN_MINUTES).max(COOLDOWN_MAX_MINUTES);
+const LocalTimeoutSchema = z.number().int().min(MIN_LOCAL_TIMEOUT_MS).max(MAX_LOCAL_TIMEOUT_MS);
 
 export const NotificationPrefsSchema = z.object({
   failedDeliveries: z.boolean(),
@@ -24,6 +27,8 @@ export const SettingsSchema = z.object({
   onboardingDone: z.boolean().optional(),
   /** While the Tunnel screen is watched, idle polls keep the base interval. Off when absent. */
   quickWhileWatching: z.boolean().optional(),
+  /** How long one request to the local target may take; 10000 when absent. */
+  localTimeoutMs: LocalTimeoutSchema.optional(),
 });
 export type Settings = z.infer<typeof SettingsSchema>;
 
@@ -40,6 +45,7 @@ export const SettingsPatchSchema = z.strictObject({
   notifications: NotificationPrefsPatchSchema.optional(),
   onboardingDone: z.boolean().optional(),
   quickWhileWatching: z.boolean().optional(),
+  localTimeoutMs: LocalTimeoutSchema.optional(),
 });
 export type SettingsPatch = z.infer<typeof SettingsPatchSchema>;
 

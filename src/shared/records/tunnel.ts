@@ -13,11 +13,19 @@ export type TunnelLogStatus = z.infer<typeof TunnelLogStatusSchema>;
 
 const CountSchema = z.number().int().min(0);
 
-/** Events whose label matches `pattern` (`*` stands for any run of characters) go to `targetUrl`. */
-export const TunnelRouteSchema = z.strictObject({
-  pattern: z.string().trim().min(1).max(MAX_ROUTE_PATTERN),
-  targetUrl: LocalTunnelTargetSchema,
-});
+/**
+ * Events whose label matches `pattern` (`*` stands for any run of characters) go to `targetUrl`,
+ * are skipped (`skip`), or, with neither, go to the tunnel's own target.
+ */
+export const TunnelRouteSchema = z
+  .strictObject({
+    pattern: z.string().trim().min(1).max(MAX_ROUTE_PATTERN),
+    targetUrl: LocalTunnelTargetSchema.optional(),
+    skip: z.literal(true).optional(),
+  })
+  .refine((route) => !(route.skip && route.targetUrl !== undefined), {
+    error: "a rule either skips or has a target, not both",
+  });
 export type TunnelRoute = z.infer<typeof TunnelRouteSchema>;
 
 export const SignatureSchemeSchema = z.enum(["timestamped", "untimed"]);
@@ -49,11 +57,21 @@ export const TunnelStateSchema = z.object({
   /** When that catch-up ended. */
   caughtUpAt: IsoDateSchema.nullable().optional(),
   /** The run's label rules, first match first. */
-  routes: z.array(z.object({ pattern: z.string(), targetUrl: z.string() })).optional(),
+  routes: z
+    .array(z.object({ pattern: z.string(), targetUrl: z.string().optional(), skip: z.boolean().optional() }))
+    .optional(),
   /** A stored request (or an event's deliveries) being read again after a passing failure. */
   readRetry: z
     .object({ eventId: z.string(), attempt: z.number().int().min(2), attempts: z.number().int().min(2) })
     .optional(),
+  /** Entries recorded as skipped since the start. */
+  skippedCount: CountSchema.optional(),
+  /** Whole seconds the forward in flight has waited for the local app, from 2 s on; else null. */
+  localWaitSeconds: CountSchema.nullable().optional(),
+  /** The user's choice to accept any certificate from the (always loopback) local targets. */
+  acceptAnyCertificate: z.boolean().optional(),
+  /** A forward failed because the local app's certificate was not trusted. */
+  certificateRejected: z.boolean().optional(),
 });
 export type TunnelState = z.infer<typeof TunnelStateSchema>;
 

@@ -7,7 +7,7 @@ const checkedOf = (event: Event) => (event.target as HTMLInputElement).checked;
 /** The ids a field names as its description: its error first, then its help. */
 export function describedBy(
   errors: FieldErrors,
-  field: "apiBaseUrl" | "pollSeconds" | "cooldownMinutes",
+  field: "apiBaseUrl" | "pollSeconds" | "localTimeoutSeconds" | "cooldownMinutes",
   help: string,
 ): string {
   return errors[field] ? `${field}-error ${help}` : help;
