@@ -25,13 +25,45 @@ export function fileOperations({ state, api, showFailure, closeDocument, confirm
 
   async function pickFolder(): Promise<void> {
     if (!(await confirmDiscard())) return;
-    const answer = await call(() => api.editor.pickFolder());
+    if (state.folderDialog === "page") {
+      state.folderPrompt = { error: null, busy: false };
+      return;
+    }
+    const answer = await call(() => api.editor.pickFolder({}));
     if (!answer.ok) {
       showFailure(answer);
       return;
     }
-    if (answer.data.folder === null) return;
-    state.folder = answer.data.folder;
+    if (answer.data.folder !== null) await useFolder(answer.data.folder);
+  }
+
+  /** The page's folder dialog: the main process checks the path; a refusal stays in the dialog. */
+  async function submitFolderPath(typed: string): Promise<void> {
+    const prompt = state.folderPrompt;
+    if (!prompt || prompt.busy) return;
+    const path = typed.trim();
+    if (path === "") {
+      prompt.error = "Enter the folder's path.";
+      return;
+    }
+    prompt.busy = true;
+    prompt.error = null;
+    const answer = await call(() => api.editor.pickFolder({ path }));
+    prompt.busy = false;
+    if (!answer.ok) {
+      prompt.error = describeFailure(answer);
+      return;
+    }
+    state.folderPrompt = null;
+    if (answer.data.folder !== null) await useFolder(answer.data.folder);
+  }
+
+  function cancelFolderPrompt(): void {
+    if (!state.folderPrompt?.busy) state.folderPrompt = null;
+  }
+
+  async function useFolder(folder: string): Promise<void> {
+    state.folder = folder;
     const folderState = await call(() => api.editor.getState());
     if (folderState.ok) state.hooksDir = folderState.data.hooksDir;
     closeDocument();
@@ -173,6 +205,8 @@ export function fileOperations({ state, api, showFailure, closeDocument, confirm
     refreshLocal,
     refreshDeployed,
     pickFolder,
+    submitFolderPath,
+    cancelFolderPrompt,
     openLocal,
     openDeployed,
     startNewHook,

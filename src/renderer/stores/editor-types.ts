@@ -42,8 +42,18 @@ export interface DeployOutcome {
   name: string;
 }
 
+/** The page's own folder dialog, where the shell has none: open while not null. */
+export interface FolderPrompt {
+  /** Why the last path was refused, or null. */
+  error: string | null;
+  busy: boolean;
+}
+
 export interface EditorState {
   folder: string | null;
+  /** "page": the shell has no folder dialog, so "Open folder" asks for a path on the page. */
+  folderDialog: "native" | "page";
+  folderPrompt: FolderPrompt | null;
   hooksDir: string | null;
   localHooks: LocalHook[];
   deployedHooks: DeployedHook[];

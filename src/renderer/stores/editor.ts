@@ -27,6 +27,8 @@ export function useEditor(deps: EditorStoreDeps) {
   const timers = deps.timers ?? windowRepeater;
   const state = reactive<EditorState>({
     folder: null,
+    folderDialog: "native",
+    folderPrompt: null,
     hooksDir: null,
     localHooks: [],
     deployedHooks: [],
@@ -66,6 +68,7 @@ export function useEditor(deps: EditorStoreDeps) {
     }
     state.folder = answer.data.folder;
     state.hooksDir = answer.data.hooksDir;
+    state.folderDialog = answer.data.folderDialog ?? "native";
     if (state.folder) await refreshLocal();
     void refreshDeployed();
     void payload.loadSamples();
@@ -81,6 +84,8 @@ export function useEditor(deps: EditorStoreDeps) {
     refreshDeployed,
     loadSamples: payload.loadSamples,
     pickFolder: files.pickFolder,
+    submitFolderPath: files.submitFolderPath,
+    cancelFolderPrompt: files.cancelFolderPrompt,
     openLocal: files.openLocal,
     openDeployed: files.openDeployed,
     startNewHook: files.startNewHook,
