@@ -6,8 +6,11 @@ import {
   describeIpcError,
   readRetryText,
   filterEntries,
+  localWaitText,
   mergeEntry,
   parseStatusFilter,
+  ruleTargetText,
+  startRules,
   TUNNEL_LOG_CAP,
   validateTargetInput,
 } from "./tunnel-logic.js";
@@ -126,5 +129,35 @@ describe("readRetryText", () => {
     [{ eventId: "evt_42", attempt: 3, attempts: 3 }, "Retrying the read of evt_42 (3 of 3)"],
   ])("%j gives %j", (readRetry, text) => {
     expect(readRetryText({ readRetry })).toBe(text);
+  });
+});
+
+describe("local wait, rules and the only-these shorthand", () => {
+  it.each([
+    [undefined, null],
+    [null, null],
+    [1, null],
+    [2, "Waiting for the local app (2 s)…"],
+    [125, "Waiting for the local app (125 s)…"],
+  ])("a wait of %j s reads %j", (seconds, text) => {
+    expect(localWaitText({ localWaitSeconds: seconds })).toBe(text);
+  });
+
+  it.each([
+    ["", []],
+    ["  ", []],
+    ["pull_request.*", [{ pattern: "pull_request.*" }, { pattern: "*", skip: true }]],
+    ["a.*, b.*  a.*", [{ pattern: "a.*" }, { pattern: "b.*" }, { pattern: "*", skip: true }]],
+  ])("only %j gives the rules %j after the card's own", (text, extra) => {
+    const own = [{ pattern: "ping", skip: true as const }];
+    expect(startRules(own, text)).toEqual([...own, ...extra]);
+  });
+
+  it.each([
+    [{ skip: true }, "Skip"],
+    [{ targetUrl: "http://localhost:4000/" }, "http://localhost:4000/"],
+    [{}, "http://localhost:3000/"],
+  ])("rule %j shows its target as %s", (rule, text) => {
+    expect(ruleTargetText(rule, "http://localhost:3000/")).toBe(text);
   });
 });

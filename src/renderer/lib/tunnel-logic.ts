@@ -2,6 +2,7 @@ import type {
   IpcErrorCode,
   TunnelLogEntry,
   TunnelLogStatus,
+  TunnelRoute,
   TunnelState,
   TunnelStatus,
 } from "../../shared/index.js";
@@ -104,4 +105,38 @@ export function readRetryText(state: Pick<TunnelState, "readRetry">): string | n
   const retry = state.readRetry;
   if (!retry) return null;
   return `Retrying the read of ${retry.eventId} (${retry.attempt} of ${retry.attempts})`;
+}
+
+/** From this long on, the status strip says that a forward waits for the local app. */
+export const LOCAL_WAIT_SHOWN_SECONDS = 2;
+
+export function localWaitText(state: Pick<TunnelState, "localWaitSeconds">): string | null {
+  const seconds = state.localWaitSeconds;
+  if (typeof seconds !== "number" || seconds < LOCAL_WAIT_SHOWN_SECONDS) return null;
+  return `Waiting for the local app (${seconds} s)…`;
+}
+
+/** Where a rule of the running tunnel sends its events, as the rules strip shows it. */
+export function ruleTargetText(
+  rule: { targetUrl?: string; skip?: boolean },
+  tunnelTarget: string | null,
+): string {
+  if (rule.skip) return "Skip";
+  return rule.targetUrl ?? tunnelTarget ?? "the Local Target";
+}
+
+/** The patterns of "Only forward events matching…": separated by commas or spaces. */
+export function parseOnlyPatterns(text: string): string[] {
+  return [...new Set(text.split(/[\s,]+/u).filter((pattern) => pattern !== ""))];
+}
+
+/**
+ * The rules a start sends: the user's own first (the first match wins), then, when "Only
+ * forward events matching…" holds patterns, one rule per pattern to the tunnel's target and
+ * a last one that skips every other event.
+ */
+export function startRules(rules: readonly TunnelRoute[], onlyText: string): TunnelRoute[] {
+  const only = parseOnlyPatterns(onlyText);
+  if (only.length === 0) return [...rules];
+  return [...rules, ...only.map((pattern) => ({ pattern })), { pattern: "*", skip: true }];
 }

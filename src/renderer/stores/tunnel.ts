@@ -20,6 +20,7 @@ import type { CorvaneApi } from "../../bridge/api.js";
 export interface TunnelStartExtras {
   backfill?: number;
   routes?: TunnelRoute[];
+  acceptAnyCertificate?: boolean;
 }
 
 export type TunnelBusy =
@@ -40,7 +41,8 @@ export interface TunnelStore {
   pause(): Promise<void>;
   resume(): Promise<void>;
   stop(): Promise<void>;
-  setTarget(targetUrl: string, mode: TunnelMode): Promise<void>;
+  /** The certificate choice changes only when given. */
+  setTarget(targetUrl: string, mode: TunnelMode, acceptAnyCertificate?: boolean): Promise<void>;
   resend(eventId: string, targetUrl?: string): Promise<void>;
   /** Resends `count` times in a row; the entries are merged, the summary given (null on failure). */
   repeat(eventId: string, count: number, targetUrl?: string): Promise<TunnelRepeatResult | null>;
@@ -142,14 +144,18 @@ export function createTunnelStore(): TunnelStore {
         mode,
         ...(extras.backfill ? { backfill: extras.backfill } : {}),
         ...(extras.routes && extras.routes.length > 0 ? { routes: extras.routes } : {}),
+        ...(extras.acceptAnyCertificate ? { acceptAnyCertificate: true } : {}),
       };
       return replaceState(wrapped("start", (api) => api.tunnel.start(input)));
     },
     pause: () => replaceState(wrapped("pause", (api) => api.tunnel.pause())),
     resume: () => replaceState(wrapped("resume", (api) => api.tunnel.resume())),
     stop: () => replaceState(wrapped("stop", (api) => api.tunnel.stop())),
-    setTarget: (targetUrl, mode) =>
-      replaceState(wrapped("setTarget", (api) => api.tunnel.setTarget({ targetUrl, mode }))),
+    setTarget: (targetUrl, mode, acceptAnyCertificate) => {
+      const input =
+        acceptAnyCertificate === undefined ? { targetUrl, mode } : { targetUrl, mode, acceptAnyCertificate };
+      return replaceState(wrapped("setTarget", (api) => api.tunnel.setTarget(input)));
+    },
     async resend(eventId, targetUrl) {
       const input = targetUrl === undefined ? { eventId } : { eventId, targetUrl };
       const entry = await wrapped("resend", (api) => api.tunnel.resend(input));

@@ -131,6 +131,74 @@ describe("TunnelView", () => {
     expect(strip.text()).not.toContain("Retrying");
   });
 
+  it("starts with skip rules and the shorthand for forwarding only some events", async () => {
+    fake.answer("tunnel.start", running);
+    const { wrapper } = await show();
+    await wrapper.get("select").setValue("hk_1");
+    await wrapper.get('input[type="url"]').setValue("http://localhost:3000/hooks");
+    await button(wrapper, "Add Rule")!.trigger("click");
+    await wrapper.get('input[aria-label="Rule 1 label pattern"]').setValue("ping");
+    await wrapper.get('select[aria-label="Rule 1 target kind"]').setValue("true");
+    expect(wrapper.find('input[aria-label="Rule 1 local target"]').exists()).toBe(false);
+    const only = wrapper.findAll("label").find((l) => l.text() === "Only forward events matching…")!;
+    await wrapper.get(`#${only.attributes("for")}`).setValue(" pull_request.*, issues.* ");
+    await wrapper.get("form").trigger("submit");
+    await flushPromises();
+    expect(fake.callsOf("tunnel.start")).toEqual([
+      {
+        hookId: "hk_1",
+        targetUrl: "http://localhost:3000/hooks",
+        mode: "raw",
+        routes: [
+          { pattern: "ping", skip: true },
+          { pattern: "pull_request.*" },
+          { pattern: "issues.*" },
+          { pattern: "*", skip: true },
+        ],
+      },
+    ]);
+  });
+
+  it("shows the wait for the local app, the skip count and skip rules on the status strip", async () => {
+    fake.answer("tunnel.state", {
+      ...running,
+      skippedCount: 3,
+      routes: [{ pattern: "ping", skip: true }, { pattern: "pull_request.*" }],
+    });
+    const { wrapper } = await show();
+    const strip = wrapper.get('[aria-label="Tunnel status"]');
+    expect(strip.text()).toContain("0 forwarded · 0 failed · 3 skipped · last poll");
+    expect(
+      strip
+        .get('[aria-label="Rules"]')
+        .findAll("li")
+        .map((li) => li.text()),
+    ).toEqual(["ping → Skip", "pull_request.* → http://localhost:3000/"]);
+    fake.emit("tunnelState", { ...running, localWaitSeconds: 1 });
+    await flushPromises();
+    expect(strip.text()).not.toContain("Waiting for the local app");
+    fake.emit("tunnelState", { ...running, localWaitSeconds: 12 });
+    await flushPromises();
+    expect(strip.text()).toContain("Waiting for the local app (12 s)…");
+  });
+
+  it("offers the certificate choice once a forward failed on a certificate, and sends it with the target", async () => {
+    fake.answer("tunnel.state", running);
+    fake.answer("tunnel.setTarget", { ...running, certificateRejected: true, acceptAnyCertificate: true });
+    const { wrapper } = await show();
+    const choice = () =>
+      wrapper.findAll("label").find((l) => l.text() === "Accept any certificate from this local target");
+    expect(choice()).toBeUndefined();
+    fake.emit("tunnelState", { ...running, certificateRejected: true });
+    await flushPromises();
+    await choice()!.get("input").setValue(true);
+    await flushPromises();
+    expect(fake.callsOf("tunnel.setTarget")).toEqual([
+      { targetUrl: "http://localhost:3000/", mode: "raw", acceptAnyCertificate: true },
+    ]);
+    expect((choice()!.get("input").element as HTMLInputElement).checked).toBe(true);
+  });
+
   it("closes the target form at once, even when the engine refuses the target", async () => {
     fake.answer("tunnel.state", running);
     fake.answer("tunnel.setTarget", () => ipcErr("INVALID_INPUT", "Only local targets can be tunneled."));
