@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm test`: typecheck, lint, formatting, the security scan, unit tests, then the real-browser tests in Debian's Chromium.
+// `npm test`: typecheck, lint, formatting, lean index files, the security scan, unit tests, then the real-browser tests in Debian's Chromium.
 // Every step runs even after a failure, so one run shows everything that is broken.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
@@ -8,7 +8,8 @@ import { fileURLToPath } from "node:url";
 import { ensureDependencies } from "./ensure-deps.mjs";
 
 // Before anything else: a fresh clone has nothing installed yet.
-ensureDependencies(join(dirname(fileURLToPath(import.meta.url)), ".."), "test");
+const here = dirname(fileURLToPath(import.meta.url));
+ensureDependencies(join(here, ".."), "test");
 
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 const npx = process.platform === "win32" ? "npx.cmd" : "npx";
@@ -58,6 +59,7 @@ const steps = [
   ["typecheck", () => run(npm, ["run", "-s", "typecheck"])],
   ["lint", () => run(npm, ["run", "-s", "lint"])],
   ["format", () => run(npx, ["prettier", "--check", "--log-level", "warn", "."])],
+  ["index exports", () => run(process.execPath, [join(here, "index-exports.mjs")])],
   ["security scan", () => run(npm, ["run", "-s", "scan"])],
   ["unit tests", () => run(npm, ["run", "-s", "test:unit"])],
   ["browser tests", () => ensureChromium() && run(npm, ["run", "-s", "test:browser"])],

@@ -14,16 +14,9 @@ import {
 } from "../../test-support/http.js";
 import { createManualTime, type ManualTime } from "../../test-support/clock.js";
 import { createRecordingLogger } from "../../test-support/logger.js";
-import {
-  API_TIMEOUT_MS,
-  ApiError,
-  codeForStatus,
-  createApiClient,
-  HookSchema,
-  messageFrom,
-  serviceErrorCode,
-  type ApiClient,
-} from "./index.js";
+import { ApiError, createApiClient, serviceErrorCode, type ApiClient } from "./index.js";
+import { API_TIMEOUT_MS, codeForStatus, messageFrom } from "./client.js";
+import { HookSchema } from "./schemas.js";
 
 const TOKEN = "tok_api_secret_7";
 

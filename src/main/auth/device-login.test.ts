@@ -3,16 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SERVICE_WEB_HOST, type AuthPollResult, type AuthStatus } from "../../shared/index.js";
-import {
-  AuthError,
-  CREDENTIALS_FILE_NAME,
-  displayCode,
-  isTrustedVerificationUrl,
-  type AbortableSleep,
-  createAuthHandlers,
-  createSessionStore,
-  type SessionStore,
-} from "./index.js";
+import { createSessionStore, type SessionStore } from "./index.js";
+import { AuthError } from "./errors.js";
+import { CREDENTIALS_FILE_NAME } from "./constants.js";
+import { displayCode, isTrustedVerificationUrl } from "./device-login.js";
+import { type AbortableSleep } from "./state.js";
+import { createAuthHandlers } from "./handlers.js";
 import { createRecordingLogger, type RecordingLogger } from "../../test-support/logger.js";
 import {
   closedPortUrl,

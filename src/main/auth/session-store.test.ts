@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthStatus } from "../../shared/index.js";
-import { CREDENTIALS_FILE_NAME, createAuthHandlers, createSessionStore, type SessionStore } from "./index.js";
+import { createSessionStore, type SessionStore } from "./index.js";
+import { CREDENTIALS_FILE_NAME } from "./constants.js";
+import { createAuthHandlers } from "./handlers.js";
 import { createRecordingLogger, type RecordingLogger } from "../../test-support/logger.js";
 import { createTestSecureStorage } from "../../test-support/http.js";
 

@@ -11,23 +11,8 @@ export { createDependencyRecord, type DependencyPatch, type DependencyRecord } f
 export { isPlainObject, parseUrl, trimTrailingSlashes } from "./values.js";
 export { writeFileAtomicSync, writeFileLinkedSync } from "./files.js";
 export { realSchedule, repeatEvery, type Schedule } from "./schedule.js";
-export { abortError, httpFetch, type HttpAnswer, type HttpFetch, type HttpInit } from "./http-client.js";
-export {
-  boundedFetch,
-  discardBody,
-  errorMessageFrom,
-  NoAnswerError,
-  readJsonOrNull,
-  type BoundedAnswer,
-  type BoundedFetchDeps,
-  type BoundedRequest,
-  type NoAnswerReason,
-} from "./http.js";
+export { abortError, httpFetch, type HttpAnswer, type HttpFetch } from "./http-client.js";
+export { boundedFetch, discardBody, errorMessageFrom, NoAnswerError, readJsonOrNull } from "./http.js";
 export { registerIpcHandlers, emitEvent } from "./dispatcher.js";
-export {
-  configureRendererTrust,
-  isTrustedRendererUrl,
-  RENDERER_ENTRY_FILE,
-  type RendererTrustConfig,
-} from "./trust.js";
-export type { IpcAnswer, IpcCall, IpcTransport, IpcWindow, IpcWindowSource } from "./transport.js";
+export { configureRendererTrust, isTrustedRendererUrl, RENDERER_ENTRY_FILE } from "./trust.js";
+export type { IpcAnswer, IpcTransport, IpcWindow, IpcWindowSource } from "./transport.js";

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { AppError } from "./index.js";
+import { AppError } from "./errors.js";
 import {
   ConditionError,
   MAX_CONDITION_DEPTH,

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { PRESET_IDS, VERIFICATION_TYPES, ValidationError } from "./index.js";
+import { ValidationError } from "./index.js";
+import { PRESET_IDS, VERIFICATION_TYPES } from "./model.js";
 import { parseHookYaml, validateHookConfig } from "./documents.js";
 import { getPreset } from "./presets.js";
 import { hookConfigSchema, isKnownTimeZone, verificationIssues } from "./schema.js";

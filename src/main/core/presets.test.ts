@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PRESET_IDS, SOURCE_TYPES } from "./index.js";
+import { PRESET_IDS, SOURCE_TYPES } from "./model.js";
 import { getPreset, isPresetId, listPresets } from "./presets.js";
 import { collectSecretRefs } from "./secrets.js";
 

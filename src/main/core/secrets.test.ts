@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  AppError,
-  SecretNotFoundError,
-  TemplateTimeoutError,
-  ValidationError,
-  VerificationError,
-} from "./index.js";
+import { SecretNotFoundError, ValidationError } from "./index.js";
+import { AppError, TemplateTimeoutError, VerificationError } from "./errors.js";
 import { collectSecretRefs, interpolateSecrets, isSecretRef, resolveSecrets } from "./secrets.js";
 
 describe("error types", () => {

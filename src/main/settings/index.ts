@@ -9,19 +9,11 @@
  * module functions below.
  */
 export {
-  SETTINGS_FILE_NAME,
-  DEFAULT_POLL_INTERVAL_MS,
   DEFAULT_NOTIFICATION_PREFS,
-  createSettingsStore,
   configureSettings,
   getSettings,
   updateSettings,
   onSettingsChange,
-  parseStoredSettings,
-  getAppInfo,
-  type SettingsDeps,
-  type SettingsListener,
-  type SettingsStore,
 } from "./store.js";
-export { createSettingsHandlers, settingsHandlers, type SettingsHandlers } from "./handlers.js";
+export { settingsHandlers } from "./handlers.js";
 export { PACKAGE_VERSION } from "./version.js";

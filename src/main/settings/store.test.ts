@@ -5,15 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_API_BASE_URL, type Settings } from "../../shared/index.js";
 import { createRecordingLogger, type RecordingLogger } from "../../test-support/logger.js";
 import { createSettingsHandlers } from "./handlers.js";
-import {
-  configureSettings,
-  createSettingsStore,
-  getSettings as getAppSettings,
-  parseStoredSettings,
-  SETTINGS_FILE_NAME,
-  PACKAGE_VERSION,
-  type SettingsStore,
-} from "./index.js";
+import { configureSettings, getSettings as getAppSettings, PACKAGE_VERSION } from "./index.js";
+import { createSettingsStore, parseStoredSettings, SETTINGS_FILE_NAME, type SettingsStore } from "./store.js";
 
 const DEFAULTS: Settings = {
   apiBaseUrl: DEFAULT_API_BASE_URL,

@@ -9,13 +9,11 @@
  * The app's own engine is configured with `configureTunnel({ windows, … })`, made on first use,
  * and disposed with `disposeTunnel()` before quitting.
  */
-export { IDLE_STATE, LOG_CAPACITY, MAX_FORWARD_BODY_BYTES, SIGNED_OUT_MESSAGE } from "./constants.js";
-export { TunnelError, type TunnelErrorCode } from "./errors.js";
-export { type LocalHttpClient, type LocalHttpRequest, type LocalHttpResponse } from "./local-http.js";
-export { createLocalHttpClient, sendLocalHttp, type PooledLocalHttpClient } from "./local-wire.js";
+export { IDLE_STATE, LOG_CAPACITY } from "./constants.js";
+export { type LocalHttpClient, type LocalHttpRequest } from "./local-http.js";
+export { sendLocalHttp } from "./local-wire.js";
 export {
   createTunnelEngine,
-  type StartOptions,
   type TunnelDelivery,
   type TunnelEngine,
   type TunnelEngineDeps,
@@ -25,15 +23,10 @@ export {
   type TunnelSettingsView,
   type TunnelStoredRequest,
 } from "./engine.js";
-export { createTunnelHandlers } from "./handlers.js";
-export { globMatches, labelMatches, routeTarget } from "./routes.js";
-export { signatureVerdict } from "./verdict.js";
 export {
   configureTunnel,
-  getTunnelEngine,
   getTunnelState,
   disposeTunnel,
   tunnelHandlers,
   tunnelServicesOf,
-  type TunnelModuleDeps,
 } from "./instance.js";

@@ -1,14 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { dashboardPathForEvent, dashboardPathForHook } from "./index.js";
 import {
-  dashboardPathForEvent,
-  dashboardPathForHook,
   dashboardUrl,
   decideDashboardNavigation,
   describeTarget,
   isDashboardPath,
+  describeTargetsIn,
   isGithubOauthUrl,
-} from "./index.js";
-import { describeTargetsIn } from "./dashboard-rules.js";
+} from "./dashboard-rules.js";
 
 describe("dashboard paths", () => {
   it.each([

@@ -5,15 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemorySessions, MemoryWindowPort, memoryDisplays } from "../platform/index.js";
 import { createManualTime, type ManualTime } from "../../test-support/clock.js";
 import { createRecordingLogger, type RecordingLogger } from "../../test-support/logger.js";
-import {
-  DASHBOARD_BOUNDS_FILE,
-  DASHBOARD_PARTITION,
-  createDashboard,
-  createDashboardHandlers,
-  parseWindowBounds,
-  readDashboardBounds,
-  type Dashboard,
-} from "./index.js";
+import { createDashboard, createDashboardHandlers, type Dashboard } from "./index.js";
+import { DASHBOARD_BOUNDS_FILE, parseWindowBounds, readDashboardBounds } from "./dashboard-bounds.js";
+import { DASHBOARD_PARTITION } from "./dashboard.js";
 
 const SCREEN = { x: 0, y: 25, width: 1440, height: 875 };
 

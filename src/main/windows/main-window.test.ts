@@ -7,10 +7,10 @@ import {
   createMainWindows,
   createOpenExternalHandler,
   allowAppPagePermissions,
-  APP_PAGE_PERMISSIONS,
   denyAllPermissions,
-  pageUrl,
 } from "./index.js";
+import { APP_PAGE_PERMISSIONS } from "./permissions.js";
+import { pageUrl } from "./page.js";
 
 const ENTRY = "/Applications/Corvane.app/Contents/Resources/app/out/renderer/index.html";
 const FILE_PAGE = { serverUrl: null, entryFile: ENTRY };
