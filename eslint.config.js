@@ -97,6 +97,16 @@ export default tseslint.config(
     rules: { "no-restricted-imports": "off" },
   },
   {
+    // The stand-in that the built bundle runs against takes its shapes from Electron's types.
+    files: ["dev/packaging/electron-stand-in.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: [{ ...electronOnlyInPlatform.paths[0], allowTypeImports: true }] },
+      ],
+    },
+  },
+  {
     // The preload bundle carries the channel names only, never the schemas.
     files: ["src/bridge/create-api.ts", "src/bridge/preload.ts"],
     rules: {

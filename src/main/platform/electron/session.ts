@@ -18,7 +18,7 @@ export function wrapSession(session: Session): PageSession {
       });
     },
     setPermissionCheckHandler(handler) {
-      // A file page's origin is only "file://"; the frame's URL says which page is asking.
+      // The origin of a page loaded from disk names no file; the frame's URL says which page asks.
       session.setPermissionCheckHandler((contents, permission, origin, details) =>
         handler({ permission, origin, url: details.requestingUrl ?? pageUrlOf(contents) }),
       );
