@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { createSocketTransport, type BridgeSocket } from "./socket-transport.js";
+import { MAX_DOCUMENT_BYTES } from "../shared/index.js";
+import {
+  MAX_SOCKET_MESSAGE_BYTES,
+  MESSAGE_TOO_LARGE_TEXT,
+  createSocketTransport,
+  type BridgeSocket,
+} from "./socket-transport.js";
 
 /** A socket the test opens, closes and speaks for. */
 function fakeSocket() {
@@ -70,5 +76,33 @@ describe("the socket transport of the browser shell's bridge", () => {
     fake.close();
     await expect(waiting).rejects.toThrow("the connection to the app was lost");
     await expect(transport.invoke("settings:get", {})).rejects.toThrow("the connection to the app was lost");
+  });
+
+  it("sends the contract's largest call, and answers a larger message itself without sending it", async () => {
+    // Two texts of the longest length, of the character JSON writes longest.
+    const worst = JSON.stringify({
+      id: 1,
+      channel: "editor:test-payload",
+      input: {
+        yaml: "\u0001".repeat(MAX_DOCUMENT_BYTES),
+        payload: { headers: {}, body: "\u0001".repeat(MAX_DOCUMENT_BYTES) },
+      },
+    });
+    expect(Buffer.byteLength(worst)).toBeLessThan(MAX_SOCKET_MESSAGE_BYTES);
+
+    const fake = fakeSocket();
+    const transport = createSocketTransport(fake.socket);
+    fake.open();
+    void transport.invoke("editor:test-payload", { yaml: "é".repeat(MAX_DOCUMENT_BYTES), payload: null });
+    expect(fake.sent).toHaveLength(1);
+    const over = await transport.invoke("editor:test-payload", {
+      yaml: "é".repeat(7 * 2 ** 20),
+      payload: null,
+    });
+    expect(over).toEqual({ ok: false, error: "INVALID_INPUT", message: MESSAGE_TOO_LARGE_TEXT });
+    expect(MESSAGE_TOO_LARGE_TEXT).toBe(
+      "The request is larger than 13 MB, the most one call can carry, so it was not sent.",
+    );
+    expect(fake.sent).toHaveLength(1);
   });
 });

@@ -1,6 +1,9 @@
+import { MAX_DOCUMENT_BYTES } from "../../shared/limits.js";
 import { call } from "../lib/bridge.js";
 import type { EditorContext } from "./editor-context.js";
 import { formatHeaderLines, parseHeaderLines } from "./editor-text.js";
+
+export const PAYLOAD_TOO_LONG_TEXT = `The test payload is longer than ${MAX_DOCUMENT_BYTES.toLocaleString("en-US")} characters, the most a test takes. Shorten it and run the test again.`;
 
 /** The test payload (a sample or one handed in), and running the open hook on it. */
 export function payloadOperations(
@@ -43,6 +46,11 @@ export function payloadOperations(
         tone: "warn",
         text: "Header lines look like Name: value. Fix them and run the test again.",
       };
+      return;
+    }
+    // The contract refuses a longer body anyway; a far longer one would not even reach the app.
+    if (state.payloadBody.length > MAX_DOCUMENT_BYTES) {
+      state.notice = { tone: "warn", text: PAYLOAD_TOO_LONG_TEXT };
       return;
     }
     // The test checks the same text, so a validation answer still on its way is older than it.

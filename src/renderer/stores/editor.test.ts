@@ -473,6 +473,25 @@ describe("agent, deploy and delete", () => {
     expect(store.busy).toBe("");
   });
 
+  it("tests a payload up to the contract's length, and refuses a longer one without sending it", async () => {
+    const main = fakeMain();
+    const { store } = main;
+    await store.startNewHook();
+    store.doc!.content = "a: 1";
+    store.payloadBody = "x".repeat(1_000_000);
+    await store.runTest();
+    expect(main.calls.filter((made) => made === "test")).toHaveLength(1);
+    expect(store.testResult).toEqual(validResult());
+
+    store.payloadBody = "x".repeat(20 * 2 ** 20);
+    await store.runTest();
+    expect(main.calls.filter((made) => made === "test")).toHaveLength(1);
+    expect(store.notice).toEqual({
+      tone: "warn",
+      text: "The test payload is longer than 1,000,000 characters, the most a test takes. Shorten it and run the test again.",
+    });
+  });
+
   it("keeps a payload handed over from an event when the samples arrive later, until one is picked", async () => {
     const main = fakeMain();
     main.samples.push({

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { consoleLogger, realSchedule } from "../../base/index.js";
+import { consoleLogger, realSchedule, type Logger } from "../../base/index.js";
 import type { FolderDialogPort, SaveDialogPort } from "../dialogs.js";
 import type { Display } from "../displays.js";
 import { createClockJumpWake } from "../power.js";
@@ -48,6 +48,8 @@ export interface BrowserShellOptions {
   appPath?: string;
   /** The command line, as a start of the app would see it. */
   argv?: readonly string[];
+  /** Where the shell's own lines go, such as a page socket it closed; the console by default. */
+  logger?: Logger;
 }
 
 export interface BrowserShell extends DesktopShell {
@@ -89,7 +91,7 @@ const DISPLAY: Display = {
  */
 export async function createBrowserShell(options: BrowserShellOptions): Promise<BrowserShell> {
   const executablePath = options.noBrowser ? "" : (options.executablePath ?? findChromium());
-  const { transport, accept } = createSocketIpcTransport();
+  const { transport, accept } = createSocketIpcTransport({ logger: options.logger });
   const server = await startPageServer({
     root: options.pageDir,
     contentSecurityPolicy: options.contentSecurityPolicy,

@@ -1,21 +1,40 @@
-import type { WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
 import type { SocketMessage } from "../../../bridge/index.js";
-import type { IpcAnswer, IpcTransport, IpcWindow } from "../../base/index.js";
+import {
+  consoleLogger,
+  type IpcAnswer,
+  type IpcTransport,
+  type IpcWindow,
+  type Logger,
+} from "../../base/index.js";
+
+/** Answers and events a socket may leave unread before it is closed. */
+export const MAX_UNSENT_BYTES = 8 * 2 ** 20;
+
+/** Calls of one socket that run at once; later ones wait, and the socket is not read meanwhile. */
+export const MAX_CALLS_IN_FLIGHT = 32;
+
+export interface SocketTransportOptions {
+  logger?: Logger;
+  maxUnsentBytes?: number;
+  maxCallsInFlight?: number;
+}
 
 interface Connection {
   socket: WebSocket;
   pageUrl: string;
-}
-
-function send(socket: WebSocket, message: SocketMessage): void {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  send(message: SocketMessage): void;
 }
 
 /**
  * The contract over the page server's trusted sockets. Each socket is one page of the app; the
  * sender URL the dispatcher checks is the page origin the server verified, never what the page says.
+ * A socket is only ever a page's: whatever it sends or fails to read closes it, never the app.
  */
-export function createSocketIpcTransport() {
+export function createSocketIpcTransport(options: SocketTransportOptions = {}) {
+  const logger = options.logger ?? consoleLogger;
+  const maxUnsent = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
+  const maxInFlight = options.maxCallsInFlight ?? MAX_CALLS_IN_FLIGHT;
   const answers = new Map<string, IpcAnswer>();
   const connections = new Set<Connection>();
 
@@ -24,18 +43,42 @@ export function createSocketIpcTransport() {
       answers.set(channel, answer);
     },
     windows: () =>
-      [...connections].map(({ socket, pageUrl }): IpcWindow => ({
+      [...connections].map(({ socket, pageUrl, send }): IpcWindow => ({
         isAlive: () => socket.readyState === socket.OPEN,
         currentUrl: () => pageUrl,
-        send: (channel, payload) => send(socket, { event: channel, payload }),
+        send: (channel, payload) => send({ event: channel, payload }),
       })),
   };
 
   const accept = (socket: WebSocket, pageOrigin: string) => {
-    const connection = { socket, pageUrl: `${pageOrigin}/` };
-    connections.add(connection);
-    socket.on("close", () => connections.delete(connection));
-    socket.on("message", (data) => {
+    let closed = false;
+    let inFlight = 0;
+    // Messages read before the socket was paused; a pause stops further reads, so this stays short.
+    const waiting: RawData[] = [];
+
+    /** Forgets the socket and what it still asked for; answers of calls already running are dropped. */
+    const drop = (line: string, terminate: boolean) => {
+      if (closed) return;
+      closed = true;
+      waiting.length = 0;
+      connections.delete(connection);
+      logger.error(line);
+      // A socket that does not read would not read a close frame either.
+      if (terminate) socket.terminate();
+    };
+
+    const send = (message: SocketMessage) => {
+      if (closed || socket.readyState !== socket.OPEN) return;
+      // A page that does not read its answers would otherwise keep every one of them in memory.
+      if (socket.bufferedAmount > maxUnsent) {
+        drop(`closed a page socket: more than ${maxUnsent / 2 ** 20} MB of its answers are unread`, true);
+        return;
+      }
+      socket.send(JSON.stringify(message));
+    };
+    const connection: Connection = { socket, pageUrl: `${pageOrigin}/`, send };
+
+    const run = (data: RawData) => {
       let call: { id?: unknown; channel?: unknown; input?: unknown };
       try {
         call = JSON.parse(String(data)) as typeof call;
@@ -47,13 +90,45 @@ export function createSocketIpcTransport() {
       if (typeof id !== "number" || typeof channel !== "string") return;
       const answer = answers.get(channel);
       if (!answer) {
-        send(socket, { id, failure: `no handler for ${channel}` });
+        send({ id, failure: `no handler for ${channel}` });
         return;
       }
-      answer({ senderUrl: connection.pageUrl }, input).then(
-        (result) => send(socket, { id, result }),
-        () => send(socket, { id, failure: "the call failed" }),
-      );
+      inFlight += 1;
+      answer({ senderUrl: connection.pageUrl }, input)
+        .then(
+          (result) => send({ id, result }),
+          () => send({ id, failure: "the call failed" }),
+        )
+        .finally(() => {
+          inFlight -= 1;
+          next();
+        });
+    };
+
+    const next = () => {
+      while (!closed && inFlight < maxInFlight && waiting.length > 0) run(waiting.shift()!);
+      if (!closed && waiting.length === 0 && socket.isPaused) socket.resume();
+    };
+
+    connections.add(connection);
+    socket.on("close", () => {
+      closed = true;
+      waiting.length = 0;
+      connections.delete(connection);
+    });
+    // A bad frame (invalid UTF-8, a reserved bit, an unknown opcode, an unmasked frame, a bad close
+    // code, a message over the limit): ws has already sent the fitting close code when this comes.
+    socket.on("error", (error: Error & { code?: string }) => {
+      drop(`closed a page socket that broke the protocol: ${error.code ?? error.name}`, false);
+    });
+    socket.on("message", (data) => {
+      if (closed) return;
+      if (inFlight < maxInFlight) {
+        run(data);
+        return;
+      }
+      waiting.push(data);
+      socket.pause();
     });
   };
 
