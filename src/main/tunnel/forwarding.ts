@@ -259,7 +259,12 @@ async function forwardRaw(
   const outcome = await sending;
   if (runIsFor(ctx, dispatch.hookId) && ctx.state.blockedReason !== null)
     setState(ctx, { blockedReason: null });
-  const sent: SentDescription = { method, headers, body: { kind: "stored" } };
+  const sent: SentDescription = {
+    method,
+    headers,
+    body: { kind: "stored" },
+    bodyBytes: body?.byteLength ?? 0,
+  };
   if (dispatch.deferRecord) ctx.pendingRecord = () => emit(outcome, sent);
   else emit(outcome, sent);
   return true;
@@ -289,8 +294,9 @@ async function forwardTransformed(
   for (const [index, delivery] of rendered.entries()) {
     const headers = forwardHeaders(delivery.requestHeaders ?? {}, dispatch.eventId);
     if (!headers.has("content-type")) headers.set("content-type", "application/json");
-    const outcome = await send(ctx, dispatch, "POST", headers, Buffer.from(delivery.requestBody, "utf8"));
-    emit(outcome, { method: "POST", headers, body: { kind: "delivery", index } });
+    const body = Buffer.from(delivery.requestBody, "utf8");
+    const outcome = await send(ctx, dispatch, "POST", headers, body);
+    emit(outcome, { method: "POST", headers, body: { kind: "delivery", index }, bodyBytes: body.byteLength });
   }
   return true;
 }

@@ -72,12 +72,12 @@ async function forward(requests: Partial<TunnelStoredRequest>[], path = "/hooks/
 }
 
 const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString("base64");
-/** What the local app can compare: the connection's own headers differ between clients. */
+/** What the local app can compare: everything but the connection's own headers, framing included. */
 const comparable = (request: ReceivedRequest) => ({
   method: request.method,
   url: request.url,
   headers: request.rawHeaders
-    .filter(([name]) => !["host", "connection", "content-length"].includes(name.toLowerCase()))
+    .filter(([name]) => !["host", "connection"].includes(name.toLowerCase()))
     .map(([name, value]) => [name.toLowerCase(), value])
     .sort(),
   body: request.body.toString("hex"),
@@ -109,6 +109,8 @@ describe("copy as curl", () => {
     ],
     ["text that an interactive shell would expand", { bodyBase64: b64("Paid! !! $HOME\n") }, "base64"],
     ["no body, GET", { method: "GET", headers: { accept: "application/json" } }, "no body"],
+    ["a stored lower-case post without a body", { method: "post" }, "no body"],
+    ["a DELETE with a body", { method: "delete", bodyBase64: b64("x\n") }, "here-document"],
     [
       "hostile and empty header values",
       {
@@ -162,6 +164,30 @@ describe("copy as curl", () => {
     await run("bash", ["-c", (await inspector.curlCommand(second.id)).command]);
     expect(comparable(target.received.at(-1)!)).toEqual(comparable(forwarded));
     expect(forwarded.body.toString()).toBe('{"n":2}');
+  });
+
+  it("shows the method and framing that went out", async () => {
+    const [entry] = await forward([{ method: "post" }]);
+    const { command } = await inspector.curlCommand(entry.id);
+    expect(command).toContain("--request 'POST'");
+    expect(command).toContain("--header 'Content-Length: 0'");
+    expect(target.received.at(-1)!.rawHeaders).toContainEqual(["Content-Length", "0"]);
+  });
+
+  it("records a method the tunnel refused as a failed entry that was never sent", async () => {
+    const [entry] = await forward([{ method: "GET /x HTTP/1.1\r\nX: y" }]);
+    expect(entry).toMatchObject({
+      status: "failed",
+      httpStatus: null,
+      latencyMs: null,
+      error:
+        'The stored method "GET /x HTTP/1.1\\r\\nX: y" is not a valid HTTP method, so the request was not sent.',
+    });
+    expect(target.received).toHaveLength(0);
+    await expect(inspector.curlCommand(entry.id)).rejects.toMatchObject({ message: NOTHING_SENT_MESSAGE });
+    await expect(inspector.exportHar([entry.id])).rejects.toMatchObject({
+      message: NOTHING_TO_EXPORT_MESSAGE,
+    });
   });
 
   it("refuses an entry that left the log or never reached the local target", async () => {
@@ -252,7 +278,13 @@ describe("HAR export", () => {
       postData: { mimeType: "application/json", text: '{"id":1}' },
       bodySize: 8,
     });
-    expect(json.request.headers).toContainEqual({ name: "x-corvane-tunnel", value: "1" });
+    expect(json.request.headers[0]).toEqual({ name: "Host", value: new URL(target.url).host });
+    expect(json.request.headers.slice(-4)).toEqual([
+      { name: "x-corvane-event-id", value: entries[0].eventId },
+      { name: "x-corvane-tunnel", value: "1" },
+      { name: "content-length", value: "8" },
+      { name: "Connection", value: "keep-alive" },
+    ]);
     expect(json.response).toMatchObject({ status: 200, statusText: "OK", content: { text: "ok" } });
     expect(json.response.headers).toContainEqual({ name: "x-handler", value: "local" });
     expect(Buffer.from(binary.request.postData.text, "base64")).toEqual(Buffer.from(BINARY));

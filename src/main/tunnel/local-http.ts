@@ -39,10 +39,3 @@ const UNSENDABLE_VALUE_RE = /[^\t\x20-\x7e\x80-\xff]/;
 export function isSendableHeader(name: string, value: string): boolean {
   return HEADER_NAME_RE.test(name) && !UNSENDABLE_VALUE_RE.test(value);
 }
-
-/** The headers that the local client puts on the wire, in order: the rest it leaves out. */
-export function sendableHeaders(headers: Iterable<readonly [string, string]>): [string, string][] {
-  return [...headers]
-    .filter(([name, value]) => isSendableHeader(name, value))
-    .map(([name, value]) => [name, value]);
-}

@@ -4,11 +4,10 @@ import {
   MAX_FORWARD_BODY_BYTES,
   RESPONSE_BODY_LIMIT,
 } from "./constants.js";
+import type { Schedule } from "../base/index.js";
+import { wireMethod } from "./local-wire.js";
 import type { LocalHttpClient } from "./local-http.js";
 import { decodeResponseBody } from "./response-body.js";
-
-/** Gives a function that cancels what was scheduled. */
-import type { Schedule } from "../base/index.js";
 
 export interface SendOutcome {
   status: "forwarded" | "failed" | "skipped";
@@ -30,6 +29,21 @@ export interface LocalSendDeps {
   timeoutMs?: number;
   acceptAnyCertificate?: boolean;
 }
+
+/** Why a stored method was not sent; the method is quoted so its control characters show. */
+export function refusedMethodMessage(method: string): string {
+  const shown = method.length > 40 ? `${method.slice(0, 40)}…` : method;
+  return `The stored method ${JSON.stringify(shown)} is not a valid HTTP method, so the request was not sent.`;
+}
+
+/** An outcome for a request that never went out: no status, no latency, so it is not recorded as sent. */
+const notSent = (error: string): SendOutcome => ({
+  status: "failed",
+  httpStatus: null,
+  latencyMs: null,
+  responseBody: null,
+  error,
+});
 
 function collectCodesAndMessages(error: unknown, codes: string[], messages: string[], depth = 0): void {
   if (typeof error !== "object" || error === null || depth > 3) return;
@@ -126,7 +140,8 @@ const SPARE_CONTROLLERS = 4;
 
 /**
  * One request to the local target, bounded as a whole (answer body included) by the local
- * time-out. Oversized bodies are refused before anything is sent.
+ * time-out. Oversized bodies and methods that are not HTTP tokens are refused before anything
+ * is sent.
  */
 export async function sendLocal(
   deps: LocalSendDeps,
@@ -135,14 +150,12 @@ export async function sendLocal(
   headers: Iterable<readonly [string, string]>,
   body: Uint8Array | null,
 ): Promise<SendOutcome> {
-  if (body && body.byteLength > MAX_FORWARD_BODY_BYTES) {
-    return {
-      status: "failed",
-      httpStatus: null,
-      latencyMs: null,
-      responseBody: null,
-      error: BODY_TOO_LARGE_MESSAGE,
-    };
+  if (body && body.byteLength > MAX_FORWARD_BODY_BYTES) return notSent(BODY_TOO_LARGE_MESSAGE);
+  let sentMethod: string;
+  try {
+    sentMethod = wireMethod(method);
+  } catch {
+    return notSent(refusedMethodMessage(method));
   }
   const controller = spareControllers.pop() ?? new AbortController();
   const started = deps.now();
@@ -151,7 +164,7 @@ export async function sendLocal(
   try {
     const answer = await deps.http({
       url: target,
-      method,
+      method: sentMethod,
       headers,
       body,
       signal: controller.signal,

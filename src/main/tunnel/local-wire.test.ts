@@ -6,6 +6,7 @@ import { join } from "node:path";
 import tls from "node:tls";
 import { describe, expect, it } from "vitest";
 import { OK_ANSWER as OK, useWireFixture } from "../../test-support/raw-server.js";
+import { wireHeaders, wireMethod } from "./local-wire.js";
 
 const wire = useWireFixture();
 
@@ -35,36 +36,42 @@ describe("the request on the wire", () => {
       body: body("x"),
       wire: "GET /a?b=1 HTTP/1.1\r\nHost: {host}\r\nx-a: 1\r\ncontent-length: 1\r\nConnection: keep-alive\r\n\r\nx",
     },
-    ...["POST", "patch", "PUT", "PURGE"].map((method) => ({
+    {
+      method: "DELETE",
+      headers: [["X-Z", "1"]],
+      body: null,
+      wire: "DELETE /a?b=1 HTTP/1.1\r\nHost: {host}\r\nX-Z: 1\r\nConnection: keep-alive\r\n\r\n",
+    },
+    ...["POST", "post", "patch", "PUT", "PURGE"].map((method) => ({
       method,
       headers: [["x-latin", "caf\u00e9"]],
       body: body(""),
       wire: `${method.toUpperCase()} /a?b=1 HTTP/1.1\r\nHost: {host}\r\nx-latin: caf\u00e9\r\nConnection: keep-alive\r\nContent-Length: 0\r\n\r\n`,
     })),
   ] as { method: string; headers: [string, string][]; body: Buffer | null; wire: string }[])(
-    "$method with $headers.length headers and a body of $body.length bytes",
+    "$method with $headers.length headers and a body of $body.length bytes, as wireHeaders says",
     async (c) => {
       const send = wire.freshClient();
       wire.server.answer((socket) => socket.write(OK));
       const before = wire.server.requests.length;
-      await send(
-        wire.request({
-          url: `${wire.server.url}/a?b=1#fragment`,
-          method: c.method,
-          headers: c.headers,
-          body: c.body,
-        }),
-      );
-      expect(wire.server.requests[before].bytes.toString("latin1")).toBe(
-        c.wire.replace("{host}", wire.server.host),
-      );
+      const url = `${wire.server.url}/a?b=1#fragment`;
+      await send(wire.request({ url, method: c.method, headers: c.headers, body: c.body }));
+      const received = wire.server.requests[before].bytes.toString("latin1");
+      expect(received).toBe(c.wire.replace("{host}", wire.server.host));
+      // What inspect shows of a forward is what went out.
+      const method = wireMethod(c.method);
+      const lines = wireHeaders(method, new URL(url), c.headers, c.body?.length ?? 0);
+      const head = lines.map(([name, value]) => `${name}: ${value}\r\n`).join("");
+      expect(received).toBe(`${method} /a?b=1 HTTP/1.1\r\n${head}\r\n${c.body?.toString("latin1") ?? ""}`);
     },
   );
 
   it("refuses a method that is not a token without connecting", async () => {
     const send = wire.freshClient();
     const sockets = wire.server.sockets.length;
-    await expect(send(wire.request({ method: "GET /x" }))).rejects.toThrow("not a valid HTTP method");
+    await expect(send(wire.request({ method: "GET /x HTTP/1.1\r\nX: y" }))).rejects.toThrow(
+      "not a valid HTTP method",
+    );
     expect(wire.server.sockets.length).toBe(sockets);
   });
 });

@@ -62,18 +62,41 @@ interface Connection {
   error: unknown;
 }
 
+/** The method as it goes on the wire: a token, in capitals as Node's client sends them; throws otherwise. */
+export function wireMethod(method: string): string {
+  const given = method === "" ? "GET" : method;
+  if (!HEADER_NAME_RE.test(given)) throw new Error(`"${given}" is not a valid HTTP method.`);
+  return given.toUpperCase();
+}
+
+/**
+ * Every header line the client writes for a request, in order: the host, the given headers it
+ * can send, the length and the connection's own. The request is written from this list, so
+ * what inspect shows of a forward is what went out.
+ */
+export function wireHeaders(
+  method: string,
+  url: URL,
+  headers: Iterable<readonly [string, string]>,
+  bodyBytes: number,
+): [string, string][] {
+  const lines: [string, string][] = [["Host", url.host]];
+  for (const [name, value] of headers) {
+    if (isSendableHeader(name, value) && !OWN_HEADERS.has(name.toLowerCase())) lines.push([name, value]);
+  }
+  if (bodyBytes > 0) lines.push(["content-length", String(bodyBytes)]);
+  lines.push(["Connection", "keep-alive"]);
+  if (bodyBytes === 0 && !NO_LENGTH_METHODS.has(method)) lines.push(["Content-Length", "0"]);
+  return lines;
+}
+
 /** The request's bytes, head and body in one buffer so they leave in one write. */
 function requestBytes(method: string, url: URL, request: Parameters<LocalHttpClient>[0]): Buffer {
-  let head = `${method} ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n`;
-  for (const [name, value] of request.headers) {
-    if (!isSendableHeader(name, value) || OWN_HEADERS.has(name.toLowerCase())) continue;
-    head += `${name}: ${value}\r\n`;
-  }
   const body = request.body;
   const length = body ? body.byteLength : 0;
-  if (length > 0) head += `content-length: ${length}\r\n`;
-  head += "Connection: keep-alive\r\n";
-  if (length === 0 && !NO_LENGTH_METHODS.has(method)) head += "Content-Length: 0\r\n";
+  let head = `${method} ${url.pathname}${url.search} HTTP/1.1\r\n`;
+  for (const [name, value] of wireHeaders(method, url, request.headers, length))
+    head += `${name}: ${value}\r\n`;
   head += "\r\n";
   // Every character is below U+0100 (checked above), so latin1 writes one byte for each.
   const bytes = Buffer.allocUnsafe(head.length + length);
@@ -234,10 +257,7 @@ export function createLocalHttpClient(options: LocalWireOptions = {}): PooledLoc
         url = new URL(request.url);
         if (url.protocol !== "http:" && url.protocol !== "https:")
           throw new Error(`The local client speaks only http and https, not ${url.protocol}`);
-        method = request.method === "" ? "GET" : request.method;
-        if (!HEADER_NAME_RE.test(method)) throw new Error(`"${method}" is not a valid HTTP method.`);
-        // Node's client sends methods in capitals; so do we, so apps see the same request.
-        method = method.toUpperCase();
+        method = wireMethod(request.method);
         bytes = requestBytes(method, url, request);
       } catch (error) {
         reject(error);

@@ -1,4 +1,4 @@
-import { sendableHeaders } from "./local-http.js";
+import { wireHeaders, wireMethod } from "./local-wire.js";
 
 /**
  * Where a forward's body came from, so it can be read again from the service instead of being
@@ -8,9 +8,13 @@ export type SentBodySource = { kind: "stored" } | { kind: "delivery"; index: num
 
 /** What one log entry put on the wire, kept beside the log for reproducing and exporting it. */
 export interface SentRequest {
+  /** The method as it went on the wire. */
   method: string;
   url: string;
-  /** The forwarded headers in the order sent, the two tunnel headers included. */
+  /**
+   * Every header line in the order sent: the client's host, the forwarded headers with the two
+   * tunnel headers, then the client's length and connection lines.
+   */
   headers: [string, string][];
   body: SentBodySource;
   /** The local app's answer headers; null when it never answered. */
@@ -27,6 +31,8 @@ export interface SentDescription {
   /** The headers as handed to the local client, which leaves out those it cannot send. */
   headers: Iterable<readonly [string, string]>;
   body: SentBodySource;
+  /** The length of the body sent; 0 without one. */
+  bodyBytes: number;
 }
 
 /** One sent request as recorded: put in the shape views read only when one asks for it. */
@@ -54,10 +60,11 @@ export class SentRequests {
     const record = this.byEntry.get(entryId);
     if (record === undefined) return null;
     const { request, url, responseHeaders, startedAtMs, acceptAnyCertificate } = record;
+    const method = wireMethod(request.method);
     return {
-      method: request.method,
+      method,
       url,
-      headers: sendableHeaders(request.headers),
+      headers: wireHeaders(method, new URL(url), request.headers, request.bodyBytes),
       body: request.body,
       responseHeaders,
       startedAt: new Date(startedAtMs).toISOString(),
