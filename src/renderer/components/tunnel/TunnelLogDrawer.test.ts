@@ -56,6 +56,12 @@ describe("TunnelLogDrawer", () => {
     expect(copy().text()).toBe("Copy Failed");
   });
 
+  it("shows why an entry was skipped as information, not as an error", async () => {
+    const { wrapper } = drawer({ status: "skipped", error: "Skipped by the rule 'ping'", httpStatus: null });
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+    expect(wrapper.get('[role="status"]').text()).toBe("Skipped by the rule 'ping'");
+  });
+
   it("offers no copy without a body, shows the error and the signature warning, and resends with the override", async () => {
     const { wrapper } = drawer({
       responseBody: null,

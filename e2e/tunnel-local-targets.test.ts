@@ -1,0 +1,96 @@
+/**
+ * The local end of the tunnel, in Chromium through the browser shell against the local service:
+ * a tunnel started to forward only pull requests, two kinds of GitHub events of which one is
+ * forwarded and the other logged as skipped (and sent by hand later), and the local request
+ * time-out on Settings. Each changed screen is checked with axe and kept as a screenshot.
+ */
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchApp, type LaunchedApp } from "./support/launch-app.js";
+import { keepScreenshot, seriousViolations } from "./support/screens.js";
+import { startTargetServer, type TargetServer } from "./support/target-server.js";
+
+const HOOK_ID = "hk_github";
+const HOOK_NAME = "github-prs";
+// A forward shows within a poll; idle polls back off, so allow for a long one.
+const FORWARD_WAIT = 45_000;
+
+describe("tunnel to the local targets developers run", () => {
+  let app: LaunchedApp;
+  let page: Page;
+  let target: TargetServer;
+
+  const button = (name: string | RegExp) =>
+    page.getByRole("button", { name, exact: typeof name === "string" });
+  const strip = () => page.getByRole("region", { name: "Tunnel status" });
+  const githubEvent = (event: string, payload: Record<string, unknown>) =>
+    app.service.control.ingest(HOOK_ID, { headers: { "x-github-event": event }, body: payload });
+
+  beforeAll(async () => {
+    target = await startTargetServer();
+    app = await launchApp({ signedIn: true, route: "/tunnel" });
+    page = app.page;
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await target?.close();
+  });
+
+  it("starts a tunnel that forwards only pull requests", async () => {
+    await page.getByRole("heading", { name: "Start a Tunnel" }).waitFor();
+    await page.getByLabel("Hook").selectOption({ label: HOOK_NAME });
+    await page.getByLabel("Local Target").fill(target.url);
+    await page.getByLabel("Only forward events matching…").fill("pull_request.*");
+    expect(await seriousViolations(page)).toEqual([]);
+    await keepScreenshot(page, "tunnel-setup-only-matching");
+
+    await button("Start Tunnel").click();
+    await strip().waitFor();
+    const rules = strip().getByRole("list", { name: "Rules" }).getByRole("listitem");
+    expect(await rules.allInnerTexts()).toEqual([`pull_request.* → ${target.url}`, "* → Skip"]);
+  });
+
+  it("forwards the pull request, logs the push as skipped, and counts it", async () => {
+    await githubEvent("pull_request", { action: "opened", number: 7 });
+    await githubEvent("push", { ref: "refs/heads/main" });
+    const rows = page.locator("tbody tr");
+    await page.getByRole("button", { name: "Details for github · push" }).waitFor({ timeout: FORWARD_WAIT });
+    await page
+      .getByRole("button", { name: "Details for github · pull_request.opened" })
+      .waitFor({ timeout: FORWARD_WAIT });
+    expect(await rows.count()).toBe(2);
+    expect(target.received).toHaveLength(1);
+    expect(target.received[0].headers["x-github-event"]).toBe("pull_request");
+    await strip().getByText("1 forwarded · 0 failed · 1 skipped").waitFor();
+    expect(await page.getByRole("button", { name: /^Skipped 1/ }).count()).toBe(1);
+
+    await page.getByRole("button", { name: "Details for github · push" }).click();
+    const details = page.getByRole("region", { name: "github · push" });
+    await details.getByText("Skipped by the rule '*'").waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await keepScreenshot(page, "tunnel-skipped-entry");
+  });
+
+  it("sends the skipped event when the user resends it", async () => {
+    await button("Resend Event").click();
+    await page.getByRole("cell", { name: "2 · resend" }).waitFor({ timeout: 10_000 });
+    expect(target.received).toHaveLength(2);
+    expect(target.received[1].headers["x-github-event"]).toBe("push");
+    await strip().getByText("2 forwarded · 0 failed · 1 skipped").waitFor();
+  });
+
+  it("offers a longer local request timeout on Settings", async () => {
+    await page.getByRole("link", { name: "Settings" }).click();
+    const field = page.getByLabel("Local request timeout");
+    await field.waitFor();
+    expect(await field.inputValue()).toBe("10");
+    await field.fill("45");
+    await button("Save changes").click();
+    await page.getByText("Saved.", { exact: true }).waitFor();
+    await page.getByText("Saved: 45 s.", { exact: false }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole("heading", { name: "Tunnel" }).scrollIntoViewIfNeeded();
+    await keepScreenshot(page, "settings-local-timeout");
+  });
+});
