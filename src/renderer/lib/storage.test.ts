@@ -51,8 +51,11 @@ describe("stored choices", () => {
     ["closed", true, false],
     [null, true, true],
     [null, false, false],
+    [undefined, true, true],
+    [undefined, false, false],
+    ["Open", true, true],
   ] as const)("choice %s with fallback %s is open=%s", (choice, fallback, open) => {
-    expect(resolveOpen(choice, fallback)).toBe(open);
+    expect(resolveOpen(choice as "open" | null | undefined, fallback)).toBe(open);
   });
 
   it("collapses below 1000 pixels", () => {

@@ -48,8 +48,11 @@ export function writeStoredChoice(storage: ChoiceStorage | null, key: string, va
   writeStoredText(storage, key, value);
 }
 
-export function resolveOpen(choice: StoredChoice | null, fallback: boolean): boolean {
-  return choice === null ? fallback : choice === "open";
+/** "open" and "closed" decide; anything else (none, undefined, a stray value) gives the fallback. */
+export function resolveOpen(choice: StoredChoice | null | undefined, fallback: boolean): boolean {
+  if (choice === "open") return true;
+  if (choice === "closed") return false;
+  return fallback;
 }
 
 export function sidebarFallbackOpen(width: number): boolean {

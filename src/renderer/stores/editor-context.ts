@@ -1,5 +1,6 @@
 import type { CorvaneApi } from "../../bridge/api.js";
 import type { IpcFailure } from "../../shared/index.js";
+import { isBrokenCall } from "../lib/bridge.js";
 import { describeFailure } from "./editor-text.js";
 import type { EditorDoc, EditorState } from "./editor-types.js";
 
@@ -30,6 +31,8 @@ export function createEditorContext(
     state,
     api,
     showFailure(failure) {
+      // A call that could not be made at all is said once, by the frame, for every screen.
+      if (isBrokenCall(failure)) return;
       state.notice = { tone: "danger", text: describeFailure(failure) };
     },
     closeDocument() {

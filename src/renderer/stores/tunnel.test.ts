@@ -49,11 +49,13 @@ describe("tunnel store load", () => {
     expect(fake.callsOf("tunnel.listHooks")).toHaveLength(0);
   });
 
-  it("counts a failed auth status as unknown, not signed out", async () => {
-    fake.answer("auth.status", () => ipcErr("INTERNAL"));
+  it("counts a failed auth status as unknown, not signed out, says so, and still loads the log", async () => {
+    fake.answer("auth.status", () => ipcErr("INTERNAL", "Could not read the session."));
     const store = createTunnelStore();
     await store.load();
     expect(store.signedIn.value).toBeNull();
+    expect(store.notice.value).toBe("Could not read the session.");
+    expect(store.hooks.value.map((h) => h.id)).toEqual(["hk_1"]);
     expect(store.entries.value).toHaveLength(2);
   });
 
@@ -132,11 +134,11 @@ describe("tunnel store actions", () => {
     expect(store.entries.value.map((e) => e.id)).toEqual(["new", "again", "old"]);
   });
 
-  it("shows a dropped connection as the notice", async () => {
+  it("leaves a dropped connection to the frame's one notice", async () => {
     removeCorvane();
     const store = createTunnelStore();
     await store.stop();
-    expect(store.notice.value).toMatch(/\S/);
+    expect(store.notice.value).toBeNull();
     expect(store.busy.value).toBeNull();
     expect(connectionLost.value).toBe(true);
   });

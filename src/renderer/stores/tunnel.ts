@@ -84,7 +84,8 @@ export function createTunnelStore(): TunnelStore {
         return answer.data;
       }
       if (isBrokenCall(answer)) {
-        notice.value = describeIpcError("INTERNAL", answer.message);
+        // The frame says it once for every screen; a second copy here would only repeat it.
+        notice.value = null;
       } else {
         if (answer.error === "NOT_IMPLEMENTED") engineAvailable.value = false;
         notice.value = describeIpcError(answer.error, answer.message);
@@ -104,8 +105,10 @@ export function createTunnelStore(): TunnelStore {
       });
       follow("tunnelLog", merge);
     }
-    const auth = await call((api) => api.auth.status());
-    signedIn.value = auth.ok ? auth.data.signedIn : null;
+    const auth = await wrapped(null, (api) => api.auth.status());
+    signedIn.value = auth ? auth.signedIn : null;
+    // The engine's answers below would clear the notice; a failed status check stays said.
+    const authNotice = auth ? null : notice.value;
     const current = await wrapped(null, (api) => api.tunnel.state());
     if (current) state.value = current;
     if (engineAvailable.value === true && signedIn.value !== false) {
@@ -117,6 +120,7 @@ export function createTunnelStore(): TunnelStore {
       if (log)
         entries.value = log.entries.reduce<TunnelLogEntry[]>((list, entry) => mergeEntry(list, entry), []);
     }
+    if (authNotice !== null && notice.value === null) notice.value = authNotice;
     loaded.value = true;
   }
 

@@ -63,6 +63,16 @@ describe("TunnelView", () => {
     ]);
   });
 
+  it("a target typed and cleared again keeps saying why Start Tunnel is disabled", async () => {
+    const { wrapper } = await show();
+    await wrapper.get('input[type="url"]').setValue("h");
+    await wrapper.get('input[type="url"]').setValue("");
+    expect(wrapper.get(".field__error").text()).toBe(
+      "Enter a local URL, for example http://localhost:3000/webhooks.",
+    );
+    expect(button(wrapper, "Start Tunnel")!.element.disabled).toBe(true);
+  });
+
   it("starts a tunnel with the trimmed target and remembers it", async () => {
     fake.answer("tunnel.start", running);
     const { wrapper } = await show();

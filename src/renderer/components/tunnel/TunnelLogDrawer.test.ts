@@ -53,7 +53,10 @@ describe("TunnelLogDrawer", () => {
     const { copy } = drawer();
     await copy().trigger("click");
     await flushPromises();
-    expect(copy().text()).toBe("Copy Failed");
+    expect([copy().text(), copy().attributes("aria-label")]).toEqual([
+      "Copy Failed",
+      "Copy of the response body failed",
+    ]);
   });
 
   it("shows why an entry was skipped as information, not as an error", async () => {
