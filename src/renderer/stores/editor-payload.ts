@@ -1,7 +1,7 @@
 import { MAX_DOCUMENT_BYTES } from "../../shared/limits.js";
 import { call } from "../lib/bridge.js";
 import type { EditorContext } from "./editor-context.js";
-import { formatHeaderLines, parseHeaderLines } from "./editor-text.js";
+import { formatHeaderLines, parseHeaderLines, readHookPreset } from "./editor-text.js";
 
 export const PAYLOAD_TOO_LONG_TEXT = `The test payload is longer than ${MAX_DOCUMENT_BYTES.toLocaleString("en-US")} characters, the most a test takes. Shorten it and run the test again.`;
 
@@ -12,13 +12,26 @@ export function payloadOperations(
 ) {
   // Set once a payload came from elsewhere, so the sample list arriving later does not replace it.
   let payloadGiven = false;
+  // Set once the user chose a sample; until then each opened hook gets its own preset's sample.
+  let sampleChosen = false;
 
   async function loadSamples(): Promise<void> {
     const answer = await call(() => api.editor.listSamples());
     if (!answer.ok) return;
     state.samples = answer.data.samples;
-    const first = state.samples[0];
-    if (state.sampleId === null && !payloadGiven && first) pickSample(first.id);
+    suggestSample();
+  }
+
+  /**
+   * The default sample: the first one of the open hook's preset, else the first of all. A sample
+   * the user chose, or a payload handed in, is never replaced.
+   */
+  function suggestSample(): void {
+    if (sampleChosen || payloadGiven) return;
+    const preset = state.doc ? readHookPreset(state.doc.content) : null;
+    const own = preset === null ? undefined : state.samples.find((sample) => sample.presetId === preset);
+    const chosen = own ?? (state.sampleId === null ? state.samples[0] : undefined);
+    if (chosen && chosen.id !== state.sampleId) show(chosen.id);
   }
 
   /** Takes a payload from outside the sample list, such as an event the tunnel forwarded. */
@@ -30,11 +43,16 @@ export function payloadOperations(
   }
 
   function pickSample(id: string): void {
+    if (show(id)) sampleChosen = true;
+  }
+
+  function show(id: string): boolean {
     const sample = state.samples.find((entry) => entry.id === id);
-    if (!sample) return;
+    if (!sample) return false;
     state.sampleId = id;
     state.payloadBody = sample.body;
     state.payloadHeaders = formatHeaderLines(sample.headers);
+    return true;
   }
 
   async function runTest(): Promise<void> {
@@ -69,5 +87,5 @@ export function payloadOperations(
     state.validation = answer.data.validationErrors;
   }
 
-  return { loadSamples, takePayload, pickSample, runTest };
+  return { loadSamples, takePayload, pickSample, suggestSample, runTest };
 }

@@ -81,3 +81,15 @@ export function describeFailure(failure: Pick<IpcFailure, "error" | "message">):
       return "Something went wrong. Try again.";
   }
 }
+
+/** The source preset a document names (spec.source.preset), or null. */
+export function readHookPreset(text: string): string | null {
+  try {
+    const document = parseDocument(text);
+    if (document.errors.length > 0) return null;
+    const preset: unknown = document.getIn(["spec", "source", "preset"]);
+    return typeof preset === "string" && preset.trim() !== "" ? preset.trim() : null;
+  } catch {
+    return null;
+  }
+}

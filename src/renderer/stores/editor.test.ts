@@ -515,4 +515,41 @@ describe("agent, deploy and delete", () => {
     store.pickSample("stripe-invoice-paid");
     expect(store.payloadBody).toBe('{"type":"invoice.paid"}');
   });
+
+  it("shows each opened hook its own preset's sample until the user picks one", async () => {
+    const main = fakeMain();
+    const sample = (id: string, presetId: string | null) => ({
+      id,
+      label: id,
+      description: "",
+      presetId,
+      contentType: "application/json",
+      body: `{"sample":"${id}"}`,
+      headers: { "content-type": "application/json" },
+    });
+    main.samples.push(
+      sample("standard-webhooks", "standard-webhooks"),
+      sample("github-pull-request", "github"),
+    );
+    const hook = (preset: string) => `spec:\n  source:\n    preset: ${preset}\n`;
+    main.disk.set(`${HOOKS_DIR}/ci.yaml`, { content: hook("github"), mtimeMs: 5 });
+    main.disk.set(`${HOOKS_DIR}/plain.yaml`, { content: hook("shopify"), mtimeMs: 6 });
+    const { store } = main;
+    await store.init();
+    await settle();
+    expect(store.sampleId).toBe("standard-webhooks");
+
+    await store.openLocal(store.localHooks[0]);
+    expect([store.sampleId, store.payloadBody]).toEqual([
+      "github-pull-request",
+      '{"sample":"github-pull-request"}',
+    ]);
+    // A preset without samples keeps what is shown.
+    await store.openLocal(store.localHooks[1]);
+    expect(store.sampleId).toBe("github-pull-request");
+
+    store.pickSample("standard-webhooks");
+    await store.openLocal(store.localHooks[0]);
+    expect(store.sampleId).toBe("standard-webhooks");
+  });
 });

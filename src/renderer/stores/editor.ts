@@ -74,6 +74,14 @@ export function useEditor(deps: EditorStoreDeps) {
     void payload.loadSamples();
   }
 
+  /** Each opened document brings its own preset's sample, until the user picks one. */
+  function thenSuggestSample<A extends unknown[]>(open: (...args: A) => Promise<void>) {
+    return async (...args: A) => {
+      await open(...args);
+      payload.suggestSample();
+    };
+  }
+
   function dispose(): void {
     validation.stop();
   }
@@ -86,8 +94,8 @@ export function useEditor(deps: EditorStoreDeps) {
     pickFolder: files.pickFolder,
     submitFolderPath: files.submitFolderPath,
     cancelFolderPrompt: files.cancelFolderPrompt,
-    openLocal: files.openLocal,
-    openDeployed: files.openDeployed,
+    openLocal: thenSuggestSample(files.openLocal),
+    openDeployed: thenSuggestSample(files.openDeployed),
     startNewHook: files.startNewHook,
     confirmDiscard,
     setMode: agent.setMode,
