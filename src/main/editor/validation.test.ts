@@ -104,6 +104,42 @@ describe("validateHookDocument", () => {
   });
 });
 
+describe("the Editor's own words for schema problems", () => {
+  const issueAt = (text: string, path: string) =>
+    validateHookDocument(text).issues.find((issue) => issue.path === path)?.message;
+
+  it.each([
+    [
+      "a list as the document",
+      "- a\n- b\n",
+      "(document)",
+      "A hook document is a mapping of keys (apiVersion, kind, metadata, spec), not a list.",
+    ],
+    [
+      "a mapping where a list goes",
+      STRIPE_DOC.replace(/destinations:[\s\S]*$/u, "destinations: {}\n"),
+      "spec.destinations",
+      "Expected a list here, found a mapping.",
+    ],
+    ["a wrong version", STRIPE_DOC.replace("corvane/v1", "corvane/v2"), "apiVersion", "Use corvane/v1 here."],
+    [
+      "an empty name",
+      STRIPE_DOC.replace("name: stripe-alerts", "name: ''"),
+      "metadata.name",
+      "This cannot be empty.",
+    ],
+    [
+      "an unknown method",
+      STRIPE_DOC.replace("- name: slack", "- name: slack\n      method: FETCH"),
+      "spec.destinations.0.method",
+      "Use one of: POST, PUT, PATCH.",
+    ],
+    ["a missing key", STRIPE_DOC.replace("  transform: {}\n", ""), "spec.transform", "Required"],
+  ])("%s", (_label, text, path, message) => {
+    expect(issueAt(text, path)).toBe(message);
+  });
+});
+
 describe("lineForPath", () => {
   const text = "a:\n  b:\n    - x\n    - y: 1\n";
   const counter = new LineCounter();

@@ -17,6 +17,7 @@ import {
   yamlDocumentToValue,
   type HookConfig,
 } from "../core/index.js";
+import { editorIssueText } from "./issue-text.js";
 
 /** Alias expansions allowed when a document is turned into a value. */
 export const YAML_LIMITS = { maxAliasCount: YAML_MAX_ALIAS_COUNT } as const;
@@ -134,7 +135,7 @@ export function validateHookDocument(text: string): DocumentValidation {
     return { config: null, issues: [{ path: DOCUMENT_PATH, message: `YAML: ${message}`, line: null }] };
   }
 
-  const parsed = hookConfigSchema.safeParse(value);
+  const parsed = hookConfigSchema.safeParse(value, { error: editorIssueText });
   if (parsed.success) return { config: parsed.data, issues: [] };
   const keyIndex: KeyIndex = new WeakMap();
   return {

@@ -1,7 +1,7 @@
 import type { DeployedHook, LocalHook } from "../../shared/index.js";
 import { call } from "../lib/bridge.js";
 import type { EditorContext } from "./editor-context.js";
-import { describeFailure, slugifyHookName } from "./editor-text.js";
+import { describeFailure, sizeIssue, slugifyHookName, TOO_LARGE_TEXT } from "./editor-text.js";
 
 /** Opening, saving and reloading hook files, and the folder and lists they come from. */
 export function fileOperations({ state, api, showFailure, closeDocument, confirmDiscard }: EditorContext) {
@@ -120,6 +120,10 @@ export function fileOperations({ state, api, showFailure, closeDocument, confirm
   async function save(): Promise<boolean> {
     const doc = state.doc;
     if (!doc) return false;
+    if (sizeIssue(doc.content)) {
+      state.notice = { tone: "warn", text: TOO_LARGE_TEXT };
+      return false;
+    }
     state.busy = "save";
     state.notice = null;
     try {

@@ -1,7 +1,7 @@
 import { MAX_DOCUMENT_BYTES } from "../../shared/limits.js";
 import { call } from "../lib/bridge.js";
 import type { EditorContext } from "./editor-context.js";
-import { formatHeaderLines, parseHeaderLines, readHookPreset } from "./editor-text.js";
+import { formatHeaderLines, parseHeaderLines, readHookPreset, sizeIssue } from "./editor-text.js";
 
 export const PAYLOAD_TOO_LONG_TEXT = `The test payload is longer than ${MAX_DOCUMENT_BYTES.toLocaleString("en-US")} characters, the most a test takes. Shorten it and run the test again.`;
 
@@ -73,6 +73,13 @@ export function payloadOperations(
     }
     // The test checks the same text, so a validation answer still on its way is older than it.
     validation.outdate();
+    // An earlier run's problems belong to an earlier text: this run replaces them, whatever it gives.
+    state.testResult = null;
+    const tooLarge = sizeIssue(doc.content);
+    if (tooLarge) {
+      state.validation = [tooLarge];
+      return;
+    }
     state.busy = "test";
     state.notice = null;
     const answer = await call(() =>

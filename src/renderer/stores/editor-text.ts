@@ -1,5 +1,6 @@
 import { parseDocument } from "yaml";
-import type { IpcFailure } from "../../shared/index.js";
+import type { IpcFailure, ValidationIssue } from "../../shared/index.js";
+import { MAX_DOCUMENT_BYTES } from "../../shared/limits.js";
 
 /** A header name as HTTP defines it (a token); anything else on a header line is refused. */
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
@@ -92,4 +93,18 @@ export function readHookPreset(text: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The same words the editor service uses when it refuses a file this large. */
+export const TOO_LARGE_TEXT = `The document is larger than ${MAX_DOCUMENT_BYTES / 1000} KB.`;
+
+/**
+ * The problem of a text too large for a hook file, found on the page: the main process would
+ * refuse the call before reading it, with no line to point at.
+ */
+export function sizeIssue(text: string): ValidationIssue | null {
+  // Characters first (cheap); bytes only for a text that may be near the bound.
+  if (text.length <= MAX_DOCUMENT_BYTES / 4) return null;
+  const bytes = new TextEncoder().encode(text).length;
+  return bytes > MAX_DOCUMENT_BYTES ? { path: "(document)", message: TOO_LARGE_TEXT, line: null } : null;
 }

@@ -2,6 +2,7 @@ import { effectScope, watch } from "vue";
 import { call } from "../lib/bridge.js";
 import type { Repeater } from "../lib/repeater.js";
 import type { EditorContext } from "./editor-context.js";
+import { sizeIssue } from "./editor-text.js";
 
 export const VALIDATE_DEBOUNCE_MS = 600;
 
@@ -26,6 +27,12 @@ export function startValidation({ state, api }: EditorContext, timers: Repeater)
     const text = state.doc?.content ?? "";
     if (!state.doc || text.trim() === "") {
       state.validation = [];
+      return;
+    }
+    // Said while typing, not only on Run test or Save.
+    const tooLarge = sizeIssue(text);
+    if (tooLarge) {
+      state.validation = [tooLarge];
       return;
     }
     const answer = await call(() => api.editor.testPayload({ yaml: text, payload: null }));

@@ -267,6 +267,28 @@ describe("saving", () => {
 });
 
 describe("live validation", () => {
+  it("says while typing that a text is too large for a hook file, and Run test and Save call nothing", async () => {
+    const main = fakeMain();
+    const { store, timers } = main;
+    await store.startNewHook();
+    await store.runTest();
+    expect(store.testResult).toEqual(validResult());
+    // One character short of the limit in characters, but over it in bytes.
+    store.doc!.content = `a: "${"é".repeat(500_001)}"\n`;
+    await settle();
+    timers.advance(VALIDATE_DEBOUNCE_MS);
+    await settle();
+    const tooLarge = { path: "(document)", message: "The document is larger than 1000 KB.", line: null };
+    expect(store.validation).toEqual([tooLarge]);
+    main.calls.length = 0;
+    await store.runTest();
+    expect(store.testResult).toBeNull();
+    expect(store.validation).toEqual([tooLarge]);
+    expect(await store.save()).toBe(false);
+    expect(store.notice).toEqual({ tone: "warn", text: "The document is larger than 1000 KB." });
+    expect(main.calls).toEqual([]);
+  });
+
   it("asks once per burst of typing and drops an answer that a newer one has overtaken", async () => {
     const main = fakeMain();
     const { store, timers, validations } = main;
