@@ -1,6 +1,6 @@
 // The browser-shell run of `npm start`: the app's main process on Node, its windows in the system
 // Chromium, against an embedded local service unless --api-base names another. Ctrl+C quits.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { developmentUserDataDir } from "../src/main/app/dev-naming.js";
 import { createEditorService, EditorError } from "../src/main/editor/index.js";
@@ -101,13 +101,19 @@ async function main(): Promise<void> {
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
 
   let service: LocalService | null = null;
+  let pageDir: string | null = null;
+  const removePage = () => {
+    if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+  };
   try {
     // A second start only hands its command line to the running one: no service, no browser.
     const second = heldByAnotherInstance(userDataDir);
     const folder =
       values.folder !== undefined && !second ? approveStartFolder(values.folder, userDataDir) : null;
     if (!apiBase && !second) service = await startLocalService({ port: ports.service, seed: "demo" });
-    const pageDir = await buildBrowserPage(join(root, "out", "browser-page"));
+    // Each run builds into a folder of its own, so that two starts (tests run them side by side)
+    // never rebuild each other's page, and nothing is left in out/ for packaging to pick up.
+    pageDir = await buildBrowserPage();
     const shell = await createBrowserShell({
       userDataDir,
       pageDir,
@@ -131,6 +137,7 @@ async function main(): Promise<void> {
       const reply = await shell.handedOver();
       await shell.closed;
       await service?.close();
+      removePage();
       say("the app is already running with this user data; handed it the command line.");
       if (reply?.pageUrl) say(`page      ${reply.pageUrl}`);
       if (values.folder !== undefined) say("--folder was not applied: choose the folder in the running app.");
@@ -176,9 +183,11 @@ async function main(): Promise<void> {
     whenParentGone(stop);
     await shell.closed;
     await service?.close();
+    removePage();
     process.exit(0);
   } catch (error) {
     await service?.close().catch(() => undefined);
+    removePage();
     explain(error, ports);
   }
 }

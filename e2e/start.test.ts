@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, it } from "vitest";
 import { launchChromium } from "./support/chromium.js";
 
 interface Run {
@@ -33,7 +33,8 @@ function processesUsing(dir: string): string[] {
   return found.stdout.split("\n").filter(Boolean);
 }
 
-describe("npm start in the browser shell", () => {
+// Each run has its own user data, ports (0) and page folder, so the runs go side by side.
+describe.concurrent("npm start in the browser shell", () => {
   const dirs: string[] = [];
   const tempDir = async () => {
     const dir = await mkdtemp(join(tmpdir(), "corvane-start-"));
@@ -44,7 +45,7 @@ describe("npm start in the browser shell", () => {
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   });
 
-  it("reaches the page with its embedded service and shuts down cleanly on Ctrl+C", async () => {
+  it("reaches the page with its embedded service and shuts down cleanly on Ctrl+C", async ({ expect }) => {
     const userData = await tempDir();
     const run = start(["--headless", "--service-port", "0", "--user-data-dir", userData]);
     try {
@@ -69,7 +70,7 @@ describe("npm start in the browser shell", () => {
     }
   });
 
-  it("a second start hands its link to the running one, which handles it, and ends", async () => {
+  it("a second start hands its link to the running one, which handles it, and ends", async ({ expect }) => {
     const userData = await tempDir();
     const first = start(["--no-browser", "--service-port", "0", "--user-data-dir", userData]);
     try {
@@ -94,7 +95,7 @@ describe("npm start in the browser shell", () => {
     }
   });
 
-  it("with --no-browser serves the page to the user's own browser, bridge and all", async () => {
+  it("with --no-browser serves the page to the user's own browser, bridge and all", async ({ expect }) => {
     const run = start(["--no-browser", "--service-port", "0", "--user-data-dir", await tempDir()]);
     const browser = await launchChromium();
     try {
@@ -120,7 +121,7 @@ describe("npm start in the browser shell", () => {
     }
   });
 
-  it("--help prints the options and ends with 0; an unknown option is one line and 2", async () => {
+  it("--help prints the options and ends with 0; an unknown option is one line and 2", async ({ expect }) => {
     const help = start(["--help"]);
     expect(await help.exited).toBe(0);
     expect(help.output()).toMatch(/^Usage: npm start/u);
@@ -131,7 +132,9 @@ describe("npm start in the browser shell", () => {
     expect(typo.output()).toBe("[start] unknown option --nope; npm start -- --help lists the options.\n");
   });
 
-  it("SIGTERM to npm alone, as an IDE's stop button sends it, ends every process and frees both ports", async () => {
+  it("SIGTERM to npm alone, as an IDE's stop button sends it, ends every process and frees both ports", async ({
+    expect,
+  }) => {
     const userData = await tempDir();
     const run = start(["--headless", "--service-port", "0", "--user-data-dir", userData], {}, true);
     try {
@@ -150,7 +153,7 @@ describe("npm start in the browser shell", () => {
     }
   });
 
-  it("says in one line that a port is in use", async () => {
+  it("says in one line that a port is in use", async ({ expect }) => {
     const blocker: Server = createServer();
     await new Promise<void>((done) => blocker.listen(0, "127.0.0.1", done));
     const port = (blocker.address() as { port: number }).port;
@@ -165,7 +168,7 @@ describe("npm start in the browser shell", () => {
     }
   });
 
-  it("says in one line that Chromium is missing", async () => {
+  it("says in one line that Chromium is missing", async ({ expect }) => {
     const run = start(["--headless", "--service-port", "0", "--user-data-dir", await tempDir()], {
       CHROMIUM_PATH: "",
       PATH: "/nonexistent",

@@ -7,12 +7,13 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getTray } from "../src/main/tray/index.js";
+import { REFRESH_MS } from "../src/renderer/lib/tray-logic.js";
 import { launchApp, type LaunchedApp } from "./support/launch-app.js";
 import { BLUR_FOCUSED, FOCUSED_NAME } from "./support/probes.js";
 import { keepScreenshot, seriousViolations } from "./support/screens.js";
 import { startTargetServer, type TargetServer } from "./support/target-server.js";
 
-// The screen refreshes every 5 s on its own.
+// The screen refreshes every 5 s on its own; the page's clock is moved on instead of waited for.
 const REFRESH_WAIT = 12_000;
 
 type PageApi = {
@@ -29,6 +30,8 @@ describe("tray popover", () => {
 
   const row = (name: RegExp) => popover.getByRole("button", { name });
   const titles = () => app.shell.notifications.all().map(({ title }) => title);
+  /** The screen's next refresh, now: its timer runs on the page's clock, which otherwise keeps real time. */
+  const nextRefresh = () => popover.clock.fastForward(REFRESH_MS);
   const menu = () => {
     const icon = app.shell.tray.icon()!;
     icon.rightClick();
@@ -38,6 +41,8 @@ describe("tray popover", () => {
   beforeAll(async () => {
     target = await startTargetServer();
     app = await launchApp({ signedIn: true, route: "/tunnel" });
+    // Installed before the popover's page exists, so that its refresh timer is on this clock.
+    await app.page.context().clock.install();
     await getTray().refreshEvents(20);
     app.shell.tray.icon()!.click();
     const window = getTray().popover()!;
@@ -71,6 +76,7 @@ describe("tray popover", () => {
     const { eventId } = await app.service.control.sendSample("stripe-invoice-paid", "hk_stripe");
     await getTray().refreshEvents(10);
     const delivered = row(/on stripe-payments, Delivered, just now\. Open in dashboard\.$/u).first();
+    await nextRefresh();
     await delivered.waitFor({ timeout: REFRESH_WAIT });
     await popover.getByText("Tunnel on").waitFor();
     expect(await seriousViolations(popover)).toEqual([]);
@@ -99,12 +105,14 @@ describe("tray popover", () => {
     app.service.control.failDestination("slack", { hookId: "hk_github" });
     await app.service.control.sendSample("github-pull-request", "hk_github");
     await getTray().refreshEvents(10);
+    await nextRefresh();
     await row(/on github-prs, Failed, /u).waitFor({ timeout: REFRESH_WAIT });
     expect(titles()).toEqual(["Delivery failed on github-prs"]);
   });
 
   it("a pause from the context menu shows in the header and silences the next failure", async () => {
     menu().choose("Pause notifications for 1 hour");
+    await nextRefresh();
     await popover.getByText("Notifications paused").waitFor({ timeout: REFRESH_WAIT });
     expect(
       menu()
@@ -115,11 +123,13 @@ describe("tray popover", () => {
     app.service.control.failDestination("slack", { hookId: "hk_shopify" });
     await app.service.control.sendSample("shopify-order", "hk_shopify");
     await getTray().refreshEvents(10);
+    await nextRefresh();
     await row(/on shopify-orders, Failed, /u).waitFor({ timeout: REFRESH_WAIT });
     expect(titles()).toEqual(["Delivery failed on github-prs"]);
     await keepScreenshot(popover, "tray-popover-paused", { width: 360, height: 480 });
 
     app.shell.tray.icon()!.choose("Resume notifications");
+    await nextRefresh();
     await popover.getByText("Notifications paused").waitFor({ state: "detached", timeout: REFRESH_WAIT });
     app.service.control.clearDestinationFailures();
   });
@@ -127,6 +137,7 @@ describe("tray popover", () => {
   it("signed out, it asks to sign in and opens the Account screen", async () => {
     await app.page.evaluate(() => (globalThis as unknown as PageApi).corvane.auth.logout());
     const signIn = popover.getByRole("button", { name: "Sign in", exact: true });
+    await nextRefresh();
     await signIn.waitFor({ timeout: REFRESH_WAIT });
     expect(await popover.getByText("Sign in to see your recent events.").count()).toBe(1);
     expect(await popover.getByText("Tunnel off").count()).toBe(1);

@@ -75,7 +75,8 @@ async function workspaceOf(
 
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
   const ownService = !options.service;
-  const service = options.service ?? (await startLocalService({ seed: "demo" }));
+  // A 1 s device-code interval: a sign-in's poll then comes a second after the approval, not five.
+  const service = options.service ?? (await startLocalService({ seed: "demo", deviceCode: { interval: 1 } }));
   const userDataDir = await mkdtemp(join(tmpdir(), "corvane-app-"));
   await writeFile(
     join(userDataDir, "settings.json"),
