@@ -4,11 +4,16 @@
  * forwarded and the other logged as skipped (and sent by hand later), and the local request
  * time-out on Settings. Each changed screen is checked with axe and kept as a screenshot.
  */
+import type { ServerResponse } from "node:http";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp, type LaunchedApp } from "./support/launch-app.js";
 import { keepScreenshot, seriousViolations } from "./support/screens.js";
 import { startTargetServer, type TargetServer } from "./support/target-server.js";
+import {
+  startTargetServer as startHeldTarget,
+  type TargetServer as HeldTarget,
+} from "../src/test-support/tunnel.js";
 
 const HOOK_ID = "hk_github";
 const HOOK_NAME = "github-prs";
@@ -78,6 +83,35 @@ describe("tunnel to the local targets developers run", () => {
     expect(target.received).toHaveLength(2);
     expect(target.received[1].headers["x-github-event"]).toBe("push");
     await strip().getByText("2 forwarded · 0 failed · 1 skipped").waitFor();
+  });
+
+  it("says on the status strip that the local app keeps a forward waiting", async () => {
+    const held: ServerResponse[] = [];
+    const slow: HeldTarget = await startHeldTarget((_req, res) => held.push(res));
+    try {
+      await page.keyboard.press("Escape");
+      await button("Change Target").click();
+      const form = page.getByRole("form", { name: "Change target" });
+      await form.getByLabel("Local Target").fill(`${slow.url}/hooks`);
+      await form.getByRole("button", { name: "Save Target" }).click();
+      await strip().getByText(`→ ${slow.url}/hooks`).first().waitFor();
+      await githubEvent("pull_request", { action: "synchronize", number: 7 });
+      await slow.waitForArrivals(1);
+      await strip()
+        .getByText(/^Waiting for the local app \(\d+ s\)…$/)
+        .waitFor({ timeout: 10_000 });
+      expect(await seriousViolations(page)).toEqual([]);
+      await keepScreenshot(page, "tunnel-waiting-for-local-app");
+      held[0].end("done");
+      await page
+        .getByRole("button", { name: "Details for github · pull_request.synchronize" })
+        .waitFor({ timeout: 10_000 });
+      await strip()
+        .getByText(/Waiting for the local app/)
+        .waitFor({ state: "detached" });
+    } finally {
+      await slow.close();
+    }
   });
 
   it("offers a longer local request timeout on Settings", async () => {
