@@ -107,7 +107,7 @@ async function main(): Promise<void> {
   };
   try {
     // A second start only hands its command line to the running one: no service, no browser.
-    const second = heldByAnotherInstance(userDataDir);
+    const second = await heldByAnotherInstance(userDataDir);
     const folder =
       values.folder !== undefined && !second ? approveStartFolder(values.folder, userDataDir) : null;
     if (!apiBase && !second) service = await startLocalService({ port: ports.service, seed: "demo" });

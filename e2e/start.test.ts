@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -150,6 +150,24 @@ describe.concurrent("npm start in the browser shell", () => {
       await expect(fetch(serviceUrl)).rejects.toThrow();
     } finally {
       for (const pid of processesUsing(userData)) process.kill(Number(pid), "SIGKILL");
+    }
+  });
+
+  it("takes over a lock whose holder does not answer for it, and says so", async ({ expect }) => {
+    const userData = await tempDir();
+    // pid 1 always runs and is never us: the lock a container restart leaves behind.
+    await writeFile(join(userData, "instance.lock"), JSON.stringify({ pid: 1, token: "old", port: null }));
+    const run = start(["--no-browser", "--service-port", "0", "--user-data-dir", userData]);
+    try {
+      await expect.poll(() => run.output(), { timeout: 90_000, interval: 200 }).toContain("Ctrl+C quits.");
+      expect(run.output()).toContain(
+        "[corvane-desktop] instance lock: pid 1 did not answer as its holder; this start takes the lock over",
+      );
+      expect(run.output()).not.toContain("already running");
+      run.child.kill("SIGINT");
+      expect(await run.exited).toBe(0);
+    } finally {
+      run.child.kill("SIGKILL");
     }
   });
 

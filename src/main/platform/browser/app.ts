@@ -102,6 +102,8 @@ export function createNodeApp(options: NodeAppOptions, onQuit: () => void) {
     activate: () => activate.fire(),
     /** A refused start's hand-over: what the running instance answered, or null. */
     handedOver: () => lock.handedOver(),
+    /** A lock whose holder does not answer for it is taken away before the app asks for it. */
+    proveLock: () => lock.prove(),
     /** Waits for a refused start's hand-over, then gives the lock up; the shell's close runs it. */
     async releaseInstance() {
       await lock.handedOver();

@@ -1,6 +1,8 @@
 // One running instance per user-data directory for the browser shell: a lock file names the
 // holder's process and its loopback hand-over server; a later start passes its arguments there.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+// A pid alone proves nothing (after a container restart our own old pid comes back, and any pid
+// is reused), so a lock counts only while its holder answers a challenge with the lock's token.
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,6 +11,10 @@ import { createListenerSet, messageOf } from "../../base/index.js";
 
 export const INSTANCE_LOCK_FILE = "instance.lock";
 const HANDOVER_PATH = "/instance/second";
+const PROBE_PATH = "/instance/probe";
+const NONCE_HEADER = "x-corvane-nonce";
+/** How long a holder has to answer the challenge, its hand-over server included. */
+export const HOLDER_ANSWER_MS = 1000;
 const MAX_HANDOVER_BYTES = 64 * 1024;
 const MAX_ARGS = 64;
 const WAIT_FOR_PORT_MS = 5000;
@@ -21,6 +27,8 @@ interface LockRecord {
 }
 
 export interface InstanceLock {
+  /** Removes the current lock unless its holder proves itself (heldByAnotherInstance). */
+  prove(): Promise<void>;
   /** True for the one instance that holds the lock. Synchronous, as the app object's lock is. */
   acquire(argv: readonly string[]): boolean;
   onSecondInstance(listener: (argv: readonly string[]) => void): () => void;
@@ -68,13 +76,80 @@ function readLock(file: string): LockRecord | null {
   }
 }
 
-/** Whether a live process other than this one holds the lock of a user-data directory. */
-export function heldByAnotherInstance(
+/** The holder's answer to a challenge: only a process that knows the lock's token can give it. */
+function proofOf(token: string, nonce: string): string {
+  return createHmac("sha256", token).update(nonce).digest("hex");
+}
+
+/**
+ * Pids that never name a process: 0 and -1 would signal a whole process group or every process,
+ * so "alive" would always hold for them. Our own pid is asked like any other: after a restart it
+ * may be a dead instance's, and only an answer tells.
+ */
+function impossibleHolder(pid: number): boolean {
+  return pid <= 0;
+}
+
+export interface ProveHolderOptions {
+  log?: (line: string) => void;
+  isAlive?: (pid: number) => boolean;
+  /** How long the holder has to answer; HOLDER_ANSWER_MS by default. */
+  answerMs?: number;
+}
+
+/** Asks the lock's holder to prove itself; false after the time bound or on a wrong answer. */
+async function holderAnswers(file: string, first: LockRecord, answerMs: number): Promise<boolean> {
+  const deadline = Date.now() + answerMs;
+  let record: LockRecord | null = first;
+  // A holder that has just started may not have written its port yet.
+  while (record && record.port === null && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    record = readLock(file);
+  }
+  if (!record?.port || record.token !== first.token) return false;
+  const nonce = randomBytes(24).toString("hex");
+  try {
+    const response = await fetch(`http://127.0.0.1:${record.port}${PROBE_PATH}`, {
+      method: "POST",
+      headers: { [NONCE_HEADER]: nonce },
+      redirect: "manual",
+      signal: AbortSignal.timeout(Math.max(1, deadline - Date.now())),
+    });
+    const text = await response.text();
+    return response.status === 200 && sameToken(text, proofOf(record.token, nonce));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether another running instance holds the lock of a user-data directory, proved by its answer
+ * on the hand-over channel. A lock whose holder does not answer in time is removed, and that is
+ * said in one line, so the start that asked takes it.
+ */
+export async function heldByAnotherInstance(
   userDataDir: string,
-  isAlive: (pid: number) => boolean = processAlive,
-): boolean {
-  const holder = readLock(join(userDataDir, INSTANCE_LOCK_FILE));
-  return holder !== null && holder.pid !== process.pid && isAlive(holder.pid);
+  options: ProveHolderOptions = {},
+): Promise<boolean> {
+  const file = join(userDataDir, INSTANCE_LOCK_FILE);
+  const record = readLock(file);
+  if (!record) return false;
+  const isAlive = options.isAlive ?? processAlive;
+  const alive = !impossibleHolder(record.pid) && isAlive(record.pid);
+  if (alive && (await holderAnswers(file, record, options.answerMs ?? HOLDER_ANSWER_MS))) return true;
+  // Only the lock that was asked about goes: a start that took it meanwhile keeps its own.
+  if (readLock(file)?.token === record.token) {
+    try {
+      unlinkSync(file);
+    } catch {
+      // Another start removed it first.
+    }
+    const log = options.log ?? ((line) => console.log(`[corvane-desktop] ${line}`));
+    log(
+      `instance lock: pid ${record.pid} did not answer as its holder${alive ? "" : " (no such process)"}; this start takes the lock over`,
+    );
+  }
+  return false;
 }
 
 function sameToken(given: string, expected: string): boolean {
@@ -130,6 +205,17 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
 
   function serve(record: LockRecord): void {
     const hands = createServer((req, res) => {
+      const nonce = req.headers[NONCE_HEADER];
+      if (
+        req.method === "POST" &&
+        req.url === PROBE_PATH &&
+        typeof nonce === "string" &&
+        nonce.length <= 128
+      ) {
+        res.writeHead(200, { "content-type": "text/plain" }).end(proofOf(record.token, nonce));
+        req.resume();
+        return;
+      }
       const authorized = sameToken(String(req.headers.authorization ?? ""), `Bearer ${record.token}`);
       if (req.method !== "POST" || req.url !== HANDOVER_PATH || !authorized) {
         res.writeHead(404).end();
@@ -175,6 +261,9 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
   }
 
   return {
+    async prove() {
+      if (!held) await heldByAnotherInstance(options.userDataDir(), { log, isAlive });
+    },
     acquire(argv) {
       if (held) return true;
       const record: LockRecord = { pid: process.pid, token: randomBytes(24).toString("hex"), port: null };
@@ -187,8 +276,10 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
         }
+        // A holder that failed to answer was removed before this start asked (see
+        // heldByAnotherInstance); one that appeared since is trusted by its pid.
         const holder = readLock(lockFile());
-        if (holder && isAlive(holder.pid)) break;
+        if (holder && !impossibleHolder(holder.pid) && isAlive(holder.pid)) break;
         // The lock of a process that is gone (or an unreadable one) is taken over.
         try {
           unlinkSync(lockFile());

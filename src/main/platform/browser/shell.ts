@@ -114,6 +114,9 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     },
     () => void shell.close(),
   );
+  // The lock is asked for synchronously later, as the desktop shell's is; its holder's proof
+  // needs a round trip, so it is asked for here.
+  await node.proveLock();
 
   const chromiumWindows = options.noBrowser
     ? null
