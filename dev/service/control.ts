@@ -3,6 +3,7 @@ import type { EventRecord } from "./event-log.js";
 import type { AgentAnswerMeta, AgentFailure, DestinationFailure, Faults, RouteFault } from "./faults.js";
 import { deployHook, hookSummary } from "./hooks.js";
 import { newId } from "./ids.js";
+import type { HeldCalls } from "./holds.js";
 import type { ReleaseControl } from "./releases.js";
 import { ingest } from "./ingest.js";
 import type { SeededAccount } from "./seed.js";
@@ -93,6 +94,11 @@ export interface LocalServiceControl {
   received(filter?: { route?: string }): ReceivedRequest[];
   clearReceived(): void;
 
+  /** Event-list calls held right now, waiting for a new event. */
+  heldCalls(): number;
+  /** Cuts the connection of every held call, as a dropped network would; gives how many. */
+  dropHeldCalls(): number;
+
   /** The desktop app's release feed at /desktop/. */
   readonly releases: ReleaseControl;
 }
@@ -105,6 +111,7 @@ export interface ControlDeps {
   received: ReceivedRequest[];
   releases: ReleaseControl;
   url: () => string;
+  held: HeldCalls;
 }
 
 function toBuffer(body: IngestRequest["body"]): Buffer {
@@ -266,6 +273,8 @@ export function createControl(deps: ControlDeps): LocalServiceControl {
     clearReceived() {
       deps.received.length = 0;
     },
+    heldCalls: () => deps.held.size,
+    dropHeldCalls: () => deps.held.dropAll(),
     releases: deps.releases,
   };
 }

@@ -73,6 +73,7 @@ export class EventLog {
   private readonly waiters = new Map<number, () => void>();
   private visibleThrough = -1;
   private lastMs = 0;
+  private readonly listedListeners = new Set<(event: EventRecord) => void>();
 
   constructor(private readonly clock: () => number) {}
 
@@ -103,6 +104,7 @@ export class EventLog {
       event.seq <= this.visibleThrough
         ? Promise.resolve()
         : new Promise<void>((resolve) => this.waiters.set(event.seq, resolve));
+    const first = this.visibleThrough + 1;
     while (this.finished.has(this.visibleThrough + 1)) {
       this.visibleThrough += 1;
       this.finished.delete(this.visibleThrough);
@@ -112,7 +114,15 @@ export class EventLog {
         wake();
       }
     }
+    for (let seq = first; seq <= this.visibleThrough; seq += 1)
+      for (const listener of this.listedListeners) listener(this.bySeq[seq]);
     return listed;
+  }
+
+  /** Tells `listener` of every event the moment it is listed; gives the unsubscribe. */
+  onListed(listener: (event: EventRecord) => void): () => void {
+    this.listedListeners.add(listener);
+    return () => void this.listedListeners.delete(listener);
   }
 
   get(id: string): EventRecord | undefined {

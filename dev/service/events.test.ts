@@ -401,3 +401,78 @@ describe("event lists", () => {
     expect(new Set(seen).size).toBe(60);
   });
 });
+
+describe("held event lists", () => {
+  /** Waits, a turn of the event loop at a time, until `done` holds (bounded). */
+  async function until(done: () => boolean): Promise<void> {
+    for (let turn = 0; turn < 2000 && !done(); turn += 1) await new Promise((r) => setTimeout(r, 1));
+    expect(done()).toBe(true);
+  }
+  const ingest = (hookId: string) => service.control.ingest(hookId, { body: pullRequest() });
+
+  it("holds an empty page until the hook lists a new event, and announces the wait on every answer", async () => {
+    service = await startTestService();
+    const last = (await ingest("hk_github")).id as string;
+    const asked = service.api(`/api/events?hookId=hk_github&after=${last}&wait=25`);
+    await until(() => service.control.heldCalls() === 1);
+    // Another hook's event leaves the call held.
+    await ingest("hk_stripe");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(service.control.heldCalls()).toBe(1);
+    const fresh = (await ingest("hk_github")).id;
+    const answer = await asked;
+    expect(answer.headers.get("corvane-wait")).toBe("25");
+    expect(EventListSchema.parse(await answer.json()).events.map((event) => event.id)).toEqual([fresh]);
+    expect(service.control.heldCalls()).toBe(0);
+
+    for (const query of [`hookId=hk_github&after=${last}&wait=5`, "limit=1", `after=${last}`]) {
+      const now = await service.api(`/api/events?${query}`);
+      expect([now.status, now.headers.get("corvane-wait")]).toEqual([200, "25"]);
+      expect(EventListSchema.parse(await now.json()).events.length).toBeGreaterThan(0);
+    }
+    for (const wait of ["0", "26", "1.5", "soon"]) {
+      const refused = await service.json(`/api/events?after=${last}&wait=${wait}`);
+      expect(refused.status).toBe(400);
+      expect(refused.body).toMatchObject({ error: "INVALID_REQUEST" });
+    }
+    expect((await service.api(`/api/events?wait=0`)).headers.get("corvane-wait")).toBe("25");
+  });
+
+  it("answers the empty page once the wait is over", async () => {
+    service = await startTestService();
+    const last = (await ingest("hk_github")).id as string;
+    const started = performance.now();
+    const answer = await service.json<{ events: unknown[] }>(
+      `/api/events?hookId=hk_github&after=${last}&wait=1`,
+    );
+    expect(performance.now() - started).toBeGreaterThanOrEqual(950);
+    expect(answer).toEqual({ status: 200, body: { events: [] } });
+  });
+
+  it("releases the hold of a client that goes away, and cuts held calls on demand", async () => {
+    service = await startTestService();
+    const last = (await ingest("hk_github")).id as string;
+    const gone = new AbortController();
+    const asked = service.api(`/api/events?hookId=hk_github&after=${last}&wait=25`, { signal: gone.signal });
+    await until(() => service.control.heldCalls() === 1);
+    gone.abort();
+    await expect(asked).rejects.toThrow();
+    await until(() => service.control.heldCalls() === 0);
+
+    const dropped = service.api(`/api/events?after=${last}&wait=25`);
+    await until(() => service.control.heldCalls() === 1);
+    expect(service.control.dropHeldCalls()).toBe(1);
+    await expect(dropped).rejects.toThrow();
+    expect(service.control.heldCalls()).toBe(0);
+  });
+
+  it("keeps its events across a restart, cutting the calls it held", async () => {
+    service = await startTestService();
+    const last = (await ingest("hk_github")).id as string;
+    const held = service.api(`/api/events?hookId=hk_github&after=${last}&wait=25`);
+    await until(() => service.control.heldCalls() === 1);
+    await service.restart();
+    await expect(held).rejects.toThrow();
+    expect((await listEvents("?hookId=hk_github&limit=1")).map((event) => event.id)).toEqual([last]);
+  });
+});

@@ -3,8 +3,9 @@ import type { Cursor, EventRecord } from "./event-log.js";
 import { HttpError, badRequest, notFound, sendJson } from "./http.js";
 import { SERVICE_ID_PATTERN } from "./ids.js";
 import { route } from "./router.js";
-import type { Route } from "./router.js";
+import type { Route, RouteContext } from "./router.js";
 import type { ServiceState } from "./state.js";
+import { HeldCalls, MAX_WAIT_SECONDS, WAIT_HEADER } from "./holds.js";
 
 export const DEFAULT_EVENT_LIMIT = 50;
 export const MAX_EVENT_LIMIT = 100;
@@ -53,6 +54,15 @@ function parseLimit(raw: string | null): number {
   return limit;
 }
 
+/** `wait`: whole seconds from 1 to MAX_WAIT_SECONDS, or null when absent. */
+function parseWait(raw: string | null): number | null {
+  if (raw === null || raw === "") return null;
+  const wait = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(wait >= 1 && wait <= MAX_WAIT_SECONDS))
+    throw badRequest(`wait must be a whole number of seconds from 1 to ${MAX_WAIT_SECONDS}.`);
+  return wait;
+}
+
 function parseCursor(state: ServiceState, workspaceId: string, raw: string | null): Cursor | null {
   if (raw === null || raw === "") return null;
   if (SERVICE_ID_PATTERN.test(raw)) {
@@ -73,30 +83,62 @@ function parseCursor(state: ServiceState, workspaceId: string, raw: string | nul
   throw badRequest("after must be an event id or an ISO-8601 time.");
 }
 
-export function eventRoutes(state: ServiceState): Route[] {
+/** `held` null: a service that ignores `wait`, as older ones do, answering at once without the header. */
+export function eventRoutes(
+  state: ServiceState,
+  held: HeldCalls | null = new HeldCalls(state.events),
+): Route[] {
   const eventFor = (workspaceId: string, id: string): EventRecord => {
     const event = state.events.get(id);
     if (!event || event.workspaceId !== workspaceId)
       throw notFound(`No event with id ${id} in this workspace.`);
     return event;
   };
+  // Every answer of the event list says that it honours `wait`, refusals included.
+  const announced: Record<string, string> = held ? { [WAIT_HEADER]: String(MAX_WAIT_SECONDS) } : {};
+
+  /**
+   * The page after the cursor; with `wait`, an empty one is held until the scope lists a new
+   * event or the wait is over, and then answered as usual.
+   */
+  async function listEvents(ctx: RouteContext): Promise<void> {
+    const { workspace } = authenticate(state, ctx);
+    const query = ctx.url.searchParams;
+    const hookId = query.get("hookId") || undefined;
+    if (hookId) {
+      const hook = state.hooks.get(hookId);
+      if (!hook || hook.workspaceId !== workspace.id)
+        throw notFound(`No hook with id ${hookId} in this workspace.`);
+    }
+    const limit = parseLimit(query.get("limit"));
+    const cursor = parseCursor(state, workspace.id, query.get("after"));
+    const wait = held ? parseWait(query.get("wait")) : null;
+    const withRequests = (query.get("include") ?? "").split(",").includes("request");
+    const page = () => state.events.list({ workspaceId: workspace.id, hookId }, cursor, limit);
+    const answer = (events: readonly EventRecord[]) =>
+      sendJson(
+        ctx.res,
+        200,
+        { events: withRequests ? withStoredRequests(events) : events.map(eventSummary) },
+        announced,
+      );
+    const events = page();
+    // Only a cursor's page can be empty for want of new events; the newest-first list answers at once.
+    if (!held || wait === null || cursor === null || events.length > 0) {
+      answer(events);
+      return;
+    }
+    const scope = hookId ? `hk:${hookId}` : `ws:${workspace.id}`;
+    await held.hold(scope, ctx.res, wait * 1000, page, answer);
+  }
   return [
-    route("GET /api/events", (ctx) => {
-      const { workspace } = authenticate(state, ctx);
-      const query = ctx.url.searchParams;
-      const hookId = query.get("hookId") || undefined;
-      if (hookId) {
-        const hook = state.hooks.get(hookId);
-        if (!hook || hook.workspaceId !== workspace.id)
-          throw notFound(`No hook with id ${hookId} in this workspace.`);
+    route("GET /api/events", async (ctx) => {
+      try {
+        await listEvents(ctx);
+      } catch (error) {
+        if (error instanceof HttpError) Object.assign(error.headers, announced);
+        throw error;
       }
-      const limit = parseLimit(query.get("limit"));
-      const cursor = parseCursor(state, workspace.id, query.get("after"));
-      const events = state.events.list({ workspaceId: workspace.id, hookId }, cursor, limit);
-      const include = (query.get("include") ?? "").split(",");
-      sendJson(ctx.res, 200, {
-        events: include.includes("request") ? withStoredRequests(events) : events.map(eventSummary),
-      });
     }),
 
     route("GET /api/events/{id}", (ctx) => {

@@ -7,6 +7,7 @@ import { createControl } from "./control.js";
 import type { LocalServiceControl, ReceivedRequest } from "./control.js";
 import { demoSeed } from "./demo-workspace.js";
 import { eventRoutes } from "./events.js";
+import { HeldCalls } from "./holds.js";
 import { Faults } from "./faults.js";
 import { hookRoutes } from "./hooks.js";
 import {
@@ -65,12 +66,22 @@ export interface LocalServiceOptions {
   log?: (line: string) => void;
   /** Whether ingest checks provider signatures, as the hosted service does (the default). */
   verifySignatures?: boolean;
+  /**
+   * Whether the event list honours `wait`, holding an empty page until an event arrives (the
+   * default); false answers at once without announcing it, as a service without holds does.
+   */
+  holds?: boolean;
 }
 
 export interface LocalService {
   /** The API base URL, such as http://127.0.0.1:8787 (no trailing slash). */
   url: string;
   close(): Promise<void>;
+  /**
+   * A restart that keeps the stored state: every connection is cut, nothing listens for
+   * `downMs`, then the service listens on the same address again.
+   */
+  restart(downMs?: number): Promise<void>;
   control: LocalServiceControl;
   accounts: readonly SeededAccount[];
 }
@@ -159,11 +170,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         : options.seed;
   const accounts = applySeed(state, seed);
   const faults = new Faults();
+  const held = new HeldCalls(state.events);
   const releases = createReleaseFeed((ms) => sleep(ms));
   const routes: Route[] = [
     ...authRoutes(state),
     ...hookRoutes(state),
-    ...eventRoutes(state),
+    ...eventRoutes(state, options.holds === false ? null : held),
     ...agentRoutes(state, faults),
     ...ingestRoutes(state, faults, { verifySignatures: options.verifySignatures ?? true }),
     ...pageRoutes(),
@@ -297,6 +309,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     received,
     releases: releases.control,
     url: () => url,
+    held,
   });
 
   const close = async (): Promise<void> => {
@@ -312,6 +325,22 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
+    });
+  };
+
+  const restart = async (downMs = 0): Promise<void> => {
+    if (closed) throw new Error("The service is closed.");
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    if (downMs > 0) await sleep(downMs);
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
   };
 
@@ -335,5 +364,5 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     throw error;
   }
 
-  return { url, close, control, accounts };
+  return { url, close, restart, control, accounts };
 }

@@ -29,7 +29,8 @@ export interface ServiceEngine {
 export function createServiceEngine(
   service: TestService,
   time: ManualTime,
-  sinks: Pick<TunnelEngineDeps, "onLogEntry" | "onStateChange">,
+  sinks: Pick<TunnelEngineDeps, "onLogEntry" | "onStateChange"> &
+    Partial<Pick<TunnelEngineDeps, "now" | "schedule" | "onWake">>,
 ): ServiceEngine {
   const dir = mkdtempSync(join(tmpdir(), "corvane-tunnel-"));
   const logger = createRecordingLogger();

@@ -3,11 +3,15 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ApiError } from "../main/api/index.js";
+import type { Schedule } from "../main/base/index.js";
 import type {
   LocalHttpClient,
   LocalHttpRequest,
   TunnelDelivery,
   TunnelEngineDeps,
+  TunnelListOptions,
+  TunnelPage,
+  TunnelPollOptions,
   TunnelServiceEvent,
   TunnelServiceHook,
   TunnelServices,
@@ -35,7 +39,8 @@ export class FakeService implements TunnelServices {
   deliveries = new Map<string, TunnelDelivery[]>();
   overview: boolean | null | Error = null;
   /** Every call of listEvents, with the options it got. */
-  listCalls: { hookId?: string; after?: string; limit?: number; withRequests?: boolean }[] = [];
+  listCalls: { hookId?: string; after?: string; limit?: number; withRequests?: boolean; wait?: number }[] =
+    [];
   /** Whether pages asked for with their stored requests carry them, as current services do. */
   sendsRequestsAlong = false;
   /** Events whose stored request such a page leaves out all the same (past its size budget). */
@@ -48,11 +53,23 @@ export class FakeService implements TunnelServices {
   requestFailures = new Map<string, unknown>();
   /** When set, calls wait on this before answering. */
   gate: Partial<Record<keyof TunnelServices, Promise<void>>> = {};
+  /**
+   * The longest wait this service announces on every page; null (the default) is a service
+   * without holds, which ignores `wait` and answers at once.
+   */
+  holdSeconds: number | null = null;
+  /** Calls held right now, and the most ever held at once. */
+  held = new Set<{ drop: (error: unknown) => void; recheck: () => void }>();
+  mostHeld = 0;
+  /** Held calls that their caller ended. */
+  endedCalls = 0;
   private clock: () => number;
+  private schedule: Schedule | null;
   private counter = 0;
 
-  constructor(clock: () => number) {
+  constructor(clock: () => number, schedule: Schedule | null = null) {
     this.clock = clock;
+    this.schedule = schedule;
   }
 
   addHook(hook: Partial<TunnelServiceHook> & { id: string }): void {
@@ -76,7 +93,15 @@ export class FakeService implements TunnelServices {
     };
     this.events.push(event);
     this.requests.set(event.id, { method: "POST", headers: {}, bodyBase64: null, ...request });
+    for (const call of [...this.held]) call.recheck();
     return event;
+  }
+
+  /** Cuts every held call, as a dropped connection does. */
+  dropHeld(
+    error: unknown = apiFailure("NETWORK", "Could not reach Corvane. Check your connection.", null, 0),
+  ) {
+    for (const call of [...this.held]) call.drop(error);
   }
 
   /** A new event received at `createdAt` exactly, as several can be within one millisecond. */
@@ -102,14 +127,47 @@ export class FakeService implements TunnelServices {
     return this.hooks.map((hook) => ({ ...hook }));
   }
 
-  async listEvents(options: {
-    hookId?: string;
-    after?: string;
-    limit?: number;
-    withRequests?: boolean;
-  }): Promise<TunnelServiceEvent[]> {
+  async listEvents(options: TunnelListOptions): Promise<TunnelServiceEvent[]> {
     this.listCalls.push({ ...options });
     await this.step("listEvents");
+    return this.page(options);
+  }
+
+  /** Pages with this service's announcement; with `wait`, an empty page is held as a service holds it. */
+  async pollEvents({ wait, signal, ...options }: TunnelPollOptions): Promise<TunnelPage> {
+    this.listCalls.push(wait === undefined ? { ...options } : { ...options, wait });
+    await this.step("listEvents");
+    const answer = () => ({ events: this.page(options), waitSeconds: this.holdSeconds });
+    const first = answer();
+    if (this.holdSeconds === null || wait === undefined || first.events.length > 0 || !this.schedule)
+      return first;
+    const schedule = this.schedule;
+    return new Promise<TunnelPage>((resolve, reject) => {
+      const end = (settle: () => void) => {
+        cancel();
+        signal?.removeEventListener("abort", onAbort);
+        this.held.delete(call);
+        settle();
+      };
+      const call = {
+        drop: (error: unknown) => end(() => reject(error)),
+        recheck: () => {
+          const page = answer();
+          if (page.events.length > 0) end(() => resolve(page));
+        },
+      };
+      const onAbort = () => {
+        this.endedCalls += 1;
+        end(() => reject(apiFailure("NETWORK", "The request was cancelled.", null, 0)));
+      };
+      const cancel = schedule(() => end(() => resolve(answer())), wait * 1000);
+      signal?.addEventListener("abort", onAbort);
+      this.held.add(call);
+      this.mostHeld = Math.max(this.mostHeld, this.held.size);
+    });
+  }
+
+  private page(options: TunnelListOptions): TunnelServiceEvent[] {
     const limit = options.limit ?? 50;
     const mine = this.events.filter(
       (event) => !options.hookId || (event as { hookId?: string }).hookId === options.hookId,
@@ -205,7 +263,7 @@ function createAuthFeed() {
 /** Everything an engine needs, in memory, plus the records of what it pushed. */
 export function createEngineHarness(overrides: Partial<TunnelEngineDeps> = {}) {
   const time = createManualTime();
-  const service = new FakeService(time.now);
+  const service = new FakeService(time.now, time.schedule);
   const http = createFakeHttp();
   const settings = createSettingsFeed();
   const auth = createAuthFeed();

@@ -411,6 +411,43 @@ describe("validated calls", () => {
   });
 });
 
+describe("held event lists", () => {
+  it.each([
+    ["25", 25],
+    ["40", 25],
+    ["3", 3],
+    [null, null],
+    ["soon", null],
+    ["0", null],
+  ])("reports an announced wait of %j as %j", async (header, announced) => {
+    server.route((_req, res) =>
+      sendJson(res, 200, { events: [] }, header === null ? {} : { "Corvane-Wait": header }),
+    );
+    expect(await api.listEventPage({ after: "evt_1" })).toEqual({ events: [], waitSeconds: announced });
+  });
+
+  it("extends the call's time bound by its wait, and an abort ends the held call at once", async () => {
+    server.route(() => undefined);
+    const held = new AbortController();
+    const call = failure(api.listEventPage({ after: "evt_1", wait: 25, signal: held.signal }));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(server.requests[0].url).toBe("/api/events?after=evt_1&limit=50&wait=25");
+    expect(time.pending()).toEqual([API_TIMEOUT_MS + 25000]);
+    await time.advance(API_TIMEOUT_MS);
+    held.abort();
+    expect(summary(await call)).toMatchObject({ code: "NETWORK", message: "The request was cancelled." });
+    expect(time.pending()).toEqual([]);
+
+    // Unaborted, the held call times out once the wait and the usual bound have both passed.
+    const late = failure(api.listEventPage({ after: "evt_1", wait: 25 }));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    await time.advance(API_TIMEOUT_MS + 24999);
+    expect(time.pending()).toEqual([1]);
+    await time.advance(1);
+    expect((await late).message).toBe("The request to Corvane timed out. Try again.");
+  });
+});
+
 describe("endpoints", () => {
   it("answers a bad id or input with a rejected promise, never a throw", async () => {
     const calls: [() => Promise<unknown>, object][] = [
@@ -446,6 +483,9 @@ describe("endpoints", () => {
       { after: "2026-01-01T00:00:00.000Z", hookId: "hk 1&x=y", limit: 10 },
       "hookId=hk+1%26x%3Dy&after=2026-01-01T00%3A00%3A00.000Z&limit=10",
     ],
+    [{ after: "evt_1", wait: 25 }, "after=evt_1&limit=50&wait=25"],
+    [{ wait: 90.5 }, "limit=50&wait=25"],
+    [{ wait: 0 }, "limit=50"],
   ])("lists events with %j as ?%s", async (options, query) => {
     server.route((_req, res) => sendJson(res, 200, { events: [] }));
     await listEvents(options);

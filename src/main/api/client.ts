@@ -48,6 +48,8 @@ export interface ApiFetchOptions {
   body?: unknown;
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** How long the service may hold the call before it answers; added to the call's time bound. */
+  holdMs?: number;
 }
 
 export interface ApiRequest<S extends z.ZodType> {
@@ -56,6 +58,10 @@ export interface ApiRequest<S extends z.ZodType> {
   body?: unknown;
   schema: S;
   signal?: AbortSignal;
+  /** How long the service may hold the call before it answers; added to the call's time bound. */
+  holdMs?: number;
+  /** Told the headers of the 2xx answer, before its body is read. */
+  onHeaders?: (headers: HttpAnswer["headers"]) => void;
 }
 
 export function codeForStatus(status: number): ApiErrorCode {
@@ -142,7 +148,11 @@ export function createApiTransport(initial: DependencyPatch<ApiDeps> = {}): ApiC
     let answer;
     try {
       answer = await boundedFetch(
-        { fetch: deps.get("fetch"), schedule: deps.get("schedule"), timeoutMs: deps.get("timeoutMs") },
+        {
+          fetch: deps.get("fetch"),
+          schedule: deps.get("schedule"),
+          timeoutMs: deps.get("timeoutMs") + Math.max(0, options.holdMs ?? 0),
+        },
         base + path,
         {
           method: options.method ?? "GET",
@@ -185,7 +195,9 @@ export function createApiTransport(initial: DependencyPatch<ApiDeps> = {}): ApiC
         method: request.method,
         body: request.body,
         signal: request.signal,
+        holdMs: request.holdMs,
       });
+      request.onHeaders?.(answer.response.headers);
       let text: string;
       try {
         text = await answer.response.text();

@@ -1,3 +1,4 @@
+import type { z } from "zod";
 import { discardBody } from "../base/index.js";
 import type { ApiTransport } from "./client.js";
 import { ApiError } from "./errors.js";
@@ -48,7 +49,37 @@ export interface ListEventsOptions {
   after?: string;
   /** Truncated toward zero and clamped to 1..100; 50 when left out. */
   limit?: number;
+  /**
+   * Seconds (1 to 25) that a service which announces holds may keep an empty page open until a
+   * new event arrives; the call's time bound grows by as much. Services without holds ignore it.
+   */
+  wait?: number;
   signal?: AbortSignal;
+}
+
+/** The longest `wait` a call asks for. */
+export const MAX_WAIT_SECONDS = 25;
+/** The answer header by which a service announces that it holds event lists (`wait`). */
+export const WAIT_HEADER = "corvane-wait";
+
+/** A page of events, and the longest wait the service announced with it (null: it holds none). */
+export interface EventPage<E> {
+  events: E[];
+  waitSeconds: number | null;
+}
+
+/** Whole seconds from 1 to MAX_WAIT_SECONDS, or undefined for no wait. */
+export function waitSeconds(wait: number | undefined): number | undefined {
+  if (wait === undefined || !Number.isFinite(wait)) return undefined;
+  const whole = Math.trunc(wait);
+  return whole < 1 ? undefined : Math.min(MAX_WAIT_SECONDS, whole);
+}
+
+/** The announced wait of an answer's header, or null when it has none that reads as seconds. */
+export function announcedWait(value: string | null): number | null {
+  if (value === null || !/^\s*\d+\s*$/.test(value)) return null;
+  const seconds = Number(value);
+  return seconds >= 1 ? Math.min(MAX_WAIT_SECONDS, seconds) : null;
 }
 
 export function eventLimit(limit: number | undefined): number {
@@ -64,34 +95,58 @@ export function eventsQuery(options: ListEventsOptions): string {
   if (options.hookId) query.append("hookId", options.hookId);
   if (options.after) query.append("after", options.after);
   query.append("limit", String(eventLimit(options.limit)));
+  const wait = waitSeconds(options.wait);
+  if (wait !== undefined) query.append("wait", String(wait));
   return query.toString();
 }
 
-export async function listEvents(t: ApiTransport, options: ListEventsOptions = {}): Promise<EventSummary[]> {
+/** One page of the event list, with what the service announced about holding it. */
+async function eventPage<E>(
+  t: ApiTransport,
+  options: ListEventsOptions,
+  schema: z.ZodType<{ events: E[] }>,
+  include: string,
+): Promise<EventPage<E>> {
+  let announced: number | null = null;
+  const wait = waitSeconds(options.wait);
   const { events } = await t.apiRequest({
     method: "GET",
-    path: `/api/events?${eventsQuery(options)}`,
-    schema: EventListSchema,
+    path: `/api/events?${eventsQuery(options)}${include}`,
+    schema,
     signal: options.signal,
+    holdMs: wait === undefined ? 0 : wait * 1000,
+    onHeaders: (headers) => (announced = announcedWait(headers.get(WAIT_HEADER))),
   });
-  return events;
+  return { events, waitSeconds: announced };
+}
+
+export async function listEventPage(
+  t: ApiTransport,
+  options: ListEventsOptions = {},
+): Promise<EventPage<EventSummary>> {
+  return eventPage(t, options, EventListSchema, "");
 }
 
 /**
  * The event list with each event's stored request where the service sends it along. A service
  * may leave any of them out (an older one leaves out all); those are read with getEventRequest.
  */
+export async function listEventPageWithRequests(
+  t: ApiTransport,
+  options: ListEventsOptions = {},
+): Promise<EventPage<EventWithRequest>> {
+  return eventPage(t, options, EventWithRequestListSchema, "&include=request");
+}
+
+export async function listEvents(t: ApiTransport, options: ListEventsOptions = {}): Promise<EventSummary[]> {
+  return (await listEventPage(t, options)).events;
+}
+
 export async function listEventsWithRequests(
   t: ApiTransport,
   options: ListEventsOptions = {},
 ): Promise<EventWithRequest[]> {
-  const { events } = await t.apiRequest({
-    method: "GET",
-    path: `/api/events?${eventsQuery(options)}&include=request`,
-    schema: EventWithRequestListSchema,
-    signal: options.signal,
-  });
-  return events;
+  return (await listEventPageWithRequests(t, options)).events;
 }
 
 export async function getEventRequest(
@@ -178,6 +233,8 @@ export interface ApiEndpoints {
   deleteHook(id: string): Promise<void>;
   listEvents(options?: ListEventsOptions): Promise<EventSummary[]>;
   listEventsWithRequests(options?: ListEventsOptions): Promise<EventWithRequest[]>;
+  listEventPage(options?: ListEventsOptions): Promise<EventPage<EventSummary>>;
+  listEventPageWithRequests(options?: ListEventsOptions): Promise<EventPage<EventWithRequest>>;
   getEventRequest(eventId: string, signal?: AbortSignal): Promise<StoredRequest>;
   getEventDeliveries(eventId: string, signal?: AbortSignal): Promise<Delivery[]>;
   getHookOverview(hookId: string, signal?: AbortSignal): Promise<boolean | null>;
@@ -191,6 +248,8 @@ export function bindEndpoints(t: ApiTransport): ApiEndpoints {
     deleteHook: (id) => deleteHook(t, id),
     listEvents: (options) => listEvents(t, options),
     listEventsWithRequests: (options) => listEventsWithRequests(t, options),
+    listEventPage: (options) => listEventPage(t, options),
+    listEventPageWithRequests: (options) => listEventPageWithRequests(t, options),
     getEventRequest: (eventId, signal) => getEventRequest(t, eventId, signal),
     getEventDeliveries: (eventId, signal) => getEventDeliveries(t, eventId, signal),
     getHookOverview: (hookId, signal) => getHookOverview(t, hookId, signal),

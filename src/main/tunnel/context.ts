@@ -42,15 +42,32 @@ export interface TunnelDelivery {
   requestHeaders?: Readonly<Record<string, string>> | null;
 }
 
+export interface TunnelListOptions {
+  hookId?: string;
+  after?: string;
+  limit?: number;
+  /** Asks the service to send each event's stored request along; it may leave any out. */
+  withRequests?: boolean;
+}
+
+export interface TunnelPollOptions extends TunnelListOptions {
+  /** Seconds a service that announces holds may keep an empty page open for a new event. */
+  wait?: number;
+  /** Ends the call at once; its answer is then never used. */
+  signal?: AbortSignal;
+}
+
+/** A page, and the longest wait the service announced with it (null: it holds no calls). */
+export interface TunnelPage {
+  events: readonly TunnelServiceEvent[];
+  waitSeconds: number | null;
+}
+
 export interface TunnelServices {
   listHooks(): Promise<readonly TunnelServiceHook[]>;
-  listEvents(options: {
-    hookId?: string;
-    after?: string;
-    limit?: number;
-    /** Asks the service to send each event's stored request along; it may leave any out. */
-    withRequests?: boolean;
-  }): Promise<readonly TunnelServiceEvent[]>;
+  listEvents(options: TunnelListOptions): Promise<readonly TunnelServiceEvent[]>;
+  /** The run's pages, with the service's announcement of held calls; listEvents serves without it. */
+  pollEvents?(options: TunnelPollOptions): Promise<TunnelPage>;
   getEventRequest(eventId: string): Promise<TunnelStoredRequest>;
   getEventDeliveries(eventId: string): Promise<readonly TunnelDelivery[]>;
   getHookOverview(hookId: string): Promise<boolean | null>;
@@ -114,6 +131,13 @@ export interface TunnelRun {
   handledAtTime: Set<string>;
   /** Told when the run stops being active (pause, stop, sign-out), so waits for it end at once. */
   onHalt: Set<() => void>;
+  /**
+   * The longest wait the service announced with its last answer: while set, each page is
+   * followed at once by a held call. Null: interval polling, as after any failure.
+   */
+  waitSeconds: number | null;
+  /** Ends the held call in flight; no answer of an ended call is used. */
+  heldCall: AbortController | null;
 }
 
 /** Stored requests asked for ahead of their forward, by event id. */
@@ -122,7 +146,7 @@ export type StoredReads = Map<string, Promise<RawRequest>>;
 export interface PageAhead {
   /** The cursor the page follows: the last event of the page being forwarded. */
   after: string;
-  page: Promise<readonly TunnelServiceEvent[]>;
+  page: Promise<TunnelPage>;
   /** The page once it arrived, so the reads ahead can run on into it. */
   events: readonly TunnelServiceEvent[] | null;
   /** Reads already asked for of its first events. */

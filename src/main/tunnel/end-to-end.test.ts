@@ -51,7 +51,8 @@ afterAll(() => target.close());
 
 beforeEach(async () => {
   time = createManualTime(Date.now());
-  service = await startTestService({ clock: time.now });
+  // These follow interval polling; the held calls of a service that announces them are below.
+  service = await startTestService({ clock: time.now, holds: false });
   entries = [];
   states = [];
   connected = createServiceEngine(service, time, {
@@ -154,7 +155,7 @@ describe("tunnel against the local service", () => {
   it("forwards the cursor's same-millisecond neighbour once the cursor event is deleted while paused", async () => {
     // This service's clock stands still, so every event is received in the same millisecond.
     const at = time.now();
-    const still = await startTestService({ clock: () => at });
+    const still = await startTestService({ clock: () => at, holds: false });
     const tunnel = createServiceEngine(still, time, {
       onLogEntry: (entry) => entries.push(entry),
       onStateChange: () => {},

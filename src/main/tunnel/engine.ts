@@ -47,6 +47,9 @@ export interface StartOptions {
 export type {
   TunnelDelivery,
   TunnelEngineDeps,
+  TunnelListOptions,
+  TunnelPage,
+  TunnelPollOptions,
   TunnelServiceEvent,
   TunnelServiceHook,
   TunnelServices,
@@ -121,7 +124,16 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
       deactivate(ctx.current);
       ctx.current = null;
     }
-    setState(ctx, { status: "idle", hookId: null, hookName: null, lastError: null, blockedReason: null });
+    setState(ctx, {
+      status: "idle",
+      hookId: null,
+      hookName: null,
+      lastError: null,
+      blockedReason: null,
+      live: undefined,
+      pollEveryMs: undefined,
+      readRetry: undefined,
+    });
     return { ...ctx.state };
   }
 
@@ -173,6 +185,8 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
       drain: null,
       handledAtTime: new Set(first ? [first.id] : []),
       onHalt: new Set(),
+      waitSeconds: null,
+      heldCall: null,
     };
     ctx.current = run;
     // A new run starts without the last one's catch-up and rules; absent fields, not nulls, so a
@@ -198,6 +212,7 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
       blockedReason: retained ? null : RETAIN_BLOCKED_REASON,
       forwardedCount: 0,
       failedCount: 0,
+      pollEveryMs: baseInterval(ctx),
       ...(routes.length > 0 ? { routes } : {}),
       ...(options.acceptAnyCertificate === true ? { acceptAnyCertificate: true } : {}),
     });
@@ -317,8 +332,11 @@ export function createTunnelEngine(deps: TunnelEngineDeps): TunnelEngine {
     const run = ctx.current;
     if (!run || !run.active) return;
     run.idleStreak = 0;
-    if (run.polling) run.wakePending = true;
-    else schedulePoll(ctx, run, 0);
+    if (run.polling) {
+      run.wakePending = true;
+      // A held call may be on a connection that did not survive the sleep: ask again on a new one.
+      run.heldCall?.abort();
+    } else schedulePoll(ctx, run, 0);
   }
 
   function setWatching(watching: boolean): void {

@@ -13,7 +13,7 @@ import {
   writeFileAtomicSync,
 } from "../base/index.js";
 import { getSettings, onSettingsChange, PACKAGE_VERSION } from "../settings/index.js";
-import type { TunnelEngineDeps, TunnelServices } from "./context.js";
+import type { TunnelEngineDeps, TunnelPage, TunnelPollOptions, TunnelServices } from "./context.js";
 import { createTunnelEngine, type TunnelEngine } from "./engine.js";
 import { createTunnelHandlers } from "./handlers.js";
 import { createTunnelInspector, type ChooseSavePath, type TunnelInspector } from "./inspect.js";
@@ -26,21 +26,22 @@ import { sendLocalHttp } from "./local-wire.js";
  */
 export function tunnelServicesOf(api: ApiEndpoints): TunnelServices {
   let withRequestsRefused = false;
-  async function listEvents({ withRequests, ...options }: Parameters<TunnelServices["listEvents"]>[0]) {
-    if (!withRequests || withRequestsRefused) return api.listEvents(options);
+  async function pollEvents({ withRequests, ...options }: TunnelPollOptions): Promise<TunnelPage> {
+    if (!withRequests || withRequestsRefused) return api.listEventPage(options);
     try {
-      return await api.listEventsWithRequests(options);
+      return await api.listEventPageWithRequests(options);
     } catch (error) {
       const status = error instanceof ApiError ? error.status : null;
       if (status !== 400 && status !== 422) throw error;
-      const events = await api.listEvents(options);
+      const page = await api.listEventPage(options);
       withRequestsRefused = true;
-      return events;
+      return page;
     }
   }
   return {
     listHooks: () => api.listHooks(),
-    listEvents,
+    listEvents: async (options) => (await pollEvents(options)).events,
+    pollEvents,
     getEventRequest: (eventId) => api.getEventRequest(eventId),
     getEventDeliveries: (eventId) => api.getEventDeliveries(eventId),
     getHookOverview: (hookId) => api.getHookOverview(hookId),

@@ -1,7 +1,8 @@
 // Polling: one poll per run asks for the events after the cursor, queues their forwards in order,
 // moves the cursor, and arms the next poll with the interval and its back-off.
 import { serviceErrorCode } from "../api/index.js";
-import { PAGE_LIMIT, SIGNED_OUT_MESSAGE } from "./constants.js";
+import { MAX_WAIT_SECONDS, PAGE_LIMIT, SIGNED_OUT_MESSAGE } from "./constants.js";
+import type { TunnelState } from "../../shared/index.js";
 import {
   baseInterval,
   failureMessage,
@@ -11,6 +12,7 @@ import {
   setState,
   type EngineContext,
   type TunnelRun,
+  type TunnelPage,
   type TunnelServiceEvent,
   type PageAhead,
   type StoredReads,
@@ -37,6 +39,7 @@ export function cancelTimer(run: TunnelRun): void {
 export function deactivate(run: TunnelRun): void {
   run.active = false;
   cancelTimer(run);
+  run.heldCall?.abort();
   for (const halted of [...run.onHalt]) halted();
 }
 
@@ -66,26 +69,34 @@ export function schedulePoll(ctx: EngineContext, run: TunnelRun, delayMs: number
   run.dueAt = ctx.deps.now() + delayMs;
   const cancel = ctx.deps.schedule(() => {
     if (run.cancelTimer === cancel) run.cancelTimer = null;
-    return poll(ctx, run);
+    const held = run.waitSeconds !== null;
+    const polled = poll(ctx, run);
+    // A held call lasts until the service answers; a scheduler is not made to wait for it.
+    return held ? undefined : polled;
   }, delayMs);
   run.cancelTimer = cancel;
 }
 
 /**
  * One page of the run's hook after the cursor `after`. Raw forwards ask for the stored requests
- * along with it, which spares a round trip per event where the service sends them.
+ * along with it, which spares a round trip per event where the service sends them. With `held`,
+ * a service that announces holds may keep an empty page open until the next event arrives.
  */
 function listAfter(
   ctx: EngineContext,
   run: TunnelRun,
   after: string,
-): Promise<readonly TunnelServiceEvent[]> {
-  return ctx.deps.services.listEvents({
+  held?: { wait: number; signal: AbortSignal },
+): Promise<TunnelPage> {
+  const options = {
     hookId: run.hookId,
     after,
     limit: PAGE_LIMIT,
     ...(ctx.state.mode === "raw" ? { withRequests: true } : {}),
-  });
+  };
+  const services = ctx.deps.services;
+  if (services.pollEvents) return services.pollEvents(held ? { ...options, ...held } : options);
+  return services.listEvents(options).then((events) => ({ events, waitSeconds: null }));
 }
 
 /**
@@ -97,7 +108,7 @@ function readPageAhead(ctx: EngineContext, run: TunnelRun, after: string): void 
   const page = listAfter(ctx, run, after);
   const ahead: PageAhead = { after, page, events: null, reads: new Map(), asked: 0 };
   page.then(
-    (events) => (ahead.events = events),
+    ({ events }) => (ahead.events = events),
     () => undefined,
   );
   run.pageAhead = ahead;
@@ -105,27 +116,51 @@ function readPageAhead(ctx: EngineContext, run: TunnelRun, after: string): void 
 
 interface Page {
   events: readonly TunnelServiceEvent[];
+  waitSeconds: number | null;
   /** Stored requests already asked for of its first events. */
   reads: StoredReads;
   /** How many of its first events those reads cover. */
   asked: number;
 }
 
+/** A held call that was ended (a pause, a stop, a wake): its answer, if any, goes unused. */
+class CallEnded extends Error {
+  constructor() {
+    super("the held call was ended");
+    this.name = "CallEnded";
+  }
+}
+
 async function fetchPage(ctx: EngineContext, run: TunnelRun): Promise<Page> {
   const after = run.cursor.id ?? timeAfter(run);
   const ahead = run.pageAhead;
   run.pageAhead = null;
+  if (ahead && ahead.after === after)
+    return { ...(await ahead.page), reads: ahead.reads, asked: ahead.asked };
+  // While the service announces holds, the call waits at the service for the next event.
+  const call = run.waitSeconds === null ? null : new AbortController();
+  const held = call ? { wait: Math.min(MAX_WAIT_SECONDS, run.waitSeconds!), signal: call.signal } : undefined;
+  run.heldCall = call;
+  const answered = (page: TunnelPage): Page => {
+    if (call?.signal.aborted) throw new CallEnded();
+    return { ...page, reads: new Map(), asked: 0 };
+  };
   try {
-    if (ahead && ahead.after === after)
-      return { events: await ahead.page, reads: ahead.reads, asked: ahead.asked };
-    return { events: await listAfter(ctx, run, after), reads: new Map(), asked: 0 };
+    return answered(await listAfter(ctx, run, after, held));
   } catch (error) {
+    if (call?.signal.aborted) throw new CallEnded();
     // A run stopped meanwhile asks nothing more; the poll ends on this failure unscheduled.
     if (serviceErrorCode(error) !== "CURSOR_NOT_FOUND" || run.cursor.id === null || run !== ctx.current)
       throw error;
     // The cursor's event is gone on the service; its time still marks where we were.
     run.cursor = { id: null, createdAt: run.cursor.createdAt };
-    return { events: await listAfter(ctx, run, timeAfter(run)), reads: new Map(), asked: 0 };
+    try {
+      return answered(await listAfter(ctx, run, timeAfter(run), held));
+    } catch (again) {
+      throw call?.signal.aborted ? new CallEnded() : again;
+    }
+  } finally {
+    if (run.heldCall === call) run.heldCall = null;
   }
 }
 
@@ -223,18 +258,21 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
   if (!isLive(ctx, run) || run.polling) return;
   run.polling = true;
   const waited = run.armedDelay;
-  let delay: number;
+  let delay = 0;
   try {
     const page = await fetchPage(ctx, run);
     const { events } = page;
     if (run !== ctx.current) return;
-    run.idleStreak = events.length > 0 ? 0 : run.idleStreak + 1;
+    run.waitSeconds = page.waitSeconds;
+    // A held call that came back empty waited for events; it is no idle poll to back off from.
+    run.idleStreak = events.length > 0 || run.waitSeconds !== null ? 0 : run.idleStreak + 1;
     if (run.active) {
+      const shown = delivery(run, idleDelayOf(ctx, run));
       setState(
         ctx,
         ctx.state.status === "error"
-          ? { lastPollAt: nowIso(ctx), status: "running", lastError: null }
-          : { lastPollAt: nowIso(ctx) },
+          ? { lastPollAt: nowIso(ctx), status: "running", lastError: null, ...shown }
+          : { lastPollAt: nowIso(ctx), ...shown },
       );
     }
     // The stored requests of the events ahead are read while this one goes to the local target,
@@ -290,12 +328,17 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
     flushPendingRecord(ctx);
     const full = events.length >= PAGE_LIMIT;
     if (!full && isLive(ctx, run)) endDrain(ctx, run);
-    const idleDelay = watchedQuickly(ctx)
-      ? baseInterval(ctx)
-      : backoffDelay(baseInterval(ctx), run.idleStreak);
-    delay = full ? 0 : idleDelay;
+    // While the service holds calls, the next one goes out at once and waits there instead.
+    delay = full || run.waitSeconds !== null ? 0 : idleDelayOf(ctx, run);
   } catch (error) {
     if (run !== ctx.current) return;
+    // Ended by a pause, a stop or a wake: no failure, and a wake asks again at once.
+    if (error instanceof CallEnded) {
+      delay = 0;
+      return;
+    }
+    // Interval polling until an answer announces holds again.
+    run.waitSeconds = null;
     if (isSignedOutError(error)) {
       deactivate(run);
       setState(ctx, { status: "error", lastError: SIGNED_OUT_MESSAGE, lastPollAt: nowIso(ctx) });
@@ -304,14 +347,44 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
     run.idleStreak += 1;
     delay = backoffDelay(baseInterval(ctx), run.idleStreak);
     if (run.active)
-      setState(ctx, { status: "error", lastError: failureMessage(ctx, error), lastPollAt: nowIso(ctx) });
+      setState(ctx, {
+        status: "error",
+        lastError: failureMessage(ctx, error),
+        lastPollAt: nowIso(ctx),
+        ...delivery(run, delay),
+      });
   } finally {
     run.polling = false;
     flushPendingRecord(ctx);
+    if (run === ctx.current) next(ctx, run, delay);
   }
+}
+
+/** Arms the run's next poll, or, while the service holds calls, makes the next held call at once. */
+function next(ctx: EngineContext, run: TunnelRun, delay: number): void {
   if (run.wakePending) {
     run.wakePending = false;
     delay = 0;
   }
-  if (isLive(ctx, run)) schedulePoll(ctx, run, delay);
+  if (!isLive(ctx, run)) return;
+  if (delay === 0 && run.waitSeconds !== null) {
+    cancelTimer(run);
+    run.armedDelay = 0;
+    run.dueAt = ctx.deps.now();
+    void poll(ctx, run);
+    return;
+  }
+  schedulePoll(ctx, run, delay);
+}
+
+/** How long an empty page is followed by the next poll: the interval, backed off while idle. */
+function idleDelayOf(ctx: EngineContext, run: TunnelRun): number {
+  return watchedQuickly(ctx) ? baseInterval(ctx) : backoffDelay(baseInterval(ctx), run.idleStreak);
+}
+
+/** "Live" while the service holds calls; otherwise the delay an empty page is followed by. */
+function delivery(run: TunnelRun, idleDelay: number): Pick<TunnelState, "live" | "pollEveryMs"> {
+  return run.waitSeconds !== null
+    ? { live: true, pollEveryMs: undefined }
+    : { live: undefined, pollEveryMs: idleDelay };
 }

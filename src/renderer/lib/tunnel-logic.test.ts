@@ -5,6 +5,7 @@ import {
   countByStatus,
   describeIpcError,
   readRetryText,
+  deliveryText,
   filterEntries,
   localWaitText,
   mergeEntry,
@@ -159,5 +160,19 @@ describe("local wait, rules and the only-these shorthand", () => {
     [{}, "http://localhost:3000/"],
   ])("rule %j shows its target as %s", (rule, text) => {
     expect(ruleTargetText(rule, "http://localhost:3000/")).toBe(text);
+  });
+});
+
+describe("deliveryText", () => {
+  it.each([
+    [{ status: "running", live: true, pollEveryMs: undefined }, "Live"],
+    [{ status: "running", pollEveryMs: 3000 }, "Polling every 3 s"],
+    [{ status: "running", pollEveryMs: 2500 }, "Polling every 2.5 s"],
+    [{ status: "running", pollEveryMs: 30000 }, "Polling every 30 s"],
+    [{ status: "running" }, null],
+    [{ status: "paused", live: true }, null],
+    [{ status: "error", pollEveryMs: 6000 }, null],
+  ] as const)("%j shows %j", (state, text) => {
+    expect(deliveryText(state)).toBe(text);
   });
 });

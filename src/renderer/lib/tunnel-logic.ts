@@ -140,3 +140,15 @@ export function startRules(rules: readonly TunnelRoute[], onlyText: string): Tun
   if (only.length === 0) return [...rules];
   return [...rules, ...only.map((pattern) => ({ pattern })), { pattern: "*", skip: true }];
 }
+
+/**
+ * How a running tunnel receives events: "Live" while the service holds its calls until events
+ * arrive, else the interval its empty polls are followed by.
+ */
+export function deliveryText(state: Pick<TunnelState, "status" | "live" | "pollEveryMs">): string | null {
+  if (state.status !== "running") return null;
+  if (state.live) return "Live";
+  if (state.pollEveryMs === undefined) return null;
+  const seconds = Math.round(state.pollEveryMs / 100) / 10;
+  return `Polling every ${seconds} s`;
+}

@@ -209,6 +209,17 @@ describe("TunnelView", () => {
     expect((choice()!.get("input").element as HTMLInputElement).checked).toBe(true);
   });
 
+  it("says whether the tunnel is live or polling", async () => {
+    fake.answer("tunnel.state", { ...running, live: true });
+    const { wrapper } = await show();
+    const strip = wrapper.get('[aria-label="Tunnel status"]');
+    expect(strip.text()).toContain("Live · ");
+    fake.emit("tunnelState", { ...running, live: undefined, pollEveryMs: 6000 });
+    await flushPromises();
+    expect(strip.text()).toContain("Polling every 6 s · ");
+    expect(strip.text()).not.toContain("Live");
+  });
+
   it("closes the target form at once, even when the engine refuses the target", async () => {
     fake.answer("tunnel.state", running);
     fake.answer("tunnel.setTarget", () => ipcErr("INVALID_INPUT", "Only local targets can be tunneled."));

@@ -60,6 +60,10 @@ export const TunnelStateSchema = z.object({
   routes: z
     .array(z.object({ pattern: z.string(), targetUrl: z.string().optional(), skip: z.boolean().optional() }))
     .optional(),
+  /** The service holds the tunnel's calls until events arrive, so each is forwarded at once. */
+  live: z.boolean().optional(),
+  /** Without holds: how long an empty poll is followed by the next. */
+  pollEveryMs: CountSchema.optional(),
   /** A stored request (or an event's deliveries) being read again after a passing failure. */
   readRetry: z
     .object({ eventId: z.string(), attempt: z.number().int().min(2), attempts: z.number().int().min(2) })
