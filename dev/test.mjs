@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm test`: typecheck, lint, formatting, lean index files, the security scan, unit tests, then the real-browser tests in Debian's Chromium.
 // Every step runs even after a failure, so one run shows everything that is broken.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -55,24 +55,57 @@ function ensureChromium() {
   return true;
 }
 
-const steps = [
-  ["typecheck", () => run(npm, ["run", "-s", "typecheck"])],
-  ["lint", () => run(npm, ["run", "-s", "lint"])],
-  ["format", () => run(npx, ["prettier", "--check", "--log-level", "warn", "."])],
-  ["index exports", () => run(process.execPath, [join(here, "index-exports.mjs")])],
-  ["security scan", () => run(npm, ["run", "-s", "scan"])],
+// The static checks read files and need no timers, so they run side by side with their output
+// held and printed in this order. The tests come after them, one suite at a time: some of their
+// budgets are in wall-clock time, which the checks would eat into.
+const together = [
+  ["typecheck", npm, ["run", "-s", "typecheck"]],
+  ["lint", npm, ["run", "-s", "lint"]],
+  ["format", npx, ["prettier", "--check", "--log-level", "warn", "."]],
+  ["index exports", process.execPath, [join(here, "index-exports.mjs")]],
+  ["security scan", npm, ["run", "-s", "scan"]],
+];
+
+/** Runs one step with its output held; resolves with whether it passed, its output and its time. */
+function runHeld(command, args) {
+  const began = Date.now();
+  return new Promise((done) => {
+    let output = "";
+    const child = spawn(command, args, { env: process.env, stdio: ["ignore", "pipe", "pipe"] });
+    child.stdout.on("data", (chunk) => (output += chunk));
+    child.stderr.on("data", (chunk) => (output += chunk));
+    child.on("error", (error) => {
+      output += `[test] could not run ${command}: ${error.message}\n`;
+    });
+    child.on("close", (code) => done({ passed: code === 0, output, seconds: (Date.now() - began) / 1000 }));
+  });
+}
+
+const began = Date.now();
+const failed = [];
+const held = together.map(([, command, args]) => runHeld(command, args));
+for (const [index, [name]] of together.entries()) {
+  const { passed, output, seconds } = await held[index];
+  console.log(`\n[test] ── ${name} (${seconds.toFixed(1)} s)`);
+  process.stdout.write(output);
+  if (!passed) failed.push(name);
+}
+
+const inTurn = [
   ["unit tests", () => run(npm, ["run", "-s", "test:unit"])],
   ["browser tests", () => ensureChromium() && run(npm, ["run", "-s", "test:browser"])],
 ];
-
-const failed = [];
-for (const [name, step] of steps) {
+for (const [name, step] of inTurn) {
   console.log(`\n[test] ── ${name}`);
+  const stepBegan = Date.now();
   if (!step()) failed.push(name);
+  console.log(`[test] ${name} took ${((Date.now() - stepBegan) / 1000).toFixed(1)} s`);
 }
 
+const names = [...together, ...inTurn].map(([name]) => name);
+const total = `${((Date.now() - began) / 1000).toFixed(1)} s`;
 if (failed.length > 0) {
-  console.error(`\n[test] FAILED: ${failed.join(", ")}`);
+  console.error(`\n[test] FAILED: ${failed.join(", ")} (${total})`);
   process.exit(1);
 }
-console.log(`\n[test] all steps passed: ${steps.map(([name]) => name).join(", ")}`);
+console.log(`\n[test] all steps passed in ${total}: ${names.join(", ")}`);

@@ -52,7 +52,7 @@ it("opens the popover under the icon, notifies one failure, and opens its dashbo
 
   shown[0]!.click();
   await expect
-    .poll(() => app.dashboard.getDashboardWindow()?.currentUrl())
+    .poll(() => app.dashboard.getDashboardWindow()?.currentUrl(), { timeout: 10_000 })
     .toBe(`${service.url}/app/logs?event=${eventId}`);
 
   icon!.rightClick();

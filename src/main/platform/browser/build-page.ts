@@ -9,6 +9,12 @@ import { BRIDGE_SCRIPT_FILE } from "./page-server.js";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../../../..");
 
 /**
+ * The page is built at every start; a slow machine's note on how long the plugins took is not
+ * for the terminal of `npm start`, whose lines the user reads for the page's address.
+ */
+const QUIET_BUILD = { checks: { bundlerTimings: false } };
+
+/**
  * Builds what the browser shell serves: the page app as the packaged build has it, plus the
  * socket bridge as one classic script beside it. Gives the directory.
  */
@@ -20,7 +26,7 @@ export async function buildBrowserPage(outDir?: string): Promise<string> {
     base: "./",
     plugins: [vue()],
     logLevel: "warn",
-    build: { outDir: dir, emptyOutDir: true },
+    build: { outDir: dir, emptyOutDir: true, rolldownOptions: QUIET_BUILD },
   });
   await build({
     configFile: false,
@@ -31,6 +37,7 @@ export async function buildBrowserPage(outDir?: string): Promise<string> {
       emptyOutDir: false,
       copyPublicDir: false,
       minify: false,
+      rolldownOptions: QUIET_BUILD,
       lib: {
         entry: join(root, "src/bridge/browser-entry.ts"),
         formats: ["iife"],
