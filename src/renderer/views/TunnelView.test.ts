@@ -220,6 +220,23 @@ describe("TunnelView", () => {
     expect(strip.text()).not.toContain("Live");
   });
 
+  it("offers the certificate choice on the setup card after a certificate failure, and starts with it", async () => {
+    fake.answer("tunnel.state", { ...idle, targetUrl: "https://localhost:3443/", certificateRejected: true });
+    fake.answer("tunnel.start", running);
+    const { wrapper } = await show();
+    await wrapper.get("select").setValue("hk_1");
+    await wrapper.get('input[type="url"]').setValue("https://localhost:3443/");
+    const choice = wrapper
+      .findAll("label")
+      .find((l) => l.text() === "Accept any certificate from this local target")!;
+    await choice.get("input").setValue(true);
+    await wrapper.get("form").trigger("submit");
+    await flushPromises();
+    expect(fake.callsOf("tunnel.start")).toEqual([
+      { hookId: "hk_1", targetUrl: "https://localhost:3443/", mode: "raw", acceptAnyCertificate: true },
+    ]);
+  });
+
   it("closes the target form at once, even when the engine refuses the target", async () => {
     fake.answer("tunnel.state", running);
     fake.answer("tunnel.setTarget", () => ipcErr("INVALID_INPUT", "Only local targets can be tunneled."));
