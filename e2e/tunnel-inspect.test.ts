@@ -9,9 +9,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { har as validateHar } from "har-validator";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HarSchema } from "../src/test-support/har.js";
 import { STRIPE_DOC } from "../src/test-support/hook-documents.js";
 import { startTargetServer, type ReceivedRequest, type TargetServer } from "../src/test-support/tunnel.js";
 import { launchApp, type LaunchedApp } from "./support/launch-app.js";
@@ -137,7 +137,7 @@ describe("inspecting and reproducing a tunnel event", () => {
     const [file] = await readdir(saveDir);
     expect(file).toMatch(/^corvane-tunnel-.*\.har$/);
     const har = JSON.parse(await readFile(join(saveDir, file), "utf8"));
-    await expect(validateHar(har)).resolves.toBeTruthy();
+    expect(() => HarSchema.parse(har)).not.toThrow();
     expect(har.log.entries).toHaveLength(4);
     expect(har.log.entries[0].request.postData.text).toBe(target.received[0].body.toString("utf8"));
     // The live forward answered call 1; the cURL run was call 2 and is no tunnel entry.

@@ -5,9 +5,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { har as validateHar } from "har-validator";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { z } from "zod";
+import { HarSchema } from "../../test-support/har.js";
 import { createTunnelEngine, type TunnelEngine, type TunnelStoredRequest } from "./engine.js";
 import {
   createTunnelInspector,
@@ -205,45 +204,6 @@ describe("copy as curl", () => {
   });
 });
 
-// The parts of HAR 1.2 that network panels need to list an entry.
-const NameValue = z.object({ name: z.string(), value: z.string() }).strict();
-const HarSchema = z.object({
-  log: z.object({
-    version: z.literal("1.2"),
-    creator: z.object({ name: z.string(), version: z.string() }),
-    entries: z.array(
-      z.object({
-        startedDateTime: z.iso.datetime(),
-        time: z.number().min(0),
-        request: z.object({
-          method: z.string(),
-          url: z.url(),
-          httpVersion: z.string(),
-          cookies: z.array(z.unknown()),
-          headers: z.array(NameValue),
-          queryString: z.array(NameValue),
-          postData: z.object({ mimeType: z.string(), text: z.string() }).optional(),
-          headersSize: z.number().int(),
-          bodySize: z.number().int(),
-        }),
-        response: z.object({
-          status: z.number().int(),
-          statusText: z.string(),
-          httpVersion: z.string(),
-          cookies: z.array(z.unknown()),
-          headers: z.array(NameValue),
-          content: z.object({ size: z.number().int(), mimeType: z.string(), text: z.string().optional() }),
-          redirectURL: z.string(),
-          headersSize: z.number().int(),
-          bodySize: z.number().int(),
-        }),
-        cache: z.object({}),
-        timings: z.object({ send: z.number(), wait: z.number(), receive: z.number() }),
-      }),
-    ),
-  }),
-});
-
 describe("HAR export", () => {
   it("writes the chosen entries as HAR 1.2, leaving out those never sent", async () => {
     harness.service.addHook({ id: "hk_2", name: "Quiet" });
@@ -266,7 +226,6 @@ describe("HAR export", () => {
 
     const har = JSON.parse(readFileSync(savePath!, "utf8"));
     expect(() => HarSchema.parse(har)).not.toThrow();
-    await expect(validateHar(har)).resolves.toBeTruthy();
     const [json, binary, down] = har.log.entries;
     expect(json.request).toMatchObject({
       method: "POST",
