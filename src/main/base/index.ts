@@ -8,7 +8,7 @@ export { INTERNAL_MESSAGE, ModuleError, messageOf, toIpcError } from "./errors.j
 export { wrap, type Handler, type HandlerTable, type HandlerTables } from "./handlers.js";
 export { createListenerSet, type ListenerSet } from "./listeners.js";
 export { createDependencyRecord, type DependencyPatch, type DependencyRecord } from "./deps.js";
-export { isPlainObject, parseUrl, trimTrailingSlashes } from "./values.js";
+export { isPlainObject, parseUrl, textMember, trimTrailingSlashes } from "./values.js";
 export { writeFileAtomicSync, writeFileLinkedSync } from "./files.js";
 export { realSchedule, repeatEvery, type Schedule } from "./schedule.js";
 export { abortError, httpFetch, type HttpAnswer, type HttpFetch } from "./http-client.js";

@@ -1,5 +1,5 @@
 import type { GenerateHookBody, GeneratedHook } from "../api/index.js";
-import { isPlainObject } from "../base/index.js";
+import { isPlainObject, textMember } from "../base/index.js";
 import { readYamlDocument, yamlDocumentToValue } from "../core/index.js";
 import type { OpRequest, OpResponse } from "../../shared/index.js";
 import type { EditorContext } from "./config.js";
@@ -54,11 +54,6 @@ export function noticeFor(answer: Pick<GeneratedHook, "attempts" | "source">): s
 
 function member(body: unknown, key: string): unknown {
   return isPlainObject(body) ? body[key] : undefined;
-}
-
-function textMember(body: unknown, key: string): string | null {
-  const value = member(body, key);
-  return typeof value === "string" ? value : null;
 }
 
 function invalidHookMessage(body: unknown): string {

@@ -1,5 +1,6 @@
 import { DeployedHookResponseSchema, pathSegment } from "../api/index.js";
 import type { DeployedHook, OpRequest, OpResponse } from "../../shared/index.js";
+import { textMember } from "../base/index.js";
 import type { EditorContext } from "./config.js";
 import { EditorError, type EditorErrorCode } from "./errors.js";
 import { MAX_DOCUMENT_BYTES, byteLength } from "./paths.js";
@@ -11,12 +12,6 @@ type DeployResponse = OpResponse<"editor", "deploy">;
 type PullResponse = OpResponse<"editor", "pullDeployed">;
 
 const EPOCH = new Date(0).toISOString();
-
-function textMember(body: unknown, key: string): string | null {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) return null;
-  const value = (body as Record<string, unknown>)[key];
-  return typeof value === "string" ? value : null;
-}
 
 /** The service's refusals of a deploy, told for the editor; the first rule that applies wins. */
 export function describeDeployError(status: number | null, body: unknown, fallback: string): Described {

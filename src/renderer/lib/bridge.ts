@@ -3,6 +3,7 @@ import type { CorvaneApi } from "../../bridge/api.js";
 // Values come from the zod-free modules, so the page app does not load the validators.
 import { ipcErr, type IpcFailure, type IpcResult } from "../../shared/envelope.js";
 import type { EventPayload, IpcEventName } from "../../shared/index.js";
+import { describeFailure, MESSAGE_OR_CODE } from "./failure.js";
 
 /**
  * Set when a call to the main process could not be made at all (the bridge is missing or its
@@ -49,13 +50,10 @@ export function follow<E extends IpcEventName>(
   }
 }
 
-/** The envelope's message, or its code when it carries none. */
-export function failureReason(failure: IpcFailure): string {
-  return failure.message ?? failure.error;
-}
-
 /** Opens the dashboard window; gives the words for a failure, or null when it opened. */
 export async function openDashboardWindow(): Promise<string | null> {
   const answer = await call((api) => api.dashboard.open({}));
-  return answer.ok ? null : `Could not open the dashboard: ${failureReason(answer)}`;
+  return answer.ok
+    ? null
+    : `Could not open the dashboard: ${describeFailure(answer.error, answer.message, MESSAGE_OR_CODE)}`;
 }

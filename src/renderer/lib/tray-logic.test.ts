@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { ipcErr, type TraySummary } from "../../shared/index.js";
+import type { TraySummary } from "../../shared/index.js";
 import {
   accountLine,
   eventAnnouncement,
-  eventFetchError,
   formatRelativeTime,
   notificationsPaused,
   tunnelPill,
@@ -88,13 +87,5 @@ describe("events", () => {
       "invoice.paid on stripe-payments, Failed, 3m ago. Open in dashboard.",
     );
     expect(eventAnnouncement({ ...event, status: "queued" as never }, NOW)).toContain(", queued, ");
-  });
-
-  it.each([
-    [ipcErr("API_ERROR", "Corvane answered 503."), "Corvane answered 503."],
-    [ipcErr("NETWORK"), "Could not reach Corvane. Check your connection."],
-    [ipcErr("INTERNAL", "  "), "Could not load recent events. Try again in a moment."],
-  ])("a failed fetch reads as words, never a bare code: %#", (failure, text) => {
-    expect(eventFetchError(failure)).toBe(text);
   });
 });

@@ -1,10 +1,5 @@
-import type {
-  IpcErrorCode,
-  IpcFailure,
-  TrayEvent,
-  TrayEventStatus,
-  TraySummary,
-} from "../../shared/index.js";
+import type { TrayEvent, TrayEventStatus, TraySummary } from "../../shared/index.js";
+import { NETWORK_FAILURE_TEXT, type FailureTexts } from "./failure.js";
 import type { Tone } from "./tones.js";
 
 export const REFRESH_MS = 5000;
@@ -75,15 +70,12 @@ export function eventAnnouncement(event: TrayEvent, now: number): string {
   return `${event.label} on ${event.hookName}, ${eventStatusWord(event.status)}, ${when}. Open in dashboard.`;
 }
 
-const FETCH_FAILURE_TEXT: Partial<Record<IpcErrorCode, string>> = {
-  NOT_SIGNED_IN: "Sign in to see your recent events.",
-  NETWORK: "Could not reach Corvane. Check your connection.",
-  FORBIDDEN: "This account cannot read the workspace's events.",
-};
-
 /** A failed event fetch in words: its message, else a sentence for its code, never the bare code. */
-export function eventFetchError(failure: IpcFailure): string {
-  const given = failure.message?.trim();
-  if (given) return given;
-  return FETCH_FAILURE_TEXT[failure.error] ?? "Could not load recent events. Try again in a moment.";
-}
+export const EVENT_FETCH_FAILURE_TEXTS: FailureTexts = {
+  byCode: {
+    NOT_SIGNED_IN: "Sign in to see your recent events.",
+    NETWORK: NETWORK_FAILURE_TEXT,
+    FORBIDDEN: "This account cannot read the workspace's events.",
+  },
+  otherwise: "Could not load recent events. Try again in a moment.",
+};

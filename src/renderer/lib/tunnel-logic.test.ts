@@ -3,7 +3,6 @@ import type { TunnelLogEntry } from "../../shared/index.js";
 import { entry } from "../testing/entries.js";
 import {
   countByStatus,
-  describeIpcError,
   readRetryText,
   deliveryText,
   filterEntries,
@@ -37,27 +36,6 @@ describe("validateTargetInput", () => {
     ["http://LOCALHOST/", null],
   ])("%j → %j", (text, message) => {
     expect(validateTargetInput(text)).toBe(message);
-  });
-});
-
-describe("describeIpcError", () => {
-  it.each([
-    ["NOT_IMPLEMENTED", "ignored", "Tunnel engine not available in this build."],
-    ["NOT_SIGNED_IN", "Sign in first.", "Sign in to use the tunnel. Connect this Mac in Account."],
-    [
-      "NETWORK",
-      "connect ECONNREFUSED 10.0.0.1:443",
-      "Could not reach Corvane. Check your connection and try again.",
-    ],
-    ["INVALID_INPUT", "Only local targets.", "Only local targets."],
-    ["INVALID_INPUT", undefined, "Check the target URL and try again."],
-    ["NOT_FOUND", undefined, "That hook no longer exists. Pick another hook."],
-    ["NOT_FOUND", "No such event.", "No such event."],
-    ["CONFLICT", undefined, "Something went wrong. Try again."],
-    ["INTERNAL", "socket closed", "socket closed"],
-    ["API_ERROR", "", "Something went wrong. Try again."],
-  ] as const)("%s with %j reads %j", (code, message, text) => {
-    expect(describeIpcError(code, message)).toBe(text);
   });
 });
 

@@ -1,5 +1,4 @@
 import type {
-  IpcErrorCode,
   TunnelLogEntry,
   TunnelLogStatus,
   TunnelRoute,
@@ -7,6 +6,7 @@ import type {
   TunnelStatus,
 } from "../../shared/index.js";
 import { isLocalHostname } from "../../shared/url-rules.js";
+import type { FailureTexts } from "./failure.js";
 
 export const TUNNEL_LOG_CAP = 300;
 export const REMEMBER_KEY = "corvane.tunnel.target";
@@ -34,24 +34,19 @@ export function parseStatusFilter(value: unknown): StatusFilter {
   return STATUS_FILTERS.some((filter) => filter.value === text) ? (text as StatusFilter) : "all";
 }
 
-export function describeIpcError(code: IpcErrorCode, message?: string | null): string {
-  const given = message?.trim() ? message : null;
-  switch (code) {
-    case "NOT_IMPLEMENTED":
-      return "Tunnel engine not available in this build.";
-    case "NOT_SIGNED_IN":
-      return "Sign in to use the tunnel. Connect this Mac in Account.";
-    case "NETWORK":
-      // The transport's own wording helps nobody here.
-      return "Could not reach Corvane. Check your connection and try again.";
-    case "INVALID_INPUT":
-      return given ?? "Check the target URL and try again.";
-    case "NOT_FOUND":
-      return given ?? "That hook no longer exists. Pick another hook.";
-    default:
-      return given ?? "Something went wrong. Try again.";
-  }
-}
+/** The Tunnel screen's failure texts; a network failure never shows the transport's own wording. */
+export const TUNNEL_FAILURE_TEXTS: FailureTexts = {
+  always: {
+    NOT_IMPLEMENTED: "Tunnel engine not available in this build.",
+    NOT_SIGNED_IN: "Sign in to use the tunnel. Connect this Mac in Account.",
+    NETWORK: "Could not reach Corvane. Check your connection and try again.",
+  },
+  byCode: {
+    INVALID_INPUT: "Check the target URL and try again.",
+    NOT_FOUND: "That hook no longer exists. Pick another hook.",
+  },
+  otherwise: "Something went wrong. Try again.",
+};
 
 /** The first rule the trimmed text breaks, or null when it can be tunneled to. */
 export function validateTargetInput(text: string): string | null {

@@ -1,6 +1,7 @@
 import { computed, ref } from "vue";
 import type { AuthPollState, AuthStatus, DeviceLoginStart } from "../../shared/index.js";
-import { call, failureReason } from "../lib/bridge.js";
+import { call } from "../lib/bridge.js";
+import { describeFailure, MESSAGE_OR_CODE } from "../lib/failure.js";
 import { windowRepeater, type Repeater } from "../lib/repeater.js";
 import { shareAccountStatus } from "./account-status.js";
 
@@ -46,14 +47,14 @@ export function createAccountModel(repeater: Repeater = windowRepeater) {
       status.value = answer.data;
       shareAccountStatus(answer.data);
     } else {
-      actionError.value = failureReason(answer);
+      actionError.value = describeFailure(answer.error, answer.message, MESSAGE_OR_CODE);
     }
   }
 
   async function checkPoll(): Promise<void> {
     const answer = await call((api) => api.auth.poll());
     if (!answer.ok) {
-      actionError.value = failureReason(answer);
+      actionError.value = describeFailure(answer.error, answer.message, MESSAGE_OR_CODE);
       return;
     }
     pollState.value = answer.data.state;
@@ -71,7 +72,7 @@ export function createAccountModel(repeater: Repeater = windowRepeater) {
         const who = await call((api) => api.auth.whoami());
         // A refused token also means a fresh status: the session is gone, so the sign-in view shows at once.
         if (who.ok || who.error === "NOT_SIGNED_IN") await refreshStatus();
-        else actionError.value = failureReason(who);
+        else actionError.value = describeFailure(who.error, who.message, MESSAGE_OR_CODE);
       }
       await checkPoll();
       if (pending.value) startPolling();
@@ -87,7 +88,7 @@ export function createAccountModel(repeater: Repeater = windowRepeater) {
     const answer = await call((api) => api.auth.startDeviceLogin());
     busy.value = false;
     if (!answer.ok) {
-      actionError.value = failureReason(answer);
+      actionError.value = describeFailure(answer.error, answer.message, MESSAGE_OR_CODE);
       return;
     }
     login.value = answer.data;
@@ -98,7 +99,7 @@ export function createAccountModel(repeater: Repeater = windowRepeater) {
   async function openAgain(): Promise<void> {
     actionError.value = null;
     const answer = await call((api) => api.auth.openVerification());
-    if (!answer.ok) actionError.value = failureReason(answer);
+    if (!answer.ok) actionError.value = describeFailure(answer.error, answer.message, MESSAGE_OR_CODE);
   }
 
   async function cancel(): Promise<void> {
@@ -109,7 +110,7 @@ export function createAccountModel(repeater: Repeater = windowRepeater) {
       pollState.value = answer.data.state;
       pollMessage.value = answer.data.message;
     } else {
-      actionError.value = failureReason(answer);
+      actionError.value = describeFailure(answer.error, answer.message, MESSAGE_OR_CODE);
     }
   }
 
@@ -119,7 +120,7 @@ export function createAccountModel(repeater: Repeater = windowRepeater) {
     const answer = await call((api) => api.auth.logout());
     busy.value = false;
     if (!answer.ok) {
-      actionError.value = failureReason(answer);
+      actionError.value = describeFailure(answer.error, answer.message, MESSAGE_OR_CODE);
       return;
     }
     await refreshStatus();

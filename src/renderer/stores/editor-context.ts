@@ -1,7 +1,7 @@
 import type { CorvaneApi } from "../../bridge/api.js";
 import type { IpcFailure } from "../../shared/index.js";
 import { isBrokenCall } from "../lib/bridge.js";
-import { describeFailure } from "./editor-text.js";
+import { describeFailure } from "../lib/failure.js";
 import type { EditorDoc, EditorState } from "./editor-types.js";
 
 export type EditorApi = Pick<CorvaneApi, "editor" | "dashboard">;
@@ -33,7 +33,7 @@ export function createEditorContext(
     showFailure(failure) {
       // A call that could not be made at all is said once, by the frame, for every screen.
       if (isBrokenCall(failure)) return;
-      state.notice = { tone: "danger", text: describeFailure(failure) };
+      state.notice = { tone: "danger", text: describeFailure(failure.error, failure.message) };
     },
     closeDocument() {
       state.doc = null;

@@ -1,7 +1,8 @@
 import type { DeployedHook, LocalHook } from "../../shared/index.js";
 import { call } from "../lib/bridge.js";
+import { describeFailure } from "../lib/failure.js";
 import type { EditorContext } from "./editor-context.js";
-import { describeFailure, sizeIssue, slugifyHookName, TOO_LARGE_TEXT } from "./editor-text.js";
+import { sizeIssue, slugifyHookName, TOO_LARGE_TEXT } from "./editor-text.js";
 
 /** Opening, saving and reloading hook files, and the folder and lists they come from. */
 export function fileOperations({ state, api, showFailure, closeDocument, confirmDiscard }: EditorContext) {
@@ -16,7 +17,7 @@ export function fileOperations({ state, api, showFailure, closeDocument, confirm
   async function refreshDeployed(): Promise<void> {
     const answer = await call(() => api.editor.listDeployedHooks());
     if (!answer.ok) {
-      state.deployedError = describeFailure(answer);
+      state.deployedError = describeFailure(answer.error, answer.message);
       return;
     }
     state.deployedError = null;
@@ -51,7 +52,7 @@ export function fileOperations({ state, api, showFailure, closeDocument, confirm
     const answer = await call(() => api.editor.pickFolder({ path }));
     prompt.busy = false;
     if (!answer.ok) {
-      prompt.error = describeFailure(answer);
+      prompt.error = describeFailure(answer.error, answer.message);
       return;
     }
     state.folderPrompt = null;

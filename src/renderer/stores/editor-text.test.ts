@@ -2,7 +2,6 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   clampLine,
-  describeFailure,
   formatHeaderLines,
   parseHeaderLines,
   readHookName,
@@ -83,20 +82,5 @@ describe("readHookName", () => {
     ["", null],
   ])("reads %j as %j", (text, name) => {
     expect(readHookName(text)).toBe(name);
-  });
-});
-
-describe("describeFailure", () => {
-  it.each([
-    [
-      { error: "CONFLICT", message: "The file changed on disk since you opened it." },
-      "The file changed on disk since you opened it.",
-    ],
-    [{ error: "NOT_IMPLEMENTED" }, "This is not available in this build yet."],
-    [{ error: "NOT_SIGNED_IN" }, "Sign in to Corvane first (Account)."],
-    [{ error: "NETWORK" }, "Could not reach Corvane. Check your connection."],
-    [{ error: "INTERNAL" }, "Something went wrong. Try again."],
-  ] as const)("%j reads %j", (failure, text) => {
-    expect(describeFailure(failure)).toBe(text);
   });
 });

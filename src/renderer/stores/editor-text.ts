@@ -1,5 +1,5 @@
 import { parseDocument } from "yaml";
-import type { IpcFailure, ValidationIssue } from "../../shared/index.js";
+import type { ValidationIssue } from "../../shared/index.js";
 import { MAX_DOCUMENT_BYTES } from "../../shared/limits.js";
 
 /** A header name as HTTP defines it (a token); anything else on a header line is refused. */
@@ -66,20 +66,6 @@ export function readHookName(text: string): string | null {
     return typeof name === "string" && name.trim() !== "" ? name.trim() : null;
   } catch {
     return null;
-  }
-}
-
-export function describeFailure(failure: Pick<IpcFailure, "error" | "message">): string {
-  if (failure.message) return failure.message;
-  switch (failure.error) {
-    case "NOT_IMPLEMENTED":
-      return "This is not available in this build yet.";
-    case "NOT_SIGNED_IN":
-      return "Sign in to Corvane first (Account).";
-    case "NETWORK":
-      return "Could not reach Corvane. Check your connection.";
-    default:
-      return "Something went wrong. Try again.";
   }
 }
 

@@ -1,7 +1,8 @@
 import { computed, nextTick, ref } from "vue";
-import type { AppInfo, IpcFailure, Settings } from "../../shared/index.js";
+import type { AppInfo, Settings } from "../../shared/index.js";
 import { DEFAULT_API_BASE_URL } from "../../shared/build-settings.js";
-import { call, failureReason, openDashboardWindow } from "../lib/bridge.js";
+import { call, openDashboardWindow } from "../lib/bridge.js";
+import { describeFailure, MESSAGE_OR_CODE, type FailureTexts } from "../lib/failure.js";
 import {
   apiBaseUrlChanged,
   buildSaveRequest,
@@ -35,10 +36,10 @@ async function focusAfterRedraw(elementId: string): Promise<void> {
   document.getElementById(elementId)?.focus();
 }
 
-/** The reason of a failed save step: its message, or the step's fixed text with the code. */
-function stepFailure(failure: IpcFailure, what: string): string {
-  return failure.message ?? `Could not save ${what} (${failure.error}).`;
-}
+/** A failed save step: its message, or the step's fixed text with the code. */
+const stepFailureTexts = (what: string): FailureTexts => ({
+  otherwise: (code) => `Could not save ${what} (${code}).`,
+});
 
 /** The Settings screen's state; one per visit of the screen. */
 export function createSettingsModel(deps: SettingsModelDeps = {}) {
@@ -92,7 +93,9 @@ export function createSettingsModel(deps: SettingsModelDeps = {}) {
       call((api) => api.auth.status()),
     ]);
     if (!settings.ok) {
-      loadError.value = settings.message ?? `Could not read settings (${settings.error}).`;
+      loadError.value = describeFailure(settings.error, settings.message, {
+        otherwise: (code) => `Could not read settings (${code}).`,
+      });
       return;
     }
     loadError.value = null;
@@ -179,14 +182,20 @@ export function createSettingsModel(deps: SettingsModelDeps = {}) {
       if (notifications) {
         const answer = await call((api) => api.tray.setNotificationPrefs({ patch: notifications }));
         if (!answer.ok) {
-          saveResult.value = { tone: "danger", text: stepFailure(answer, "notifications") };
+          saveResult.value = {
+            tone: "danger",
+            text: describeFailure(answer.error, answer.message, stepFailureTexts("notifications")),
+          };
           return;
         }
       }
       if (Object.keys(settings).length > 0) {
         const answer = await call((api) => api.settings.set({ patch: settings }));
         if (!answer.ok) {
-          saveResult.value = { tone: "danger", text: stepFailure(answer, "settings") };
+          saveResult.value = {
+            tone: "danger",
+            text: describeFailure(answer.error, answer.message, stepFailureTexts("settings")),
+          };
           return;
         }
       }
@@ -215,7 +224,8 @@ export function createSettingsModel(deps: SettingsModelDeps = {}) {
     linkError.value = null;
     const url = which === "docs" ? DOCS_URL : SUPPORT_URL;
     const answer = await call((api) => api.settings.openExternal({ url }));
-    if (!answer.ok) linkError.value = `Could not open that link: ${failureReason(answer)}`;
+    if (!answer.ok)
+      linkError.value = `Could not open that link: ${describeFailure(answer.error, answer.message, MESSAGE_OR_CODE)}`;
   }
 
   async function openDashboard(): Promise<void> {

@@ -2,7 +2,8 @@ import { ref } from "vue";
 import type { TrayAppRoute, TrayEvent, TraySummary } from "../../shared/index.js";
 import { call } from "../lib/bridge.js";
 import { windowRepeater, type Repeater } from "../lib/repeater.js";
-import { eventFetchError, RECENT_EVENT_LIMIT, REFRESH_MS } from "../lib/tray-logic.js";
+import { describeFailure } from "../lib/failure.js";
+import { EVENT_FETCH_FAILURE_TEXTS, RECENT_EVENT_LIMIT, REFRESH_MS } from "../lib/tray-logic.js";
 
 export interface TrayPopoverDeps {
   repeater?: Repeater;
@@ -34,7 +35,7 @@ export function createTrayPopoverModel(deps: TrayPopoverDeps = {}) {
       events.value = recent.data.events;
       error.value = null;
     } else {
-      error.value = eventFetchError(recent);
+      error.value = describeFailure(recent.error, recent.message, EVENT_FETCH_FAILURE_TEXTS);
     }
   }
 

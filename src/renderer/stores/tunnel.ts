@@ -10,9 +10,10 @@ import type {
   TunnelRoute,
   TunnelState,
 } from "../../shared/index.js";
-import { call, failureReason, follow, isBrokenCall } from "../lib/bridge.js";
+import { call, follow, isBrokenCall } from "../lib/bridge.js";
 import { browserStorage, readStoredText, writeStoredText } from "../lib/storage.js";
-import { describeIpcError, mergeEntry, REMEMBER_KEY } from "../lib/tunnel-logic.js";
+import { describeFailure, MESSAGE_OR_CODE } from "../lib/failure.js";
+import { mergeEntry, REMEMBER_KEY, TUNNEL_FAILURE_TEXTS } from "../lib/tunnel-logic.js";
 import { usePageContext } from "./page-context.js";
 import type { CorvaneApi } from "../../bridge/api.js";
 
@@ -88,7 +89,7 @@ export function createTunnelStore(): TunnelStore {
         notice.value = null;
       } else {
         if (answer.error === "NOT_IMPLEMENTED") engineAvailable.value = false;
-        notice.value = describeIpcError(answer.error, answer.message);
+        notice.value = describeFailure(answer.error, answer.message, TUNNEL_FAILURE_TEXTS);
       }
       return null;
     } finally {
@@ -186,7 +187,7 @@ export function createTunnelStore(): TunnelStore {
     async openHook(hookId) {
       dashboardError.value = null;
       const answer = await call((api) => api.dashboard.openHook({ hookId }));
-      if (!answer.ok) dashboardError.value = failureReason(answer);
+      if (!answer.ok) dashboardError.value = describeFailure(answer.error, answer.message, MESSAGE_OR_CODE);
     },
     rememberedTarget: () => readStoredText(browserStorage(), REMEMBER_KEY) ?? "",
     setWatching(watching) {

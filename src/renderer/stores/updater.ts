@@ -1,6 +1,7 @@
 import { ref, type Ref } from "vue";
-import type { IpcResult, UpdaterStatus } from "../../shared/index.js";
-import { call, failureReason, follow, isBrokenCall } from "../lib/bridge.js";
+import type { UpdaterStatus } from "../../shared/index.js";
+import { call, follow, isBrokenCall } from "../lib/bridge.js";
+import { describeFailure, MESSAGE_OR_CODE } from "../lib/failure.js";
 import { usePageContext } from "./page-context.js";
 
 export type CheckAnswer = { ok: true } | { ok: false; message: string };
@@ -42,13 +43,10 @@ export function createUpdaterStore(): UpdaterStore {
     if (answer.error === "NOT_IMPLEMENTED") {
       return { ok: false, message: "Automatic updates are not available in this build yet." };
     }
-    return { ok: false, message: `Could not check for updates: ${failureReason(answer)}` };
-  }
-
-  /** A failure reads its message; a call that broke reads the fallback. */
-  function failureText(answer: IpcResult<unknown>, fallback: string): string | null {
-    if (answer.ok) return null;
-    return isBrokenCall(answer) ? fallback : (answer.message ?? fallback);
+    return {
+      ok: false,
+      message: `Could not check for updates: ${describeFailure(answer.error, answer.message, MESSAGE_OR_CODE)}`,
+    };
   }
 
   async function download(): Promise<void> {
@@ -56,7 +54,13 @@ export function createUpdaterStore(): UpdaterStore {
     actionError.value = null;
     const answer = await call((api) => api.updater.download());
     if (answer.ok) status.value = answer.data;
-    actionError.value = failureText(answer, "Could not start the download.");
+    else {
+      // A call that broke reads the fallback rather than the connection text.
+      const message = isBrokenCall(answer) ? null : answer.message;
+      actionError.value = describeFailure(answer.error, message, {
+        otherwise: "Could not start the download.",
+      });
+    }
     working.value = false;
   }
 
@@ -65,7 +69,12 @@ export function createUpdaterStore(): UpdaterStore {
     working.value = true;
     actionError.value = null;
     const answer = await call((api) => api.updater.install());
-    actionError.value = failureText(answer, "Could not restart to update.");
+    if (!answer.ok) {
+      const message = isBrokenCall(answer) ? null : answer.message;
+      actionError.value = describeFailure(answer.error, message, {
+        otherwise: "Could not restart to update.",
+      });
+    }
     working.value = false;
   }
 
