@@ -711,8 +711,8 @@ describe("parseHookYaml", () => {
     expect(error.issues).toContain(fragment);
   });
 
-  it("keeps keys of different kinds apart", () => {
-    expect(() => parseHookYaml(`${TYPICAL}  x:\n    1: a\n    "1": b\n`)).not.toThrow();
+  it("refuses keys of different kinds that give one property name, as one of them would be lost", () => {
+    expect(yamlErrorOf(`${TYPICAL}  x:\n    1: a\n    "1": b\n`).issues).toContain("Map keys must be unique");
   });
 
   it("refuses a billion-laughs alias bomb quickly", () => {

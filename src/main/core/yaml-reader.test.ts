@@ -26,11 +26,34 @@ describe("readYamlDocument", () => {
     expect(doc.errors.filter((error) => error.code === "DUPLICATE_KEY")).toHaveLength(2);
   });
 
-  it("finds a duplicate among many keys, and tells a text key from a number key", () => {
+  it("finds a duplicate among many keys", () => {
     const keys = Array.from({ length: 5_000 }, (_, i) => `k${i}: ${i}`);
-    keys.push("1: number", '"1": text', "k4999: again");
+    keys.push("1: number", "k4999: again");
     const doc = readYamlDocument(keys.join("\n"), { prettyErrors: false });
     expect(doc.errors.map((error) => error.message)).toEqual(["Map keys must be unique"]);
+  });
+
+  // Keys that YAML tells apart but that become one property name: the value would keep the last.
+  it.each([
+    ["a number and its text", '1: number\n"1": text\n', 10],
+    ["null and the empty text", 'null: a\n"": b\n', 8],
+    ["an empty key and the empty text", '? \n: a\n"": b\n', 7],
+    ["~ and null", "~: a\nnull: b\n", 5],
+    ["true and its text", 'true: a\n"true": b\n', 8],
+    [".nan and .NaN", ".nan: a\n.NaN: b\n", 8],
+    [".inf and its text", ".inf: a\nInfinity: b\n", 8],
+    ["1 and 1.0", "1: a\n1.0: b\n", 5],
+    ["an alias to a number and the number's text", 'x: &n 1\n"1": a\n*n : b\n', 15],
+  ])("reports %s as a duplicate key", (_label, text, offset) => {
+    const doc = readYamlDocument(text, { prettyErrors: false });
+    expect(doc.errors.map((error) => [error.code, error.pos[0]])).toEqual([["DUPLICATE_KEY", offset]]);
+  });
+
+  it("keeps keys apart that give different names", () => {
+    const text = '1: a\n"01": b\n"1.0": c\nfalse: d\n"": e\nNaN: f\n';
+    const doc = readYamlDocument(text, { prettyErrors: false });
+    expect(doc.errors).toEqual([]);
+    expect(Object.keys(yamlDocumentToValue(doc, text) as object)).toHaveLength(6);
   });
 
   it.each([

@@ -91,7 +91,7 @@ function checkKeys(node: unknown, check: KeyCheck): void {
     if (node.anchor !== undefined) check.anchors.set(node.anchor, node);
   } else if (is.map(node)) {
     if (node.anchor !== undefined) check.anchors.set(node.anchor, node);
-    const seen = new Set<unknown>();
+    const seen = new Set<string>();
     for (const pair of node.items) {
       const written = pair.key;
       const alias = is.alias(written);
@@ -105,16 +105,16 @@ function checkKeys(node: unknown, check: KeyCheck): void {
           "NON_STRING_KEY",
           COLLECTION_KEY_MESSAGE,
         );
-      } else if (is.scalar(key) && !Number.isNaN(key.value)) {
-        if (seen.has(key.value)) {
-          keyError(
-            check,
-            (alias ? written.range : key.range)?.[0] ?? 0,
-            "DUPLICATE_KEY",
-            "Map keys must be unique",
-          );
+      } else if (key === null || is.scalar(key)) {
+        // Keys are compared as the property names they become, so 1 and "1", null and "",
+        // true and "true", .nan and .NaN collide as they would in the value: one would be lost.
+        const name = propertyName(key === null ? null : key.value);
+        if (seen.has(name)) {
+          // A pair written without a key ("? " or ": v") has no node of its own; its value marks it.
+          const marked = alias ? written : (key ?? (pair.value as { range?: [number] } | null));
+          keyError(check, marked?.range?.[0] ?? 0, "DUPLICATE_KEY", "Map keys must be unique");
         }
-        seen.add(key.value);
+        seen.add(name);
       }
       checkKeys(written, check);
       checkKeys(pair.value, check);
@@ -130,13 +130,18 @@ function checkKeys(node: unknown, check: KeyCheck): void {
   }
 }
 
+/** The property name a plain key value becomes when the tree is turned into a plain value. */
+function propertyName(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
 // Documents read here that hold no alias: their plain value cannot outgrow their text.
 const aliasFree = new WeakSet<Document.Parsed>();
 
 /**
- * YAML 1.2 requires the keys of a mapping to be unique; scalar keys compare by their value, and
- * an alias key by the value of the scalar it refers to, or it could replace a key unseen. A key
- * that is itself a collection is refused.
+ * YAML 1.2 requires the keys of a mapping to be unique; scalar keys compare by the property name
+ * their value becomes, and an alias key by that of the scalar it refers to, or it could replace a
+ * key unseen. A key that is itself a collection is refused.
  */
 function addDuplicateKeyErrors(doc: Document.Parsed): void {
   const check: KeyCheck = { doc, anchors: new Map(), found: false, aliases: false };
