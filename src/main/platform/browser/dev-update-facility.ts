@@ -65,6 +65,8 @@ function parseRelease(value: unknown): FeedRelease | null {
   };
 }
 
+export const OFF_FEED_MESSAGE = "The release feed points the download away from its own origin.";
+
 export function createDevUpdateFacility(options: DevUpdateFacilityOptions): AutoUpdateFacility {
   const fetchImpl = options.fetch ?? fetch;
   const listeners: Listeners = {
@@ -117,7 +119,16 @@ export function createDevUpdateFacility(options: DevUpdateFacilityOptions): Auto
   }
 
   async function download(release: FeedRelease): Promise<void> {
-    const response = await get(release.file.url);
+    // The feed names the file, but only on its own origin: not another site, not a data: URL.
+    const feed = new URL(configured().feedUrl);
+    let file: URL | null = null;
+    try {
+      file = new URL(release.file.url, feed);
+    } catch {
+      // Not a URL at all.
+    }
+    if (!file || file.origin !== feed.origin) throw new Error(OFF_FEED_MESSAGE);
+    const response = await get(file.href);
     const hash = createHash("sha512");
     let received = 0;
     const reader = response.body?.getReader();
