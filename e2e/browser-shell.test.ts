@@ -6,7 +6,6 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { ipcEvents } from "../src/shared/index.js";
-import { emitEvent } from "../src/main/base/index.js";
 import { IDLE_STATE } from "../src/main/tunnel/index.js";
 import { launchChromium } from "./support/chromium.js";
 import { INLINE_SCRIPT_PROBE } from "./support/probes.js";
@@ -148,7 +147,7 @@ describe("the browser shell", () => {
         app.page,
         `(() => { window.__states = []; corvane.on("tunnelState", (state) => window.__states.push(state.status)); })()`,
       );
-      emitEvent(ipcEvents.tunnelState, IDLE_STATE, app.shell.transport);
+      app.app.dispatcher.emitEvent(ipcEvents.tunnelState, IDLE_STATE);
       await expect.poll(() => call(app.page, "window.__states.join()")).toBe("idle");
     } finally {
       await browser.close();

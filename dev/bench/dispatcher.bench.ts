@@ -3,7 +3,7 @@
  * the handler alone, so the dispatcher's own cost shows as the difference.
  */
 import { bench, describe } from "vitest";
-import { registerIpcHandlers, type IpcAnswer } from "../../src/main/base/index.js";
+import { consoleLogger, createDispatcher, type IpcAnswer } from "../../src/main/base/index.js";
 import { handlersFrom } from "../../src/test-support/operations.js";
 import { ipcOk, ipcOps, MAX_DOCUMENT_BYTES, type TunnelLogEntry } from "../../src/shared/index.js";
 import { QUICK, afterRun, medianMs, reportBudget } from "./budget.js";
@@ -45,11 +45,15 @@ const logHandler = async (_request: unknown) => logAnswer;
 const testHandler = async (_request: unknown) => testAnswer;
 
 const answers = new Map<string, IpcAnswer>();
-registerIpcHandlers(
+createDispatcher({
+  transport: { handle: (channel, answer) => void answers.set(channel, answer), windows: () => [] },
+  devServerUrl: null,
+  entryFile: null,
+  logger: consoleLogger,
+}).registerIpcHandlers(
   handlersFrom((channel, request) =>
     channel === "editor:test-payload" ? testHandler(request) : logHandler(request),
   ),
-  { handle: (channel, answer) => void answers.set(channel, answer), windows: () => [] },
 );
 const logEntries = answers.get("tunnel:log-entries")!;
 const testPayload = answers.get("editor:test-payload")!;

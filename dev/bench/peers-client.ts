@@ -8,9 +8,9 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID } from "../service/index.js";
-import { configureAuth, seedSession } from "../../src/main/auth/index.js";
+import { configureAuth, handleUnauthorized, requireSession, seedSession } from "../../src/main/auth/index.js";
 import type { Schedule } from "../../src/main/base/index.js";
-import { defaultApiClient } from "../../src/main/api/index.js";
+import { configureApi, defaultApiClient } from "../../src/main/api/index.js";
 import { createTunnelEngine, sendLocalHttp, tunnelServicesOf } from "../../src/main/tunnel/index.js";
 import { createTestSecureStorage } from "../../src/test-support/http.js";
 import { createSettingsFeed } from "../../src/test-support/tunnel.js";
@@ -102,6 +102,8 @@ export function signInToPeers(peers: Peers): () => void {
     now: () => Date.now(),
     apiBaseUrl: () => peers.ready.serviceUrl,
   });
+  // As start-up does: the app's client calls with the app's session.
+  configureApi({ session: requireSession, onUnauthorized: handleUnauthorized });
   seedSession(
     peers.ready.token,
     peers.ready.serviceUrl,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureRendererTrust, emitEvent, registerIpcHandlers } from "../main/base/index.js";
+import { createDispatcher } from "../main/base/index.js";
 import type { IpcResult, TunnelState } from "../shared/index.js";
 import { ipcEvents, ipcOk, ipcOps } from "../shared/index.js";
 import { createMemoryIpc } from "../test-support/memory-transport.js";
@@ -25,13 +25,19 @@ const state: TunnelState = {
 function setUp(call: AnyCall = async (channel) => ipcOk({ channel })) {
   const ipc = createMemoryIpc();
   const handler = vi.fn(call);
-  registerIpcHandlers(handlersFrom(handler), ipc.transport, logger);
+  const dispatcher = createDispatcher({
+    transport: ipc.transport,
+    devServerUrl: null,
+    entryFile: null,
+    logger,
+  });
+  dispatcher.registerIpcHandlers(handlersFrom(handler));
   const open = (url = `${APP_PAGE}#/tunnel`) => {
     const page = ipc.openPage(url);
     const invoke = vi.spyOn(page.bridge, "invoke");
     return { page, invoke, corvane: createCorvaneApi(page.bridge) };
   };
-  return { ipc, handler, open };
+  return { ipc, handler, open, emit: dispatcher.emitEvent };
 }
 
 let logger: RecordingLogger;
@@ -39,7 +45,6 @@ let logger: RecordingLogger;
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
-  configureRendererTrust({ devServerUrl: null });
   logger = createRecordingLogger();
 });
 
@@ -120,14 +125,14 @@ describe("the corvane object", () => {
 
 describe("on", () => {
   it("delivers each pushed payload alone, in order, once per subscription", async () => {
-    const { ipc, open } = setUp();
+    const { emit, open } = setUp();
     const { corvane } = open();
     const received: [string, number][] = [];
     const stopA = corvane.on("tunnelState", (payload) => received.push(["a", payload.forwardedCount]));
     corvane.on("tunnelState", (payload) => received.push(["b", payload.forwardedCount]));
 
-    emitEvent(ipcEvents.tunnelState, state, ipc.transport, logger);
-    emitEvent(ipcEvents.tunnelState, { ...state, forwardedCount: 2 }, ipc.transport, logger);
+    emit(ipcEvents.tunnelState, state);
+    emit(ipcEvents.tunnelState, { ...state, forwardedCount: 2 });
     await nextTurn();
     expect(received).toEqual([
       ["a", 1],
@@ -139,35 +144,35 @@ describe("on", () => {
     stopA();
     stopA();
     received.length = 0;
-    emitEvent(ipcEvents.tunnelState, { ...state, forwardedCount: 3 }, ipc.transport, logger);
+    emit(ipcEvents.tunnelState, { ...state, forwardedCount: 3 });
     await nextTurn();
     expect(received).toEqual([["b", 3]]);
   });
 
   it("counts the same listener subscribed twice as two subscriptions", async () => {
-    const { ipc, open } = setUp();
+    const { emit, open } = setUp();
     const { corvane } = open();
     const listener = vi.fn();
     const stop = corvane.on("tunnelState", listener);
     corvane.on("tunnelState", listener);
-    emitEvent(ipcEvents.tunnelState, state, ipc.transport, logger);
+    emit(ipcEvents.tunnelState, state);
     await nextTurn();
     expect(listener).toHaveBeenCalledTimes(2);
     stop();
-    emitEvent(ipcEvents.tunnelState, state, ipc.transport, logger);
+    emit(ipcEvents.tunnelState, state);
     await nextTurn();
     expect(listener).toHaveBeenCalledTimes(3);
   });
 
   it("passes the validated payload, and never to a page of the service's site", async () => {
-    const { ipc, open } = setUp();
+    const { emit, open } = setUp();
     const app = open().corvane;
     const site = open("https://corvane.dev/app").corvane;
     const onApp = vi.fn();
     const onSite = vi.fn();
     app.on("tunnelState", onApp);
     site.on("tunnelState", onSite);
-    emitEvent(ipcEvents.tunnelState, { ...state, token: "t0p" } as TunnelState, ipc.transport, logger);
+    emit(ipcEvents.tunnelState, { ...state, token: "t0p" } as TunnelState);
     await nextTurn();
     expect(onApp).toHaveBeenCalledExactlyOnceWith(state);
     expect(onSite).not.toHaveBeenCalled();

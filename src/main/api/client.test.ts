@@ -195,7 +195,7 @@ describe("one call", () => {
     expect(heard).toEqual([false]);
     expect(readdirSync(dir)).toEqual([]);
     expect((await failure(listHooks())).message).toBe("Sign in to Corvane first.");
-    expect(toIpcError(new ApiError("NOT_SIGNED_IN", "Token revoked."))).toEqual({
+    expect(toIpcError(new ApiError("NOT_SIGNED_IN", "Token revoked."), createRecordingLogger())).toEqual({
       ok: false,
       error: "NOT_SIGNED_IN",
       message: "Token revoked.",

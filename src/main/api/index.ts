@@ -6,8 +6,8 @@
  *                                 fetch?, timeoutMs?, schedule? });
  *   api.listHooks(); api.listEvents({ hookId, after, limit }); api.apiRequest({ method, path, schema });
  *
- * The app's own client runs on the app's session store; `configureApi(deps)` configures it and
- * the module functions below call it.
+ * The app's own client is configured at start-up with `configureApi(deps)`, the app's session
+ * store among them; the module functions below call it.
  */
 export { ApiError, serviceErrorCode } from "./errors.js";
 export { type ApiTransport } from "./client.js";
@@ -15,6 +15,7 @@ export { pathSegment, type ApiEndpoints, type GenerateHookBody, type DeployHookI
 export {
   createApiClient,
   defaultApiClient,
+  configureApi,
   apiRequest,
   listHooks,
   deleteHook,

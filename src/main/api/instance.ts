@@ -1,5 +1,4 @@
 import type { z } from "zod";
-import { handleUnauthorized, requireSession } from "../auth/index.js";
 import type { DependencyPatch, HttpAnswer } from "../base/index.js";
 import {
   createApiTransport,
@@ -18,11 +17,11 @@ export function createApiClient(deps: DependencyPatch<ApiDeps> = {}): ApiClient 
   return { ...core, ...bindEndpoints(core) };
 }
 
-/** The app's own client, on the app's own session store. */
-export const defaultApiClient: ApiClient = createApiClient({
-  session: () => requireSession(),
-  onUnauthorized: (token) => handleUnauthorized(token),
-});
+/**
+ * The app's own client. Start-up gives it the app's session store (`session`, `onUnauthorized`)
+ * with `configureApi`; until then a call fails naming the missing dependency.
+ */
+export const defaultApiClient: ApiClient = createApiClient();
 
 /** Merges the given dependencies over the app client's current ones. */
 export function configureApi(next: DependencyPatch<ApiDeps>): void {

@@ -1,11 +1,8 @@
-import { consoleLogger, wrap, type HandlerTable, type Logger } from "../base/index.js";
-import { defaultSessionStore, type SessionStore } from "./instance.js";
+import { wrap, type HandlerTable, type Logger } from "../base/index.js";
+import type { SessionStore } from "./instance.js";
 
 /** The `auth.*` operations over one session store. */
-export function createAuthHandlers(
-  store: SessionStore,
-  logger: Logger = consoleLogger,
-): HandlerTable<"auth"> {
+export function createAuthHandlers(store: SessionStore, logger: Logger): HandlerTable<"auth"> {
   return {
     status: () => wrap(() => store.getAuthStatus(), logger),
     startDeviceLogin: () => wrap(() => store.startDeviceLogin(), logger),
@@ -24,5 +21,3 @@ export function createAuthHandlers(
       }, logger),
   };
 }
-
-export const authHandlers: HandlerTable<"auth"> = createAuthHandlers(defaultSessionStore);

@@ -4,7 +4,7 @@
  *   const store = createSessionStore({ userDataDir, secureStorage, openExternal, fetch, sleep, now,
  *                                      apiBaseUrl, requestTimeoutMs?, logger? });
  *   store.getAuthStatus(); store.requireSession(); store.onAuthChange(listener); store.logout(); …
- *   createAuthHandlers(store, logger?)  // the auth.* handlers
+ *   createAuthHandlers(store, logger)  // the auth.* handlers
  *
  * The app's own store is configured with `configureAuth(deps)` and reached through the module
  * functions below; `createApiClient` takes `store.requireSession` and `store.handleUnauthorized`.
@@ -12,6 +12,7 @@
 export { LOGIN_NO_LONGER_VALID_MESSAGE } from "./errors.js";
 export {
   createSessionStore,
+  defaultSessionStore,
   configureAuth,
   getAuthStatus,
   requireSession,
@@ -20,5 +21,4 @@ export {
   seedSession,
   type SessionStore,
 } from "./instance.js";
-export { authHandlers } from "./handlers.js";
-export { abortableSleep } from "./sleep.js";
+export { createAuthHandlers } from "./handlers.js";

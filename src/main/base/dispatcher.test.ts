@@ -2,13 +2,13 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IpcResult } from "../../shared/index.js";
 import { ipcEvents, ipcOk, ipcOps } from "../../shared/index.js";
-import { emitEvent, registerIpcHandlers } from "./dispatcher.js";
+import { createDispatcher } from "./dispatcher.js";
 import { INTERNAL_MESSAGE } from "./errors.js";
 import { wrap } from "./handlers.js";
 import type { Logger } from "./log.js";
 import { ALL_OPERATIONS, handlersFrom, validRequestFor } from "../../test-support/operations.js";
 import type { IpcAnswer, IpcTransport, IpcWindow } from "./transport.js";
-import { configureRendererTrust, isTrustedRendererUrl, isTrustedSender } from "./trust.js";
+import { isTrustedRendererUrl, isTrustedSender } from "./trust.js";
 
 const APP_PAGE = "file:///Applications/Corvane.app/Contents/Resources/app.asar/out/renderer/index.html";
 
@@ -30,16 +30,21 @@ function captureTransport() {
 function dispatcherWith(impl: (channel: string, request: unknown) => Promise<IpcResult<unknown>>) {
   const handler = vi.fn(impl);
   const { transport, call, answers } = captureTransport();
-  registerIpcHandlers(handlersFrom(handler), transport, logger);
+  createDispatcher({ transport, devServerUrl: null, entryFile: null, logger }).registerIpcHandlers(
+    handlersFrom(handler),
+  );
   return { handler, call, answers };
 }
+
+/** The packaged app's dispatcher over a transport. */
+const packaged = (transport: IpcTransport) =>
+  createDispatcher({ transport, devServerUrl: null, entryFile: null, logger });
 
 let errorLines: string[];
 let infoLines: string[];
 let logger: Logger;
 
 beforeEach(() => {
-  configureRendererTrust({ devServerUrl: null });
   errorLines = [];
   infoLines = [];
   logger = {
@@ -71,7 +76,9 @@ describe("registerIpcHandlers", () => {
     if (name) delete handlers[namespace][name];
     else delete handlers[namespace];
     const handle = vi.fn();
-    expect(() => registerIpcHandlers(handlers as never, { handle, windows: () => [] })).toThrow(message);
+    expect(() => packaged({ handle, windows: () => [] }).registerIpcHandlers(handlers as never)).toThrow(
+      message,
+    );
     expect(handle).not.toHaveBeenCalled();
   });
 
@@ -82,7 +89,7 @@ describe("registerIpcHandlers", () => {
     >;
     handlers.tunnel.extra = async () => ipcOk({});
     const { transport, answers } = captureTransport();
-    registerIpcHandlers(handlers as never, transport);
+    packaged(transport).registerIpcHandlers(handlers as never);
     expect(answers.size).toBe(49);
   });
 });
@@ -134,9 +141,7 @@ describe("trusted page rule", () => {
   ])("with the app's own entry page configured: %s → %s", (url, trusted) => {
     const entryFile = new URL(APP_PAGE).pathname;
     expect(isTrustedRendererUrl(url, null, entryFile)).toBe(trusted);
-    configureRendererTrust({ entryFile });
-    expect(isTrustedSender({ senderUrl: url })).toBe(trusted);
-    configureRendererTrust({ entryFile: null });
+    expect(isTrustedSender({ senderUrl: url }, null, entryFile)).toBe(trusted);
   });
 
   it("trusts nothing when the development server URL does not parse", () => {
@@ -153,13 +158,31 @@ describe("trusted page rule", () => {
     );
   });
 
-  it("follows the configured development server, and a vanished frame is never trusted", () => {
-    configureRendererTrust({ devServerUrl: "http://localhost:5173" });
-    expect(isTrustedSender({ senderUrl: "http://localhost:5173/#/tunnel" })).toBe(true);
-    expect(isTrustedSender({ senderUrl: APP_PAGE })).toBe(false);
-    configureRendererTrust({ devServerUrl: null });
-    expect(isTrustedSender({ senderUrl: APP_PAGE })).toBe(true);
-    for (const senderUrl of [null, undefined, ""]) expect(isTrustedSender({ senderUrl })).toBe(false);
+  it("follows the given development server, and a vanished frame is never trusted", () => {
+    const dev = "http://localhost:5173";
+    expect(isTrustedSender({ senderUrl: "http://localhost:5173/#/tunnel" }, dev)).toBe(true);
+    expect(isTrustedSender({ senderUrl: APP_PAGE }, dev)).toBe(false);
+    expect(isTrustedSender({ senderUrl: APP_PAGE }, null)).toBe(true);
+    for (const senderUrl of [null, undefined, ""]) expect(isTrustedSender({ senderUrl }, null)).toBe(false);
+  });
+
+  it("each dispatcher answers by its own server, whatever another one was given", async () => {
+    const dev = captureTransport();
+    const app = captureTransport();
+    createDispatcher({
+      transport: dev.transport,
+      devServerUrl: "http://localhost:5173",
+      entryFile: null,
+      logger,
+    }).registerIpcHandlers(handlersFrom(async () => ipcOk({})));
+    packaged(app.transport).registerIpcHandlers(handlersFrom(async () => ipcOk({})));
+    expect(await dev.call("tunnel:state", {}, "http://localhost:5173/#/tunnel")).toEqual(ipcOk({}));
+    expect(await dev.call("tunnel:state", {}, APP_PAGE)).toEqual({ ok: false, error: "UNTRUSTED_SENDER" });
+    expect(await app.call("tunnel:state", {}, APP_PAGE)).toEqual(ipcOk({}));
+    expect(await app.call("tunnel:state", {}, "http://localhost:5173/#/tunnel")).toEqual({
+      ok: false,
+      error: "UNTRUSTED_SENDER",
+    });
   });
 });
 
@@ -453,7 +476,10 @@ describe("emitEvent", () => {
       send: () => undefined,
     };
     const windows = [main.window, broken, dashboard.window, closed.window, tray.window];
-    emitEvent(ipcEvents.tunnelState, { ...state, secret: "x" } as never, { windows: () => windows }, logger);
+    packaged({ handle: () => undefined, windows: () => windows }).emitEvent(ipcEvents.tunnelState, {
+      ...state,
+      secret: "x",
+    } as never);
     expect(main.sent).toEqual([["event:tunnel-state", state]]);
     expect(tray.sent).toEqual([["event:tunnel-state", state]]);
     expect(dashboard.sent).toEqual([]);
@@ -464,7 +490,10 @@ describe("emitEvent", () => {
   it("drops an invalid payload with an error line and sends nothing", () => {
     const main = fakeWindow(APP_PAGE);
     const { forwardedCount: _dropped, ...incomplete } = state;
-    emitEvent(ipcEvents.tunnelState, incomplete as never, { windows: () => [main.window] }, logger);
+    packaged({ handle: () => undefined, windows: () => [main.window] }).emitEvent(
+      ipcEvents.tunnelState,
+      incomplete as never,
+    );
     expect(main.sent).toEqual([]);
     expect(errorLines).toHaveLength(1);
     expect(errorLines[0]).toMatch(

@@ -1,5 +1,5 @@
 import { ipcErr, isIpcErrorCode, type IpcErrorCode, type IpcFailure } from "../../shared/index.js";
-import { consoleLogger, errorTypeName, type Logger } from "./log.js";
+import { errorTypeName, type Logger } from "./log.js";
 
 export const INTERNAL_MESSAGE = "Something went wrong. Try again.";
 
@@ -40,7 +40,7 @@ function codeOf(value: unknown): unknown {
  * codes keep it with their message; everything else is "INTERNAL" with the generic text, so a
  * page never sees an internal message.
  */
-export function toIpcError(value: unknown, logger: Logger = consoleLogger): IpcFailure {
+export function toIpcError(value: unknown, logger: Logger): IpcFailure {
   const code = codeOf(value);
   if (isIpcErrorCode(code)) return ipcErr(code, messageOf(value));
   logger.error(`unexpected error: ${errorTypeName(value)}`);

@@ -1,7 +1,7 @@
 import type { IpcNamespace, IpcOps, IpcResult, OpRequest, OpResponse } from "../../shared/index.js";
 import { ipcOk } from "../../shared/index.js";
 import { toIpcError } from "./errors.js";
-import { consoleLogger, type Logger } from "./log.js";
+import type { Logger } from "./log.js";
 
 /** A handler takes the cleaned request and yields the envelope it answers with. */
 export type Handler<N extends IpcNamespace, O extends keyof IpcOps[N]> = (
@@ -12,11 +12,11 @@ export type HandlerTable<N extends IpcNamespace> = { [O in keyof IpcOps[N]]: Han
 
 export type HandlerTables = { [N in IpcNamespace]: HandlerTable<N> };
 
-/** Runs one service call: its result becomes the success envelope, a throw goes through toIpcError. */
-export async function wrap<T>(
-  call: () => T | Promise<T>,
-  logger: Logger = consoleLogger,
-): Promise<IpcResult<T>> {
+/**
+ * Runs one service call: its result becomes the success envelope, a throw goes through toIpcError.
+ * The logger is the app's, given where the handler table is built.
+ */
+export async function wrap<T>(call: () => T | Promise<T>, logger: Logger): Promise<IpcResult<T>> {
   try {
     return ipcOk(await call());
   } catch (error) {

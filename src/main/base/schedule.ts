@@ -36,3 +36,24 @@ export function repeatEvery(schedule: Schedule, periodMs: number, run: () => unk
     cancel();
   };
 }
+
+/**
+ * A sleep on a scheduler: resolves after `ms`, or at once when the signal fires. Sleeping through
+ * the scheduler lets a test's manual time drive waits such as the sign-in poll.
+ */
+export function sleepOn(schedule: Schedule): (ms: number, signal?: AbortSignal) => Promise<void> {
+  return (ms, signal) =>
+    new Promise<void>((resolve) => {
+      if (signal?.aborted) {
+        resolve();
+        return;
+      }
+      const done = () => {
+        cancel();
+        signal?.removeEventListener("abort", done);
+        resolve();
+      };
+      const cancel = schedule(done, ms);
+      signal?.addEventListener("abort", done, { once: true });
+    });
+}

@@ -7,34 +7,16 @@ export const RENDERER_ENTRY_FILE = "index.html";
 
 const PACKAGED_PATH_SUFFIX = `/renderer/${RENDERER_ENTRY_FILE}`;
 
-export interface RendererTrustConfig {
-  /**
-   * The development page server's URL, or null in packaged builds. Start-up sets it only for
-   * unpackaged builds, so an environment variable can never widen a packaged app's trust.
-   */
-  devServerUrl: string | null;
-  /**
-   * The absolute path of the app's own entry page. When set, a file page is trusted only at this
-   * exact path, so a copy of the page elsewhere on disk never is. Start-up always sets it.
-   */
-  entryFile: string | null;
-}
-
-let trustConfig: RendererTrustConfig = { devServerUrl: null, entryFile: null };
-
-/** Merges the given fields over the current trust configuration. */
-export function configureRendererTrust(config: Partial<RendererTrustConfig>): void {
-  trustConfig = { ...trustConfig, ...config };
-}
-
 /**
- * True only for the app's own page: the development server's origin when one is configured,
- * otherwise the entry page file (any fragment, since routes live there).
+ * True only for the app's own page: the development server's origin when one is given, otherwise
+ * the entry page file (any fragment, since routes live there). Start-up gives the server only to
+ * unpackaged builds, so an environment variable can never widen a packaged app's trust; it always
+ * gives the entry page's absolute path, so a copy of the page elsewhere on disk is never trusted.
  */
 export function isTrustedRendererUrl(
   url: string,
-  devServerUrl: string | null = trustConfig.devServerUrl,
-  entryFile: string | null = trustConfig.entryFile,
+  devServerUrl: string | null,
+  entryFile: string | null = null,
 ): boolean {
   if (typeof url !== "string") return false;
   const parsed = parseUrl(url);
@@ -56,6 +38,10 @@ export function isTrustedRendererUrl(
 }
 
 /** A call is trusted when its sending frame shows the app's own page; a vanished frame is not. */
-export function isTrustedSender(call: IpcCall): boolean {
-  return isTrustedRendererUrl(call.senderUrl ?? "");
+export function isTrustedSender(
+  call: IpcCall,
+  devServerUrl: string | null,
+  entryFile: string | null = null,
+): boolean {
+  return isTrustedRendererUrl(call.senderUrl ?? "", devServerUrl, entryFile);
 }

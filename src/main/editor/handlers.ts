@@ -1,12 +1,9 @@
-import { consoleLogger, wrap, type HandlerTable, type Logger } from "../base/index.js";
-import { defaultEditorService, type EditorService } from "./instance.js";
+import { wrap, type HandlerTable, type Logger } from "../base/index.js";
+import type { EditorService } from "./instance.js";
 import { listSamples, testPayload } from "./local-test.js";
 
 /** The `editor.*` operations over one service: each result becomes the envelope, each error its failure. */
-export function createEditorHandlers(
-  editor: EditorService,
-  logger: Logger = consoleLogger,
-): HandlerTable<"editor"> {
+export function createEditorHandlers(editor: EditorService, logger: Logger): HandlerTable<"editor"> {
   const run = <T>(call: () => T | Promise<T>) => wrap(call, logger);
   return {
     pickFolder: ({ path }) => run(async () => ({ folder: await editor.pickFolder(path) })),
@@ -24,5 +21,3 @@ export function createEditorHandlers(
     deleteDeployed: ({ hookId }) => run(() => editor.deleteDeployed(hookId)),
   };
 }
-
-export const editorHandlers: HandlerTable<"editor"> = createEditorHandlers(defaultEditorService);

@@ -4,13 +4,19 @@
  *
  *   const editor = createEditorService({ userDataDir, chooseFolder, api: apiClient });
  *   editor.pickFolder(); editor.openFile(path); editor.saveFile(path, text, mtimeMs); editor.deployDocument(…);
- *   createEditorHandlers(editor, logger?)  // the editor.* handlers
+ *   createEditorHandlers(editor, logger)  // the editor.* handlers
  *
  * `api` takes an ApiClient as a whole, or single calls (`{ generateHook: mockGenerateHook }`).
  * The app's own service is configured with `configureEditor(deps)`.
  */
 export { EditorError } from "./errors.js";
-export { createEditorService, configureEditor, type EditorService } from "./instance.js";
+export {
+  createEditorService,
+  defaultEditorService,
+  configureEditor,
+  getEditorState,
+  type EditorService,
+} from "./instance.js";
 export { testPayload } from "./local-test.js";
 export { mockAgentEnabled, mockGenerateHook } from "./agent.js";
-export { editorHandlers } from "./handlers.js";
+export { createEditorHandlers } from "./handlers.js";

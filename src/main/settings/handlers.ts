@@ -1,19 +1,14 @@
 import { ipcOk } from "../../shared/index.js";
-import { consoleLogger, wrap, type HandlerTable, type Logger } from "../base/index.js";
-import { defaultSettingsStore, type SettingsStore } from "./store.js";
+import { wrap, type HandlerTable, type Logger } from "../base/index.js";
+import type { SettingsStore } from "./store.js";
 
 export type SettingsHandlers = Pick<HandlerTable<"settings">, "get" | "set" | "appInfo">;
 
 /** The settings namespace's handlers over one store; `openExternal` belongs to the windows module. */
-export function createSettingsHandlers(
-  store: SettingsStore,
-  logger: Logger = consoleLogger,
-): SettingsHandlers {
+export function createSettingsHandlers(store: SettingsStore, logger: Logger): SettingsHandlers {
   return {
     get: () => wrap(() => store.getSettings(), logger),
     set: (request) => wrap(() => store.updateSettings(request.patch), logger),
     appInfo: async () => ipcOk(store.getAppInfo()),
   };
 }
-
-export const settingsHandlers: SettingsHandlers = createSettingsHandlers(defaultSettingsStore);

@@ -3,17 +3,20 @@
  *
  *   const store = createSettingsStore({ userDataDir, setLoginItem, appInfo?, logger? });
  *   store.getSettings(); store.updateSettings(patch); store.onSettingsChange(listener);
- *   createSettingsHandlers(store, logger?)  // the settings.get/set/appInfo handlers
+ *   createSettingsHandlers(store, logger)  // the settings.get/set/appInfo handlers
  *
  * The app's own store is configured with `configureSettings(deps)` and reached through the
  * module functions below.
  */
 export {
   DEFAULT_NOTIFICATION_PREFS,
+  createSettingsStore,
+  defaultSettingsStore,
   configureSettings,
   getSettings,
   updateSettings,
   onSettingsChange,
+  type SettingsStore,
 } from "./store.js";
-export { settingsHandlers } from "./handlers.js";
+export { createSettingsHandlers } from "./handlers.js";
 export { PACKAGE_VERSION } from "./version.js";

@@ -13,7 +13,7 @@ import { createTestSecureStorage } from "../../test-support/http.js";
 import { createRecordingLogger, type RecordingLogger } from "../../test-support/logger.js";
 import { createApiClient, type ApiClient } from "../api/index.js";
 import { createSessionStore, type SessionStore } from "../auth/index.js";
-import { configureRendererTrust, isTrustedRendererUrl } from "../base/index.js";
+import { isTrustedRendererUrl } from "../base/index.js";
 import {
   MemorySessions,
   MemoryWindowPort,
@@ -132,12 +132,11 @@ beforeEach(async () => {
   signInOwner();
   trayPort = new ModelledTrayPort(SCREEN, MENU_BAR);
   windowPort = new MemoryWindowPort();
-  configureRendererTrust({ devServerUrl: null });
   const shared = { windows: windowPort, openExternal: async () => undefined, devTools: false };
   mainWindows = createMainWindows({
     ...shared,
     page: { serverUrl: null, entryFile: ENTRY },
-    isTrustedRendererUrl,
+    isTrustedRendererUrl: (url) => isTrustedRendererUrl(url, null),
   });
   apiBaseUrl = service.url;
   dashboard = createDashboard({

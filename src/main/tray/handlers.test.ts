@@ -2,18 +2,20 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, expect, it } from "vitest";
 import { createCorvaneApi } from "../../bridge/index.js";
 import { ipcErr } from "../../shared/index.js";
 import { createMemoryIpc } from "../../test-support/memory-transport.js";
 import { handlersFrom } from "../../test-support/operations.js";
-import { configureRendererTrust, registerIpcHandlers } from "../base/index.js";
-import { configureSettings, getSettings, updateSettings } from "../settings/index.js";
+import { createRecordingLogger } from "../../test-support/logger.js";
+import { createDispatcher } from "../base/index.js";
+import { createSettingsStore, type SettingsStore } from "../settings/index.js";
 import type { TrayController } from "./controller.js";
 import { createTrayHandlers } from "./handlers.js";
 
 const PAGE = "file:///opt/corvane/resources/app/out/renderer/index.html#/tray";
 let dir: string;
+let settings: SettingsStore;
 let calls: string[];
 
 const summary = {
@@ -37,29 +39,32 @@ const controller = {
 
 function page(
   prefs = {
-    getNotificationPrefs: () => getSettings().notifications,
-    setNotificationPrefs: (patch: object) => updateSettings({ notifications: patch }).notifications,
+    getNotificationPrefs: () => settings.getSettings().notifications,
+    setNotificationPrefs: (patch: object) => settings.updateSettings({ notifications: patch }).notifications,
   },
 ) {
   const ipc = createMemoryIpc();
+  const logger = createRecordingLogger();
   const handlers = {
     ...handlersFrom(async () => ipcErr("INTERNAL")),
-    tray: createTrayHandlers(() => controller, prefs),
+    tray: createTrayHandlers(() => controller, prefs, logger),
   };
-  registerIpcHandlers(handlers, ipc.transport);
+  createDispatcher({
+    transport: ipc.transport,
+    devServerUrl: null,
+    entryFile: null,
+    logger,
+  }).registerIpcHandlers(handlers);
   return createCorvaneApi(ipc.openPage(PAGE).bridge).tray;
 }
 
 beforeEach(() => {
-  configureRendererTrust({ devServerUrl: null });
   dir = mkdtempSync(join(tmpdir(), "corvane-tray-ops-"));
-  configureSettings({ userDataDir: () => dir, setLoginItem: () => undefined });
+  settings = createSettingsStore({ userDataDir: () => dir, setLoginItem: () => undefined });
   calls = [];
-  vi.spyOn(console, "error").mockImplementation(() => undefined);
 });
 
 afterEach(() => {
-  vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
 });
 

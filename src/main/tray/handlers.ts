@@ -1,6 +1,6 @@
 import type { NotificationPrefs, NotificationPrefsPatch } from "../../shared/index.js";
 import { ipcErr, ipcOk } from "../../shared/index.js";
-import { messageOf, wrap, type HandlerTable } from "../base/index.js";
+import { messageOf, wrap, type HandlerTable, type Logger } from "../base/index.js";
 import type { TrayController } from "./controller.js";
 
 /** The settings calls behind the two preference operations. */
@@ -11,10 +11,14 @@ export interface TrayPrefsStore {
 }
 
 /** The tray operations over whichever controller `tray` gives at call time. */
-export function createTrayHandlers(tray: () => TrayController, prefs: TrayPrefsStore): HandlerTable<"tray"> {
+export function createTrayHandlers(
+  tray: () => TrayController,
+  prefs: TrayPrefsStore,
+  logger: Logger,
+): HandlerTable<"tray"> {
   return {
     recentEvents: (request) =>
-      wrap(async () => ({ events: await tray().getRecentTrayEvents(request.limit) })),
+      wrap(async () => ({ events: await tray().getRecentTrayEvents(request.limit) }), logger),
     getNotificationPrefs: async () => {
       try {
         return ipcOk(prefs.getNotificationPrefs());

@@ -1,68 +1,71 @@
-// The process's one tray, made from the configured shell facilities and the landed services.
-import { listEvents } from "../api/index.js";
-import { consoleLogger, realSchedule, type HandlerTable } from "../base/index.js";
-import { getAuthStatus, onAuthChange } from "../auth/index.js";
-import { getSettings, updateSettings } from "../settings/index.js";
-import { getTunnelState } from "../tunnel/index.js";
+// The app's one tray: the configured shell facilities and services, and the controller made from
+// them on first use.
+import { createDependencyRecord, realSchedule, type DependencyPatch } from "../base/index.js";
 import { createTrayController, type TrayController, type TrayDeps } from "./controller.js";
-import { createTrayHandlers } from "./handlers.js";
 
-/** The parts that only the desktop shell can give. */
-type ShellDeps = Pick<
-  TrayDeps,
-  "tray" | "displays" | "notifications" | "windowPort" | "windows" | "iconPath" | "devTools" | "quit"
->;
-const SHELL_KEYS: (keyof ShellDeps)[] = [
-  "tray",
-  "displays",
-  "notifications",
-  "windowPort",
-  "windows",
-  "iconPath",
-  "devTools",
-  "quit",
-];
+/** One tray of the app: its dependencies, and the controller made from them on first use. */
+export interface TrayService {
+  /** Merges the given dependencies over the current ones; a tray already made is disposed. */
+  configure(next: DependencyPatch<TrayDeps>): void;
+  /** The controller; every dependency that was never given fails naming the configure call. */
+  controller(): TrayController;
+  /** Starts the tray once; a second call does nothing. */
+  initTray(): void;
+  /** Stops the timers, drops the sign-in subscription, destroys the popover and the icon. */
+  disposeTray(): void;
+}
 
-const defaults: Omit<TrayDeps, keyof ShellDeps> = {
-  getAuthStatus: () => getAuthStatus(),
-  onAuthChange: (listener) => onAuthChange(listener),
-  listEvents: ({ limit }) => listEvents({ limit }),
-  getNotificationPrefs: () => getSettings().notifications,
-  getTunnelState: () => getTunnelState(),
-  now: () => Date.now(),
-  schedule: realSchedule,
-  logger: consoleLogger,
+// Every member, so a new one the controller needs cannot be left out of its making.
+const TRAY_DEPENDENCIES: Record<keyof TrayDeps, true> = {
+  tray: true,
+  displays: true,
+  notifications: true,
+  windowPort: true,
+  windows: true,
+  iconPath: true,
+  devTools: true,
+  quit: true,
+  getAuthStatus: true,
+  onAuthChange: true,
+  listEvents: true,
+  getNotificationPrefs: true,
+  getTunnelState: true,
+  now: true,
+  schedule: true,
+  logger: true,
 };
 
-let configured: Partial<TrayDeps> = {};
-let controller: TrayController | null = null;
+export function createTrayService(initial: DependencyPatch<TrayDeps> = {}): TrayService {
+  const deps = createDependencyRecord<TrayDeps>("tray", "configureTray", {
+    defaults: { now: () => Date.now(), schedule: realSchedule },
+  });
+  deps.merge(initial);
+  let current: TrayController | null = null;
 
-/** Merges the given dependencies over the current ones; a tray already made is disposed. */
-export function configureTray(deps: Partial<TrayDeps>): void {
-  configured = { ...configured, ...deps };
-  disposeTray();
-  controller = null;
+  function controller(): TrayController {
+    if (current) return current;
+    const names = Object.keys(TRAY_DEPENDENCIES) as (keyof TrayDeps)[];
+    const given = Object.fromEntries(names.map((name) => [name, deps.get(name)]));
+    current = createTrayController(given as unknown as TrayDeps);
+    return current;
+  }
+
+  return {
+    configure(next) {
+      deps.merge(next);
+      current?.disposeTray();
+      current = null;
+    },
+    controller,
+    initTray: () => controller().initTray(),
+    disposeTray: () => current?.disposeTray(),
+  };
 }
 
-export function getTray(): TrayController {
-  if (controller) return controller;
-  const missing = SHELL_KEYS.filter((key) => configured[key] === undefined);
-  if (missing.length > 0) throw new Error(`tray: configureTray({ ${missing.join(", ")} }) was not called`);
-  controller = createTrayController({ ...defaults, ...configured } as TrayDeps);
-  return controller;
-}
+/** The app's own tray, configured at start-up with `configureTray`. */
+export const defaultTray: TrayService = createTrayService();
 
-/** Starts the tray once; a second call does nothing. */
-export function initTray(): void {
-  getTray().initTray();
-}
-
-/** Stops the timers, drops the sign-in subscription, destroys the popover and the icon. */
-export function disposeTray(): void {
-  controller?.disposeTray();
-}
-
-export const trayHandlers: HandlerTable<"tray"> = createTrayHandlers(getTray, {
-  getNotificationPrefs: () => getSettings().notifications,
-  setNotificationPrefs: (patch) => updateSettings({ notifications: patch }).notifications,
-});
+export const configureTray = (next: DependencyPatch<TrayDeps>): void => defaultTray.configure(next);
+export const getTray = (): TrayController => defaultTray.controller();
+export const initTray = (): void => defaultTray.initTray();
+export const disposeTray = (): void => defaultTray.disposeTray();

@@ -1,4 +1,4 @@
-import { consoleLogger, wrap as wrapCall, type HandlerTable, type Logger } from "../base/index.js";
+import { wrap as wrapCall, type HandlerTable, type Logger } from "../base/index.js";
 import type { TunnelEngine } from "./engine.js";
 import type { TunnelInspector } from "./inspect.js";
 
@@ -6,9 +6,9 @@ import type { TunnelInspector } from "./inspect.js";
 export function createTunnelHandlers(
   engine: () => TunnelEngine,
   inspector: () => TunnelInspector,
-  logger: () => Logger = () => consoleLogger,
+  logger: Logger,
 ): HandlerTable<"tunnel"> {
-  const wrap = <T>(call: () => T | Promise<T>) => wrapCall(call, logger());
+  const wrap = <T>(call: () => T | Promise<T>) => wrapCall(call, logger);
   return {
     listHooks: () => wrap(async () => ({ hooks: await engine().listHooks() })),
     start: (request) =>

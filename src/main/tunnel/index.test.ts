@@ -1,6 +1,7 @@
-import { afterAll, describe, expect, it } from "vitest";
-import type { IpcWindow } from "../base/index.js";
-import { configureTunnel, disposeTunnel, getTunnelState, tunnelHandlers } from "./index.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { createDispatcher, type IpcWindow, type Logger } from "../base/index.js";
+import { createTunnelHandlers } from "./handlers.js";
+import { createTunnelService, type TunnelService } from "./instance.js";
 import { createRecordingLogger } from "../../test-support/logger.js";
 import { apiFailure, createEngineHarness } from "../../test-support/tunnel.js";
 
@@ -18,12 +19,25 @@ function recordingWindow(url: string) {
   return { window, sent };
 }
 
-afterAll(() => disposeTunnel());
+let tunnel: TunnelService;
+
+/** A tunnel service of its own and the handler table over it, as start-up builds them. */
+function tunnelWith(logger: Logger = createRecordingLogger()) {
+  tunnel = createTunnelService();
+  return createTunnelHandlers(
+    () => tunnel.engine(),
+    () => tunnel.inspector(),
+    logger,
+  );
+}
+
+afterEach(() => tunnel.dispose());
 
 describe("tunnel module", () => {
-  it("fails with the internal envelope until the window list is configured", async () => {
+  it("fails with the internal envelope until its services are configured", async () => {
     const logger = createRecordingLogger();
-    configureTunnel({ logger });
+    const tunnelHandlers = tunnelWith(logger);
+    tunnel.configure({ logger });
     expect(await tunnelHandlers.state({})).toEqual({
       ok: false,
       error: "INTERNAL",
@@ -33,12 +47,20 @@ describe("tunnel module", () => {
   });
 
   it("pushes state and entries to trusted windows and answers every operation in the envelope", async () => {
+    const tunnelHandlers = tunnelWith();
     const t = createEngineHarness();
     t.service.addHook({ id: "hk_1", name: "Payments" });
     const page = recordingWindow(PAGE_URL);
     const stranger = recordingWindow("https://example.com/");
     const { onLogEntry: _entry, onStateChange: _state, ...engineDeps } = t.deps;
-    configureTunnel({ ...engineDeps, windows: { windows: () => [page.window, stranger.window] } });
+    const transport = { handle: () => undefined, windows: () => [page.window, stranger.window] };
+    const events = createDispatcher({
+      transport,
+      devServerUrl: null,
+      entryFile: null,
+      logger: createRecordingLogger(),
+    });
+    tunnel.configure({ ...engineDeps, events });
 
     const started = await tunnelHandlers.start({ hookId: "hk_1", targetUrl: TARGET, mode: "raw" });
     expect(started).toMatchObject({ ok: true, data: { status: "running", hookName: "Payments" } });
@@ -50,7 +72,7 @@ describe("tunnel module", () => {
     expect(page.sent.map(([channel]) => channel)).toContain("event:tunnel-log");
     const listed = await tunnelHandlers.logEntries({ limit: 50 });
     expect(listed.ok && listed.data.entries).toHaveLength(1);
-    expect(getTunnelState().forwardedCount).toBe(1);
+    expect(tunnel.engine().state().forwardedCount).toBe(1);
 
     expect(await tunnelHandlers.listHooks({})).toEqual({
       ok: true,
@@ -87,15 +109,16 @@ describe("tunnel module", () => {
   });
 
   it("dispose stops the tunnel and removes the subscriptions; configuring again makes a fresh engine", async () => {
+    const tunnelHandlers = tunnelWith();
     const t = createEngineHarness();
     t.service.addHook({ id: "hk_1" });
-    configureTunnel({ ...t.deps });
+    tunnel.configure({ ...t.deps });
     await tunnelHandlers.start({ hookId: "hk_1", targetUrl: TARGET, mode: "raw" });
     expect(t.settings.listenerCount()).toBe(1);
-    disposeTunnel();
+    tunnel.dispose();
     expect(t.settings.listenerCount()).toBe(0);
     expect(t.auth.listenerCount()).toBe(0);
     expect(t.pushedStates.at(-1)?.status).toBe("idle");
-    expect(getTunnelState()).toMatchObject({ status: "idle", forwardedCount: 0 });
+    expect(tunnel.engine().state()).toMatchObject({ status: "idle", forwardedCount: 0 });
   });
 });

@@ -4,10 +4,11 @@
  *
  *   const engine = createTunnelEngine({ services, http, now, schedule, getSettings,
  *                                       onSettingsChange, onAuthChange, onLogEntry, onStateChange });
- *   createTunnelHandlers(() => engine)  // the tunnel.* handlers
+ *   createTunnelHandlers(() => engine, () => inspector, logger)  // the tunnel.* handlers
  *
- * The app's own engine is configured with `configureTunnel({ windows, … })`, made on first use,
- * and disposed with `disposeTunnel()` before quitting.
+ * `createTunnelService(deps)` holds one engine and its inspector, made on first use. The app's
+ * own is configured with `configureTunnel({ events, services, … })` and disposed with
+ * `disposeTunnel()` before quitting.
  */
 export { IDLE_STATE, LOG_CAPACITY } from "./constants.js";
 export { type LocalHttpClient, type LocalHttpRequest } from "./local-http.js";
@@ -26,10 +27,11 @@ export {
   type TunnelSettingsView,
   type TunnelStoredRequest,
 } from "./engine.js";
+export { createTunnelHandlers } from "./handlers.js";
 export {
+  defaultTunnel,
   configureTunnel,
   getTunnelState,
   disposeTunnel,
-  tunnelHandlers,
   tunnelServicesOf,
 } from "./instance.js";

@@ -1,8 +1,9 @@
-import { wrap, type HandlerTable } from "../base/index.js";
+import { wrap as wrapCall, type HandlerTable, type Logger } from "../base/index.js";
 import { DISABLED_MESSAGE, NOTHING_TO_DOWNLOAD_MESSAGE } from "./constants.js";
 import { UpdaterError, type Updater } from "./updater.js";
 
-export function createUpdaterHandlers(updater: () => Updater): HandlerTable<"updater"> {
+export function createUpdaterHandlers(updater: () => Updater, logger: Logger): HandlerTable<"updater"> {
+  const wrap = <T>(call: () => T | Promise<T>) => wrapCall(call, logger);
   return {
     check: () => wrap(() => updater().checkForUpdates()),
     download: () =>

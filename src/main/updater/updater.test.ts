@@ -5,6 +5,7 @@ import { startLocalService, type LocalService } from "../../../dev/service/servi
 import type { AutoUpdateFacility } from "../platform/index.js";
 import { createDevUpdateFacility } from "../platform/index.js";
 import { createManualTime, type ManualTime } from "../../test-support/clock.js";
+import { createRecordingLogger } from "../../test-support/logger.js";
 import {
   AUTO_CHECK_DELAY_MS,
   AUTO_CHECK_INTERVAL_MS,
@@ -178,7 +179,10 @@ describe("updater over the development facility and the local release feed", () 
 
 describe("updater operations", () => {
   it("a development build answers disabled and refuses download and install", async () => {
-    const handlers = createUpdaterHandlers(() => makeUpdater({ enabled: false, facility: devFacility() }));
+    const handlers = createUpdaterHandlers(
+      () => makeUpdater({ enabled: false, facility: devFacility() }),
+      createRecordingLogger(),
+    );
     const disabled = { ok: true, data: expect.objectContaining({ state: "disabled" }) };
     expect(await handlers.status({})).toEqual(disabled);
     expect(await handlers.check({})).toEqual(disabled);
@@ -194,7 +198,7 @@ describe("updater operations", () => {
 
   it("refuses a download with nothing available and an install with nothing downloaded", async () => {
     const updater = makeUpdater();
-    const handlers = createUpdaterHandlers(() => updater);
+    const handlers = createUpdaterHandlers(() => updater, createRecordingLogger());
     expect(await handlers.download({})).toEqual({
       ok: false,
       error: "CONFLICT",

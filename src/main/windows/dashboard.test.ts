@@ -239,7 +239,7 @@ describe("the dashboard window", () => {
   });
 
   describe("operations", () => {
-    const handlers = () => createDashboardHandlers(() => dashboard);
+    const handlers = () => createDashboardHandlers(() => dashboard, logger);
 
     it.each([
       ["open", { path: "/app/%2e%2e/x" }, "path must start with /app or /docs"],
@@ -270,6 +270,7 @@ describe("the dashboard window", () => {
       apiBaseUrl = () => "ftp://files.example.test";
       expect(await handlers().open({ path: "/app" })).toMatchObject({ ok: false, error: "INTERNAL" });
       expect(windows.created).toEqual([]);
+      expect(logger.errors).toEqual(["unexpected error: Error"]);
     });
   });
 });

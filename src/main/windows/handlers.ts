@@ -1,5 +1,5 @@
 import { ipcErr, ipcOk, isAllowedExternalUrl } from "../../shared/index.js";
-import { messageOf, wrap, type Handler, type HandlerTable } from "../base/index.js";
+import { messageOf, wrap, type Handler, type HandlerTable, type Logger } from "../base/index.js";
 import type { Dashboard } from "./dashboard.js";
 import { dashboardPathForEvent, dashboardPathForHook, isDashboardPath } from "./dashboard-rules.js";
 
@@ -18,12 +18,15 @@ export function createOpenExternalHandler(
   };
 }
 
-export function createDashboardHandlers(dashboard: () => Dashboard): HandlerTable<"dashboard"> {
+export function createDashboardHandlers(
+  dashboard: () => Dashboard,
+  logger: Logger,
+): HandlerTable<"dashboard"> {
   const open = (path: string) =>
     wrap(() => {
       dashboard().openDashboard(path);
       return {};
-    });
+    }, logger);
   return {
     open: async ({ path }) =>
       isDashboardPath(path) ? open(path) : ipcErr("INVALID_INPUT", "path must start with /app or /docs"),

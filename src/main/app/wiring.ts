@@ -1,0 +1,269 @@
+// Wires the app's service modules to one another and to the desktop shell. Every outside facility
+// a module uses comes from here, from the shell or from the start options; no module reaches
+// another's instance by itself.
+import { join } from "node:path";
+import { ipcEvents, UPDATE_FEED_URL } from "../../shared/index.js";
+import { configureApi, defaultApiClient } from "../api/index.js";
+import { configureAuth, createAuthHandlers, defaultSessionStore } from "../auth/index.js";
+import {
+  consoleLogger,
+  createDispatcher,
+  realSchedule,
+  sleepOn,
+  type Dispatcher,
+  type HandlerTables,
+  type Logger,
+  type Schedule,
+} from "../base/index.js";
+import {
+  configureEditor,
+  createEditorHandlers,
+  defaultEditorService,
+  mockAgentEnabled,
+  mockGenerateHook,
+} from "../editor/index.js";
+import type { DesktopShell } from "../platform/index.js";
+import { configureSettings, createSettingsHandlers, defaultSettingsStore } from "../settings/index.js";
+import { configureTray, createTrayHandlers, defaultTray, TRAY_ICON_FILE } from "../tray/index.js";
+import { configureTunnel, createTunnelHandlers, defaultTunnel, tunnelServicesOf } from "../tunnel/index.js";
+import {
+  createUpdater,
+  createUpdaterHandlers,
+  createUpdaterLog,
+  updaterFeedFor,
+  type Updater,
+} from "../updater/index.js";
+import {
+  createDashboard,
+  createDashboardHandlers,
+  createMainWindows,
+  createOpenExternalHandler,
+  type Dashboard,
+  type MainWindows,
+} from "../windows/index.js";
+import {
+  createAutomationSecureStorage,
+  readAutomationOptions,
+  type AutomationOptions,
+} from "./automation.js";
+import type { Env } from "./capture.js";
+
+const FOLDER_DIALOG_TITLE = "Open hooks folder";
+
+export interface StartOptions {
+  /** Absolute path of the tray icon image; the one under the app's `build/` by default. */
+  trayIconPath?: string;
+  env?: Env;
+  /** Overrides the user-data directory, development naming's included (tests, launchers). */
+  userDataDir?: string;
+  /** The HTTP fetch of sign-in and of the service client; each module's own by default. */
+  fetch?: typeof globalThis.fetch;
+  /**
+   * The release feed of the local service that the browser shell runs inside itself. Only with it
+   * does a development build's updater run; a packaged build ignores it.
+   */
+  embeddedServiceFeed?: string;
+  now?: () => number;
+  /** One-shot timers that never keep the process alive by themselves; every module's timers and sleeps. */
+  schedule?: Schedule;
+  /** Answers the editor's folder requests instead of the shell's dialog. */
+  chooseFolder?: () => Promise<string | null>;
+  /** Route of the first main window; the page app's default route when absent. */
+  route?: string;
+  /** Where the start-up and the services write their log lines; the console by default. */
+  logger?: Logger;
+}
+
+/** The app as start-up wired it: what the later steps register and start. */
+export interface WiredApp {
+  readonly packaged: boolean;
+  readonly env: Env;
+  readonly logger: Logger;
+  readonly schedule: Schedule;
+  readonly automation: AutomationOptions | null;
+  readonly dispatcher: Dispatcher;
+  readonly windows: MainWindows;
+  readonly dashboard: Dashboard;
+  readonly updater: Updater;
+  /** Hands a URL to the browser or the mail client. */
+  openExternal(url: string): Promise<void>;
+  /** Every operation's handler table, built from the app's instances and its logger. */
+  handlerTables(): HandlerTables;
+}
+
+export function wireApp(shell: DesktopShell, options: StartOptions): WiredApp {
+  const { app } = shell;
+  const packaged = app.isPackaged;
+  const env = options.env ?? process.env;
+  const logger = options.logger ?? consoleLogger;
+  const schedule = options.schedule ?? realSchedule;
+  const now = options.now ?? Date.now;
+  const automation = readAutomationOptions(env, packaged);
+  const userDataDir = () => app.getPath("userData");
+  const openExternal = (url: string) => shell.browser.openExternal(url);
+  const settings = defaultSettingsStore;
+  const sessions = defaultSessionStore;
+  const api = defaultApiClient;
+
+  // Trust is settled before anything can call: a packaged app trusts only its entry file.
+  const dispatcher = createDispatcher({
+    transport: shell.transport,
+    devServerUrl: packaged ? null : shell.page.serverUrl,
+    entryFile: shell.page.entryFile,
+    logger,
+  });
+
+  configureSettings({
+    logger,
+    userDataDir,
+    setLoginItem: (openAtLogin) => {
+      if (packaged) app.setLoginItem({ openAtLogin });
+    },
+    appInfo: () => ({ version: app.getVersion(), packaged }),
+  });
+  configureAuth({
+    logger,
+    userDataDir,
+    secureStorage: automation ? createAutomationSecureStorage() : shell.secureStorage,
+    openExternal,
+    fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    sleep: sleepOn(schedule),
+    schedule,
+    now,
+    apiBaseUrl: () => settings.getSettings().apiBaseUrl,
+  });
+  configureApi({
+    // Undefined keeps the client's own transport.
+    fetch: options.fetch,
+    schedule,
+    session: () => sessions.requireSession(),
+    onUnauthorized: (token) => sessions.handleUnauthorized(token),
+  });
+
+  const windows = createMainWindows({
+    windows: shell.windows,
+    page: shell.page,
+    devTools: !packaged,
+    isTrustedRendererUrl: (url) => dispatcher.isTrustedRendererUrl(url),
+    openExternal,
+    logger,
+  });
+  const dashboard = createDashboard({
+    windows: shell.windows,
+    sessions: shell.sessions,
+    displays: shell.displays,
+    openExternal,
+    apiBaseUrl: () => settings.getSettings().apiBaseUrl,
+    userDataDir,
+    schedule,
+    devTools: !packaged,
+    logger,
+  });
+  const feedUrl = updaterFeedFor({ packaged, embeddedServiceFeed: options.embeddedServiceFeed });
+  const updater = createUpdater({
+    enabled: feedUrl !== null,
+    currentVersion: app.getVersion(),
+    feedUrl: feedUrl ?? UPDATE_FEED_URL,
+    facility: shell.autoUpdate,
+    now,
+    schedule,
+    onStatus: (status) => dispatcher.emitEvent(ipcEvents.updaterStatus, status),
+    log: createUpdaterLog(logger),
+  });
+  const parent = () => windows.getMainWindow();
+
+  const power = shell.power;
+  configureTunnel({
+    events: dispatcher,
+    services: tunnelServicesOf(api),
+    getSettings: () => settings.getSettings(),
+    onSettingsChange: (listener) => settings.onSettingsChange(listener),
+    onAuthChange: (listener) => sessions.onAuthChange(listener),
+    onWake: power ? (listener: () => void) => power.onWake(() => listener()) : undefined,
+    now,
+    schedule,
+    logger,
+    chooseSavePath: (defaultName) =>
+      shell.saveDialog.chooseSavePath({
+        title: "Export tunnel log",
+        parent: parent(),
+        defaultName,
+        filters: [{ name: "HTTP Archive", extensions: ["har"] }],
+      }),
+  });
+  configureEditor({
+    userDataDir,
+    chooseFolder:
+      options.chooseFolder ??
+      (() => shell.folderDialog.chooseFolder({ title: FOLDER_DIALOG_TITLE, parent: parent() })),
+    folderDialog: options.chooseFolder ? "native" : (shell.folderDialog.kind ?? "native"),
+    api: {
+      listHooks: () => api.listHooks(),
+      generateHook: mockAgentEnabled(packaged, env) ? mockGenerateHook : (body) => api.generateHook(body),
+      deployHook: (input) => api.deployHook(input),
+      deleteHook: (id) => api.deleteHook(id),
+      apiRequest: (request) => api.apiRequest(request),
+    },
+  });
+  configureTray({
+    tray: shell.tray,
+    displays: shell.displays,
+    notifications: shell.notifications,
+    windowPort: shell.windows,
+    windows: {
+      getMainWindow: () => windows.getMainWindow(),
+      createMainWindow: () => windows.createMainWindow(),
+      loadMainRoute: (route) => windows.loadMainRoute(route),
+      guardRendererWindow: (window) => windows.guardRendererWindow(window),
+      loadPage: async (window, route) => windows.loadPage(window, route),
+      openDashboard: (path) => dashboard.openDashboard(path),
+    },
+    iconPath: options.trayIconPath ?? join(app.getAppPath(), "build", TRAY_ICON_FILE),
+    devTools: !packaged,
+    quit: () => app.quit(),
+    getAuthStatus: () => sessions.getAuthStatus(),
+    onAuthChange: (listener) => sessions.onAuthChange(listener),
+    listEvents: ({ limit }) => api.listEvents({ limit }),
+    getNotificationPrefs: () => settings.getSettings().notifications,
+    getTunnelState: () => defaultTunnel.engine().state(),
+    now,
+    schedule,
+    logger,
+  });
+
+  return {
+    packaged,
+    env,
+    logger,
+    schedule,
+    automation,
+    dispatcher,
+    windows,
+    dashboard,
+    updater,
+    openExternal,
+    handlerTables: () => ({
+      auth: createAuthHandlers(sessions, logger),
+      tunnel: createTunnelHandlers(
+        () => defaultTunnel.engine(),
+        () => defaultTunnel.inspector(),
+        logger,
+      ),
+      tray: createTrayHandlers(
+        () => defaultTray.controller(),
+        {
+          getNotificationPrefs: () => settings.getSettings().notifications,
+          setNotificationPrefs: (patch) => settings.updateSettings({ notifications: patch }).notifications,
+        },
+        logger,
+      ),
+      editor: createEditorHandlers(defaultEditorService, logger),
+      settings: {
+        ...createSettingsHandlers(settings, logger),
+        openExternal: createOpenExternalHandler(openExternal),
+      },
+      updater: createUpdaterHandlers(() => updater, logger),
+      dashboard: createDashboardHandlers(() => dashboard, logger),
+    }),
+  };
+}
