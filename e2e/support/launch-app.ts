@@ -89,9 +89,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     seedSession(token, service.url, email, workspace.id, workspace.name);
   };
 
+  // The journeys read what the app does from its pages; its log lines and the shell's are
+  // recorded, not printed.
+  const logger = createRecordingLogger();
   let shell: BrowserShell | null = null;
   try {
     shell = await createBrowserShell({
+      logger,
       userDataDir,
       pageDir: await pageDir(),
       contentSecurityPolicy: CONTENT_SECURITY_POLICY,
@@ -100,11 +104,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       saveDir: options.saveDir ?? null,
       openExternal: async () => undefined,
     });
-    // The journeys read what the app does from its pages; its log lines are recorded, not printed.
     const started = await startApp(shell, {
       userDataDir,
       route: options.route,
-      logger: createRecordingLogger(),
+      logger,
       ...(options.updates ? { embeddedServiceFeed: `${service.url}/desktop/` } : {}),
     });
     if (started.status !== "running") throw new Error("another instance holds this user-data directory");

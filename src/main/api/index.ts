@@ -19,7 +19,6 @@ export {
   apiRequest,
   listHooks,
   deleteHook,
-  listEvents,
   generateHook,
   deployHook,
   type ApiClient,

@@ -35,7 +35,6 @@ export const apiRequest = <S extends z.ZodType>(request: ApiRequest<S>): Promise
   app.apiRequest(request);
 export const listHooks: ApiEndpoints["listHooks"] = () => app.listHooks();
 export const deleteHook: ApiEndpoints["deleteHook"] = (id) => app.deleteHook(id);
-export const listEvents: ApiEndpoints["listEvents"] = (options) => app.listEvents(options);
 export const getEventRequest: ApiEndpoints["getEventRequest"] = (id, signal) =>
   app.getEventRequest(id, signal);
 export const getEventDeliveries: ApiEndpoints["getEventDeliveries"] = (id, signal) =>

@@ -16,7 +16,6 @@ export {
   configureAuth,
   getAuthStatus,
   requireSession,
-  onAuthChange,
   handleUnauthorized,
   seedSession,
   type SessionStore,

@@ -67,7 +67,6 @@ export function configureAuth(next: DependencyPatch<AuthDeps>): void {
 const app = defaultSessionStore;
 export const getAuthStatus = (): AuthStatus => app.getAuthStatus();
 export const requireSession = (): { token: string; apiBaseUrl: string } => app.requireSession();
-export const onAuthChange = (listener: AuthListener): (() => void) => app.onAuthChange(listener);
 export const emitAuthChange = (): void => app.emitAuthChange();
 export const handleUnauthorized = (token: string): void => app.handleUnauthorized(token);
 export const seedSession: SessionStore["seedSession"] = (...args) => app.seedSession(...args);

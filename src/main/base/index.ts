@@ -15,4 +15,4 @@ export { abortError, httpFetch, type HttpAnswer, type HttpFetch } from "./http-c
 export { boundedFetch, discardBody, errorMessageFrom, NoAnswerError, readJsonOrNull } from "./http.js";
 export { createDispatcher, type Dispatcher, type EventSender } from "./dispatcher.js";
 export { isTrustedRendererUrl, RENDERER_ENTRY_FILE } from "./trust.js";
-export type { IpcAnswer, IpcTransport, IpcWindow, IpcWindowSource } from "./transport.js";
+export type { IpcAnswer, IpcTransport, IpcWindow } from "./transport.js";

@@ -15,7 +15,6 @@ export {
   configureSettings,
   getSettings,
   updateSettings,
-  onSettingsChange,
   type SettingsStore,
 } from "./store.js";
 export { createSettingsHandlers } from "./handlers.js";

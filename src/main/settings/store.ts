@@ -224,8 +224,5 @@ export function configureSettings(next: DependencyPatch<SettingsDeps>): void {
 /** A copy of the current settings; the file is read on first use. */
 export const getSettings = (): Settings => defaultSettingsStore.getSettings();
 export const updateSettings = (patch: unknown): Settings => defaultSettingsStore.updateSettings(patch);
-/** Adds a listener for every successful update; gives the function that removes it. */
-export const onSettingsChange = (listener: SettingsListener): (() => void) =>
-  defaultSettingsStore.onSettingsChange(listener);
 /** The app's version (at most 64 characters) and whether the build is packaged. */
 export const getAppInfo = (): AppInfo => defaultSettingsStore.getAppInfo();

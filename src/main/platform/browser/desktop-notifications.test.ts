@@ -10,7 +10,7 @@ describe("recorded notifications", () => {
     first.onClick(() => clicked.push("first"));
     expect(() => first.click()).toThrow("Notification #1 is not on screen.");
     first.show();
-    expect(lines).toEqual(["[corvane-desktop] notification #1: Delivery failed on A — invoice.paid"]);
+    expect(lines).toEqual(["notification #1: Delivery failed on A — invoice.paid"]);
     expect(port.onScreen()).toEqual([first]);
     first.click();
     expect(clicked).toEqual(["first"]);

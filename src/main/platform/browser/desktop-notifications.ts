@@ -1,5 +1,6 @@
-// The browser shell's desktop notifications: each one is recorded, printed on the console when
-// shown, and can be clicked or closed by a test or the shell's own controls.
+// The browser shell's desktop notifications: each one is recorded, logged when shown, and can be
+// clicked or closed by a test or the shell's own controls.
+import { consoleLogger } from "../../base/index.js";
 import type { Unsubscribe } from "../events.js";
 import type { DesktopNotification, NotificationPort } from "../notifications.js";
 
@@ -20,7 +21,7 @@ export class RecordedNotification implements DesktopNotification {
   show(): void {
     if (this.phase !== "created") return;
     this.phase = "shown";
-    this.print(`[corvane-desktop] notification #${this.id}: ${this.title} — ${this.body}`);
+    this.print(`notification #${this.id}: ${this.title} — ${this.body}`);
   }
   /** The user clicks the notification on screen; it goes away as it does on the desktop. */
   click(): void {
@@ -47,7 +48,8 @@ export class RecordingNotificationPort implements NotificationPort {
   private readonly records: RecordedNotification[] = [];
 
   constructor(
-    private readonly print: (line: string) => void = (line) => console.log(line),
+    /** Where a shown notification is told, as a log line's text; the console by default. */
+    private readonly print: (text: string) => void = (text) => consoleLogger.info(text),
     private readonly supported = true,
   ) {}
 

@@ -41,8 +41,10 @@ export interface BrowserShellOptions {
   folder?: string | null;
   /** Where the save dialog puts files: each under its default name. null (the default) cancels. */
   saveDir?: string | null;
-  /** The browser hand-off; by default links are recorded and printed. */
+  /** The browser hand-off; by default links are recorded and logged. */
   openExternal?: (url: string) => Promise<void>;
+  /** Where the shell's own lines go (links handed off, notifications shown); the console by default. */
+  logger?: Logger;
   name?: string;
   version?: string;
   appPath?: string;
@@ -62,7 +64,7 @@ export interface BrowserShell extends DesktopShell {
   readonly handedOff: readonly string[];
   /** The modelled menu bar: its icon can be clicked and right-clicked, its menus listed and chosen. */
   readonly tray: ModelledTrayPort;
-  /** Notifications are recorded, printed on the console, and can be clicked. */
+  /** Notifications are recorded, logged, and can be clicked. */
   readonly notifications: RecordingNotificationPort;
   readonly menu: RecordedAppMenu;
   /** The Chromium page behind a window, once made; null without a browser. */
@@ -137,11 +139,12 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       });
   const memoryWindows = chromiumWindows ? null : new MemoryWindowPort();
 
+  const logger = options.logger ?? consoleLogger;
   const handedOff: string[] = [];
   const openExternal =
     options.openExternal ??
     (async (url: string) => {
-      consoleLogger.info(`open in your browser: ${url}`);
+      logger.info(`open in your browser: ${url}`);
     });
   const folderDialog: FolderDialogPort = {
     kind: options.folder ? "native" : "page",
@@ -159,7 +162,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     displays: { all: () => [DISPLAY], nearestTo: () => DISPLAY },
     tray: new ModelledTrayPort(DISPLAY.bounds, DISPLAY.workArea.y - DISPLAY.bounds.y),
     menu: new RecordedAppMenu(),
-    notifications: new RecordingNotificationPort(),
+    notifications: new RecordingNotificationPort((text) => logger.info(text)),
     folderDialog,
     saveDialog,
     browser: {
