@@ -43,14 +43,15 @@ export interface BrowserShellOptions {
   saveDir?: string | null;
   /** The browser hand-off; by default links are recorded and logged. */
   openExternal?: (url: string) => Promise<void>;
-  /** Where the shell's own lines go (links handed off, notifications shown); the console by default. */
-  logger?: Logger;
   name?: string;
   version?: string;
   appPath?: string;
   /** The command line, as a start of the app would see it. */
   argv?: readonly string[];
-  /** Where the shell's own lines go, such as a page socket it closed; the console by default. */
+  /**
+   * Where the shell's own lines go (a page socket it closed, a link handed off, a notification
+   * shown); the console by default.
+   */
   logger?: Logger;
 }
 
