@@ -1,4 +1,5 @@
-import type { App, Plugin } from "vue";
+import { shallowRef, type App, type Plugin } from "vue";
+import type { AuthStatus } from "../shared/index.js";
 import { PAGE_CONTEXT, type PageContext } from "./stores/page-context.js";
 import { createSampleHandoff } from "./stores/sample-handoff.js";
 import { createTunnelStore } from "./stores/tunnel.js";
@@ -10,6 +11,7 @@ export function createPageContext(): PageContext & Plugin {
     tunnel: createTunnelStore(),
     updater: createUpdaterStore(),
     samples: createSampleHandoff(),
+    accountStatus: shallowRef<AuthStatus | null>(null),
   };
   return {
     ...context,

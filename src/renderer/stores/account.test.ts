@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { ipcErr, type AuthPollResult } from "../../shared/index.js";
+import { shallowRef } from "vue";
+import { ipcErr, type AuthPollResult, type AuthStatus } from "../../shared/index.js";
 import { CONNECTION_LOST_TEXT } from "../lib/bridge.js";
 import {
   installFakeCorvane,
@@ -41,7 +42,8 @@ beforeEach(() => {
 describe("account screen model", () => {
   it("signs in: shows the code, polls every second, and switches to signed in", async () => {
     const timers = manualRepeater();
-    const model = createAccountModel(timers);
+    const shared = shallowRef<AuthStatus | null>(null);
+    const model = createAccountModel(timers, shared);
     await model.show();
     expect(model.loading.value).toBe(false);
     expect(timers.pending).toBe(0);
@@ -59,6 +61,8 @@ describe("account screen model", () => {
     timers.advance(1000);
     await settle();
     expect(model.signedIn.value).toBe(true);
+    // The page's shared status follows, so the sidebar does too.
+    expect(shared.value?.signedIn).toBe(true);
     expect(model.login.value).toBeNull();
     expect(timers.pending).toBe(0);
   });
@@ -66,7 +70,7 @@ describe("account screen model", () => {
   it("picks up a sign-in left pending on an earlier visit, without a code", async () => {
     poll = { state: "pending", message: null };
     const timers = manualRepeater();
-    const model = createAccountModel(timers);
+    const model = createAccountModel(timers, shallowRef(null));
     await model.show();
     expect(model.pending.value).toBe(true);
     expect(model.login.value).toBeNull();
@@ -81,7 +85,7 @@ describe("account screen model", () => {
   ])("%s that answers after the screen went away leaves no timer running", async (_, run) => {
     poll = { state: "pending", message: null };
     const timers = manualRepeater();
-    const model = createAccountModel(timers);
+    const model = createAccountModel(timers, shallowRef(null));
     const running = run(model);
     model.dispose();
     await running;
@@ -92,7 +96,7 @@ describe("account screen model", () => {
     "a poll answering %s shows the failure with its message",
     async (state) => {
       const timers = manualRepeater();
-      const model = createAccountModel(timers);
+      const model = createAccountModel(timers, shallowRef(null));
       await model.signIn();
       poll = { state, message: "The code is no longer valid." };
       timers.advance(1000);
@@ -105,7 +109,7 @@ describe("account screen model", () => {
 
   it("keeps polling after a failed poll, which only sets the action error", async () => {
     const timers = manualRepeater();
-    const model = createAccountModel(timers);
+    const model = createAccountModel(timers, shallowRef(null));
     await model.signIn();
     fake.answer("auth.poll", () => ipcErr("INTERNAL"));
     timers.advance(1000);
@@ -117,7 +121,7 @@ describe("account screen model", () => {
 
   it("a failed cancel still stops the timer and forgets the code", async () => {
     const timers = manualRepeater();
-    const model = createAccountModel(timers);
+    const model = createAccountModel(timers, shallowRef(null));
     await model.signIn();
     fake.answer("auth.cancel", () => ipcErr("INTERNAL", "Cancel went wrong."));
     await model.cancel();
@@ -128,7 +132,7 @@ describe("account screen model", () => {
 
   it("shows a failed open-again with the main process's message", async () => {
     fake.answer("auth.openVerification", () => ipcErr("NOT_FOUND", "No sign-in is in progress."));
-    const model = createAccountModel(manualRepeater());
+    const model = createAccountModel(manualRepeater(), shallowRef(null));
     await model.openAgain();
     expect(model.actionError.value).toBe("No sign-in is in progress.");
   });
@@ -137,28 +141,28 @@ describe("account screen model", () => {
     const statuses = [signedIn, signedOut];
     fake.answer("auth.status", () => ({ ok: true, data: statuses.shift() ?? signedOut }));
     fake.answer("auth.whoami", () => ipcErr("NOT_SIGNED_IN", "Sign in to Corvane first."));
-    const model = createAccountModel(manualRepeater());
+    const model = createAccountModel(manualRepeater(), shallowRef(null));
     await model.show();
     expect(model.signedIn.value).toBe(false);
     expect(model.actionError.value).toBeNull();
 
     fake.answer("auth.status", signedIn);
     fake.answer("auth.whoami", () => ipcErr("NETWORK"));
-    const other = createAccountModel(manualRepeater());
+    const other = createAccountModel(manualRepeater(), shallowRef(null));
     await other.show();
     expect(other.actionError.value).toBe("NETWORK");
   });
 
   it("a call that cannot be made at all shows what to do, not the exception's text", async () => {
     removeCorvane();
-    const model = createAccountModel(manualRepeater());
+    const model = createAccountModel(manualRepeater(), shallowRef(null));
     await model.show();
     expect(model.actionError.value).toBe(CONNECTION_LOST_TEXT);
   });
 
   it("signs out and reads the status again", async () => {
     fake.answer("auth.status", signedIn);
-    const model = createAccountModel(manualRepeater());
+    const model = createAccountModel(manualRepeater(), shallowRef(null));
     await model.show();
     fake.answer("auth.status", signedOut);
     await model.signOut();

@@ -1,14 +1,20 @@
-import { computed, ref } from "vue";
+import { computed, ref, type ShallowRef } from "vue";
 import type { AuthPollState, AuthStatus, DeviceLoginStart } from "../../shared/index.js";
 import { call } from "../lib/bridge.js";
 import { describeFailure, MESSAGE_OR_CODE } from "../lib/failure.js";
 import { windowRepeater, type Repeater } from "../lib/repeater.js";
-import { shareAccountStatus } from "./account-status.js";
+import { usePageContext } from "./page-context.js";
 
 export const POLL_MS = 1000;
 
-/** The Account screen's state; one per visit of the screen. */
-export function createAccountModel(repeater: Repeater = windowRepeater) {
+/**
+ * The Account screen's state; one per visit of the screen. What it reads of the account goes to
+ * the page's shared status too (the page context's, when made in a screen's setup).
+ */
+export function createAccountModel(
+  repeater: Repeater = windowRepeater,
+  accountStatus: ShallowRef<AuthStatus | null> = usePageContext().accountStatus,
+) {
   const loading = ref(true);
   const status = ref<AuthStatus | null>(null);
   const pollState = ref<AuthPollState>("idle");
@@ -45,7 +51,7 @@ export function createAccountModel(repeater: Repeater = windowRepeater) {
     const answer = await call((api) => api.auth.status());
     if (answer.ok) {
       status.value = answer.data;
-      shareAccountStatus(answer.data);
+      accountStatus.value = answer.data;
     } else {
       actionError.value = describeFailure(answer.error, answer.message, MESSAGE_OR_CODE);
     }

@@ -1,4 +1,5 @@
-import { inject, type InjectionKey } from "vue";
+import { inject, type InjectionKey, type ShallowRef } from "vue";
+import type { AuthStatus } from "../../shared/index.js";
 import type { SampleHandoff } from "./sample-handoff.js";
 import type { TunnelStore } from "./tunnel.js";
 import type { UpdaterStore } from "./updater.js";
@@ -11,6 +12,11 @@ export interface PageContext {
   tunnel: TunnelStore;
   updater: UpdaterStore;
   samples: SampleHandoff;
+  /**
+   * The account status a screen read last. Signing in or out on the Account screen, or a new API
+   * base URL in Settings, changes no route, so the frame's sidebar follows this as well as its own reads.
+   */
+  accountStatus: ShallowRef<AuthStatus | null>;
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol("page context");

@@ -20,7 +20,7 @@ import {
   type SettingsDraft,
 } from "../lib/settings-logic.js";
 import type { PageNotice } from "../lib/tones.js";
-import { shareAccountStatus } from "./account-status.js";
+import { usePageContext } from "./page-context.js";
 import { useUpdater, type UpdaterStore } from "./updater.js";
 
 export type { PageNotice };
@@ -44,6 +44,7 @@ const stepFailureTexts = (what: string): FailureTexts => ({
 /** The Settings screen's state; one per visit of the screen. */
 export function createSettingsModel(deps: SettingsModelDeps = {}) {
   const updater = deps.updater ?? useUpdater();
+  const { accountStatus } = usePageContext();
   const focus = deps.focus ?? ((id: string) => void focusAfterRedraw(id));
 
   const loading = ref(true);
@@ -105,7 +106,7 @@ export function createSettingsModel(deps: SettingsModelDeps = {}) {
     if (auth.ok) {
       signedIn.value = auth.data.signedIn;
       // A new API base URL signs out without a change of route; the sidebar follows this.
-      shareAccountStatus(auth.data);
+      accountStatus.value = auth.data;
     }
   }
 
