@@ -2,7 +2,7 @@
 // `npm test`: typecheck, lint, formatting, lean index files, the security scan, unit tests, then the real-browser tests in Debian's Chromium.
 // Every step runs even after a failure, so one run shows everything that is broken.
 import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readFileSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureDependencies } from "./ensure-deps.mjs";
@@ -59,12 +59,26 @@ function ensureChromium() {
 // held and printed in this order. The tests come after them, one suite at a time: some of their
 // budgets are in wall-clock time, which the checks would eat into.
 const together = [
-  ["typecheck", npm, ["run", "-s", "typecheck"]],
+  ...typecheckHalves(),
   ["lint", npm, ["run", "-s", "lint"]],
   ["format", npx, ["prettier", "--check", "--log-level", "warn", "."]],
   ["index exports", process.execPath, [join(here, "index-exports.mjs")]],
   ["security scan", npm, ["run", "-s", "scan"]],
 ];
+
+/**
+ * The halves of `npm run typecheck` (the main process and tools, then the pages), as two steps:
+ * they check different files, so they need not wait for each other.
+ */
+function typecheckHalves() {
+  const script = JSON.parse(readFileSync(join(here, "..", "package.json"), "utf8")).scripts.typecheck;
+  const halves = script.split("&&").map((half) => half.trim().split(/\s+/u));
+  return halves.map(([command, ...args], index) => [
+    halves.length > 1 ? `typecheck ${index + 1}/${halves.length} (${command})` : "typecheck",
+    npx,
+    [command, ...args],
+  ]);
+}
 
 /** Runs one step with its output held; resolves with whether it passed, its output and its time. */
 function runHeld(command, args) {
