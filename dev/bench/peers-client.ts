@@ -60,7 +60,7 @@ async function startWorker(role: "relay" | "target"): Promise<PeerWorker> {
   return { ready, ask, worker };
 }
 
-const TARGET_KINDS = new Set(["arrivals", "wait-arrivals"]);
+const TARGET_KINDS = new Set(["arrivals", "wait-arrivals", "last-arrival"]);
 
 export async function startPeers(): Promise<Peers> {
   const [relay, target] = await Promise.all([startWorker("relay"), startWorker("target")]);

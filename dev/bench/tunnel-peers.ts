@@ -11,11 +11,19 @@ import { startTargetServer } from "../../src/test-support/tunnel.js";
 type Message = { id: number; kind: string; count?: number; ids?: string[] };
 
 if ((workerData as { role?: string } | null)?.role === "target") {
-  const target = await startTargetServer((_req, res) => res.end('{"ok":true}'));
+  // When the last request had arrived whole, on the clock both threads share.
+  let lastArrivalAt = 0;
+  let arrived = 0;
+  const target = await startTargetServer((_req, res) => {
+    lastArrivalAt = performance.timeOrigin + performance.now();
+    arrived += 1;
+    res.end('{"ok":true}');
+  });
   setInterval(() => (target.received.length = 0), 50).unref();
   parentPort!.on("message", async (message: Message) => {
     let result: unknown = null;
     if (message.kind === "arrivals") result = target.arrivals;
+    else if (message.kind === "last-arrival") result = { count: arrived, at: lastArrivalAt };
     else if (message.kind === "wait-arrivals") await target.waitForArrivals(message.count ?? 0);
     else if (message.kind === "close") await target.close();
     parentPort!.postMessage({ id: message.id, result });
@@ -74,6 +82,20 @@ async function serveRelay(): Promise<void> {
         ids.push(event.id as string);
       }
       result = ids;
+    } else if (message.kind === "store-one") {
+      // Stamped as the service starts to store it; the event is listed when ingest returns.
+      const at = performance.timeOrigin + performance.now();
+      const event = await service.control.ingest("hk_github", {
+        method: sample.method,
+        headers: sample.headers,
+        body: sample.body,
+      });
+      result = { id: event.id, at };
+    } else if (message.kind === "stream-one") {
+      const text = streamMessage(0);
+      const at = performance.timeOrigin + performance.now();
+      for (const listener of listeners) listener.write(text);
+      result = { at };
     } else if (message.kind === "forget") {
       for (const id of message.ids ?? []) service.control.deleteEvent(id);
       service.control.clearReceived();
