@@ -185,9 +185,11 @@ describe("editing a hook through the browser shell", () => {
 
     await deploy.click();
     await dialog.getByRole("button", { name: "Deploy", exact: true }).click();
-    await expect
-      .poll(() => notice("Created billing-alerts on Corvane.").count(), { timeout: 10_000 })
-      .toBe(1);
+    const outcome = page.getByText("Created billing-alerts. Send events to", { exact: false });
+    await expect.poll(() => outcome.count(), { timeout: 10_000 }).toBe(1);
+    // One banner says it; no second one repeats it.
+    expect(await notice("Created billing-alerts on Corvane.").count()).toBe(0);
+    await keepScreenshot(page, "editor-5c-deployed");
     await expect.poll(() => button("billing-alerts").count()).toBe(1);
     expect(await button("Open in dashboard").count()).toBe(1);
     // Deploy was busy while the deploy ran; the focus comes back to it once it is usable again.
@@ -242,6 +244,9 @@ describe("editing a hook through the browser shell", () => {
     expect(await notice("Deleted billing-alerts. Its ingest URL no longer accepts events.").count()).toBe(1);
     expect(await page.getByText("Pick a hook to edit").count()).toBe(1);
     expect(await button("billing-alerts").count()).toBe(0);
+    // Its "Send events to" banner is gone with it, and the focus lands on a control still there.
+    expect(await button("Open in dashboard").count()).toBe(0);
+    await expect.poll(focusedText).not.toBe("");
     await keepScreenshot(page, "editor-7-deleted");
   });
 

@@ -26,7 +26,7 @@ describe("the agent", () => {
       name: "from-prompt",
       model: "corvane-local-rules-1",
       attempts: 1,
-      source: "local",
+      source: "the development service's rule-based writer, not a model",
     });
     const config = parseHookYaml(generated.yaml);
     expect(config.spec.source.preset).toBe(preset);

@@ -10,7 +10,8 @@ import type { Route } from "./router.js";
 import type { ServiceState } from "./state.js";
 
 export const AGENT_MODEL = "corvane-local-rules-1";
-export const AGENT_SOURCE = "local";
+// Shown to the user as "Source: …." beside each proposal: it says plainly that no model wrote it.
+export const AGENT_SOURCE = "the development service's rule-based writer, not a model";
 const MAX_INSTRUCTIONS = 16000;
 
 // Provider words, each with the preset it picks. The first one named in the prompt wins.

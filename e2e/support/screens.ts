@@ -3,12 +3,18 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 
-/** Rules that a screen must pass: no serious or critical finding. */
+/** Findings below serious that a screen must not have either: headings out of order mislead a reader. */
+const ALSO_REFUSED = new Set(["heading-order"]);
+
+/** Rules that a screen must pass: no serious or critical finding, and none of ALSO_REFUSED. */
 export async function seriousViolations(page: Page): Promise<string[]> {
   // Legacy mode runs axe inside the page itself: the shell refuses the extra blank page axe would open.
   const result = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
   return result.violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .filter(
+      (violation) =>
+        violation.impact === "serious" || violation.impact === "critical" || ALSO_REFUSED.has(violation.id),
+    )
     .map(
       (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
     );

@@ -41,10 +41,8 @@ export function deployOperations(
     const name = readHookName(text) ?? doc.name;
     const { hookId, url, created } = answer.data;
     state.deployed = { hookId, url, created, name };
-    state.notice = {
-      tone: "ok",
-      text: created ? `Created ${name} on Corvane.` : `Updated ${name} on Corvane.`,
-    };
+    // The outcome banner says it, with its URL and next steps; a second banner would repeat it.
+    state.notice = null;
     void refreshDeployed();
   }
 
@@ -59,6 +57,8 @@ export function deployOperations(
     }
     state.deployedHooks = state.deployedHooks.filter((entry) => entry.id !== hook.id);
     if (state.doc?.source === "deployed" && state.doc.name === hook.name) closeDocument();
+    // Its "Send events to" URL no longer takes any.
+    if (state.deployed?.hookId === hook.id) state.deployed = null;
     state.notice = { tone: "ok", text: `Deleted ${hook.name}. Its ingest URL no longer accepts events.` };
     void refreshDeployed();
     return true;

@@ -440,7 +440,8 @@ describe("agent, deploy and delete", () => {
     await settle();
     expect(store.deployPlanning).toBeNull();
     expect(store.deployed).toEqual({ hookId: "hook_1", url: null, created: true, name: "Billing" });
-    expect(store.notice).toEqual({ tone: "ok", text: "Created Billing on Corvane." });
+    // The outcome banner alone says so.
+    expect(store.notice).toBeNull();
     expect(store.deployedHooks.map((hook) => hook.name)).toEqual(["Billing"]);
 
     store.planDeploy();
@@ -468,10 +469,14 @@ describe("agent, deploy and delete", () => {
     expect(store.notice).toEqual({ tone: "danger", text: "Only workspace owners can delete hooks." });
 
     main.fail.delete("deleteDeployed");
+    store.deployed = { hookId: "hook_1", url: "http://127.0.0.1:1/h/hook_1", created: true, name: "Billing" };
     expect(await store.deleteDeployed(store.deployedHooks[1])).toBe(true);
     expect(store.doc?.name).toBe("Billing");
+    // Only the deleted hook's own outcome banner goes.
+    expect(store.deployed?.hookId).toBe("hook_1");
     expect(await store.deleteDeployed(store.deployedHooks[0])).toBe(true);
     expect(store.doc).toBeNull();
+    expect(store.deployed).toBeNull();
     expect(main.questions).toEqual([]);
     expect(store.notice).toEqual({
       tone: "ok",
