@@ -9,6 +9,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../windows.js";
+import { LEAVE_REFUSED_EVENT } from "../../../shared/leave-question.js";
 import { WindowSignals } from "../window-signals.js";
 import { loadFailureOf, withoutFragment, type NavigationGate } from "./chromium-navigation.js";
 import { REFUSE_DEVICE_CHOOSERS, type SessionSettings } from "./chromium-session.js";
@@ -65,6 +66,20 @@ export class ChromiumWindow implements ShellWindow, NavigationGate {
     this.page = page;
     page.on("close", () => this.markClosed());
     page.on("load", () => this.emit("did-finish-load"));
+    // A page with unsaved work refused to close or reload. Driven Chromium shows no question of
+    // its own, so the page stays and asks in itself; its answer lets the next close or reload go.
+    // (A listener here ends Playwright's own dismissing of dialogs, so every other kind is dismissed.)
+    page.on("dialog", (dialog) => {
+      const refused = dialog.type() === "beforeunload";
+      void dialog
+        .dismiss()
+        .then(() =>
+          refused
+            ? page.evaluate(`window.dispatchEvent(new Event(${JSON.stringify(LEAVE_REFUSED_EVENT)}))`)
+            : null,
+        )
+        .catch(() => undefined);
+    });
     page.on("domcontentloaded", () => {
       if (this.readyShown) return;
       this.readyShown = true;
