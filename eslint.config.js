@@ -32,7 +32,14 @@ const throughIndex = (up, { tests = false } = {}) => ({
 
 // The page bundle takes from src/shared only its zod-free modules at run time; the schema modules
 // (index, validators, ops, records) would bring zod into the first screen. Types erase, so they pass.
-const PAGE_SHARED_MODULES = ["build-settings", "channels", "envelope", "leave-question", "limits", "url-rules"];
+const PAGE_SHARED_MODULES = [
+  "build-settings",
+  "channels",
+  "envelope",
+  "leave-question",
+  "limits",
+  "url-rules",
+];
 const pageSharedRule = [
   {
     regex: `(^|/)shared/(?!(${PAGE_SHARED_MODULES.join("|")})\\.js$)`,
