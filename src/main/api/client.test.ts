@@ -15,7 +15,7 @@ import {
 import { createManualTime, type ManualTime } from "../../test-support/clock.js";
 import { createRecordingLogger } from "../../test-support/logger.js";
 import { ApiError, createApiClient, serviceErrorCode, type ApiClient } from "./index.js";
-import { API_TIMEOUT_MS, codeForStatus, messageFrom } from "./client.js";
+import { API_TIMEOUT_MS, codeForStatus, messageFrom, TIMED_OUT_MESSAGE } from "./client.js";
 import { HookSchema } from "./schemas.js";
 
 const TOKEN = "tok_api_secret_7";
@@ -276,7 +276,7 @@ describe("one call", () => {
   ];
 
   it.each(bodyReaders)(
-    "bounds the body read of a 2xx answer over %s too, which then has no envelope code",
+    "bounds the body read of a 2xx answer over %s too, with the time-out's own message",
     async (_label, inner) => {
       server.route((_req, res) => {
         res.writeHead(200, { "content-type": "application/json" });
@@ -287,14 +287,8 @@ describe("one call", () => {
       await head;
       await time.advance(API_TIMEOUT_MS);
       const error = await call;
-      expect(error).not.toBeInstanceOf(ApiError);
-      const logger = createRecordingLogger();
-      expect(toIpcError(error, logger)).toEqual({
-        ok: false,
-        error: "INTERNAL",
-        message: "Something went wrong. Try again.",
-      });
-      expect(logger.errors).toEqual(["unexpected error: AbortError"]);
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error).toMatchObject({ code: "NETWORK", message: TIMED_OUT_MESSAGE, status: null });
     },
   );
 

@@ -1,18 +1,18 @@
 import type { z } from "zod";
 import {
+  AnswerTooLargeError,
   boundedFetch,
   createDependencyRecord,
   errorMessageFrom,
   httpFetch,
   NoAnswerError,
-  readJsonOrNull,
   realSchedule,
   type DependencyPatch,
   type HttpAnswer,
   type HttpFetch,
   type Schedule,
 } from "../base/index.js";
-import { LOGIN_NO_LONGER_VALID_MESSAGE } from "../auth/index.js";
+import { answerTooLargeMessage, LOGIN_NO_LONGER_VALID_MESSAGE } from "../auth/index.js";
 import { ApiError, type ApiErrorCode } from "./errors.js";
 /** Bound of every service call, from its start to the end of reading the answer's body. */
 export const API_TIMEOUT_MS = 15000;
@@ -50,6 +50,8 @@ export interface ApiFetchOptions {
   signal?: AbortSignal;
   /** How long the service may hold the call before it answers; added to the call's time bound. */
   holdMs?: number;
+  /** The most bytes of the answer's body to read, on the wire and decoded; ANSWER_LIMIT_BYTES unless given. */
+  maxBodyBytes?: number;
 }
 
 export interface ApiRequest<S extends z.ZodType> {
@@ -62,6 +64,8 @@ export interface ApiRequest<S extends z.ZodType> {
   holdMs?: number;
   /** Told the headers of the 2xx answer, before its body is read. */
   onHeaders?: (headers: HttpAnswer["headers"]) => void;
+  /** As in ApiFetchOptions. */
+  maxBodyBytes?: number;
 }
 
 export function codeForStatus(status: number): ApiErrorCode {
@@ -116,6 +120,22 @@ export interface ApiClientCore extends ApiTransport {
   configure(next: DependencyPatch<ApiDeps>): void;
 }
 
+function parseJsonOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The ApiError for a call that got no usable answer; anything but NoAnswerError passes through. */
+function noAnswerError(error: unknown, base: string): unknown {
+  if (!(error instanceof NoAnswerError)) return error;
+  if (error.reason === "cancelled") return new ApiError("NETWORK", CANCELLED_MESSAGE);
+  if (error.reason === "timeout") return new ApiError("NETWORK", TIMED_OUT_MESSAGE);
+  return new ApiError("NETWORK", unreachableServiceMessage(base));
+}
+
 export function createApiTransport(initial: DependencyPatch<ApiDeps> = {}): ApiClientCore {
   const deps = createDependencyRecord<ApiDeps>("api", "configureApi", {
     defaults: {
@@ -159,24 +179,33 @@ export function createApiTransport(initial: DependencyPatch<ApiDeps> = {}): ApiC
           headers,
           body: hasBody ? JSON.stringify(options.body) : undefined,
           signal: options.signal,
+          maxBodyBytes: options.maxBodyBytes,
         },
       );
     } catch (error) {
-      if (!(error instanceof NoAnswerError)) throw error;
-      if (error.reason === "cancelled") throw new ApiError("NETWORK", CANCELLED_MESSAGE);
-      if (error.reason === "timeout") throw new ApiError("NETWORK", TIMED_OUT_MESSAGE);
-      throw new ApiError("NETWORK", unreachableServiceMessage(base));
+      throw noAnswerError(error, base);
     }
     const { response } = answer;
-    if (response.ok) return answer;
+    if (response.ok) return { answer, base };
 
-    // A time-out while reading a failed answer's body only makes that body count as not JSON.
-    const body = await readJsonOrNull(response);
-    answer.dispose();
+    // A time-out while reading a failed answer's body only makes that body count as not JSON;
+    // a body past the bound ends the call, except that a refused token is still a refused token.
+    let body: unknown = null;
+    let tooLarge: AnswerTooLargeError | null = null;
+    try {
+      body = parseJsonOrNull(await response.text());
+    } catch (error) {
+      const failure = answer.readFailure(error);
+      if (failure instanceof AnswerTooLargeError) tooLarge = failure;
+    } finally {
+      answer.dispose();
+    }
     if (response.status === 401) {
       deps.get("onUnauthorized")(session.token);
       throw new ApiError("NOT_SIGNED_IN", messageFrom(body, LOGIN_REFUSED_MESSAGE), 401, body);
     }
+    if (tooLarge !== null)
+      throw new ApiError("API_ERROR", answerTooLargeMessage(tooLarge.limitBytes), response.status, null);
     throw new ApiError(
       codeForStatus(response.status),
       messageFrom(body, `Corvane returned HTTP ${response.status}.`),
@@ -188,27 +217,30 @@ export function createApiTransport(initial: DependencyPatch<ApiDeps> = {}): ApiC
   return {
     configure: (next) => deps.merge(next),
     async apiFetch(path, options = {}) {
-      return (await send(path, options)).response;
+      return (await send(path, options)).answer.response;
     },
     async apiRequest(request) {
-      const answer = await send(request.path, {
+      const { answer, base } = await send(request.path, {
         method: request.method,
         body: request.body,
         signal: request.signal,
         holdMs: request.holdMs,
+        maxBodyBytes: request.maxBodyBytes,
       });
       request.onHeaders?.(answer.response.headers);
+      const status = answer.response.status;
       let text: string;
       try {
         text = await answer.response.text();
       } catch (error) {
-        if (request.signal?.aborted) throw new ApiError("NETWORK", CANCELLED_MESSAGE);
-        // A time-out here escapes without an envelope code: the bound struck after the answer began.
-        throw error;
+        // The bound covers the body too: a stalled or oversized body ends the call like no answer.
+        const failure = answer.readFailure(error);
+        if (failure instanceof AnswerTooLargeError)
+          throw new ApiError("API_ERROR", answerTooLargeMessage(failure.limitBytes), status, null);
+        throw noAnswerError(failure, base);
       } finally {
         answer.dispose();
       }
-      const status = answer.response.status;
       let value: unknown = {};
       if (text.trim() !== "") {
         try {

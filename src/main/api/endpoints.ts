@@ -1,5 +1,6 @@
 import type { z } from "zod";
 import { discardBody } from "../base/index.js";
+import { answerTooLargeMessage } from "../auth/index.js";
 import type { ApiTransport } from "./client.js";
 import { ApiError } from "./errors.js";
 import {
@@ -21,6 +22,13 @@ import {
 } from "./schemas.js";
 
 export const DEFAULT_EVENT_LIMIT = 50;
+
+/**
+ * The one call allowed more than the default 16 MB: an event page that carries its events'
+ * stored requests, whose bodies may each come near the 10 MB a forward sends (in Base64, a third
+ * larger). A page past even this bound is asked for again without them.
+ */
+export const EVENT_PAGE_LIMIT_BYTES = 64 * 1024 * 1024;
 export const MAX_EVENT_LIMIT = 100;
 
 /**
@@ -106,6 +114,7 @@ async function eventPage<E>(
   options: ListEventsOptions,
   schema: z.ZodType<{ events: E[] }>,
   include: string,
+  maxBodyBytes?: number,
 ): Promise<EventPage<E>> {
   let announced: number | null = null;
   const wait = waitSeconds(options.wait);
@@ -114,6 +123,7 @@ async function eventPage<E>(
     path: `/api/events?${eventsQuery(options)}${include}`,
     schema,
     signal: options.signal,
+    maxBodyBytes,
     holdMs: wait === undefined ? 0 : wait * 1000,
     onHeaders: (headers) => (announced = announcedWait(headers.get(WAIT_HEADER))),
   });
@@ -130,12 +140,26 @@ export async function listEventPage(
 /**
  * The event list with each event's stored request where the service sends it along. A service
  * may leave any of them out (an older one leaves out all); those are read with getEventRequest.
+ * So may we: a page too large with them is read again without them.
  */
 export async function listEventPageWithRequests(
   t: ApiTransport,
   options: ListEventsOptions = {},
 ): Promise<EventPage<EventWithRequest>> {
-  return eventPage(t, options, EventWithRequestListSchema, "&include=request");
+  try {
+    return await eventPage(
+      t,
+      options,
+      EventWithRequestListSchema,
+      "&include=request",
+      EVENT_PAGE_LIMIT_BYTES,
+    );
+  } catch (error) {
+    const tooLarge =
+      error instanceof ApiError && error.message === answerTooLargeMessage(EVENT_PAGE_LIMIT_BYTES);
+    if (!tooLarge) throw error;
+    return listEventPage(t, options);
+  }
 }
 
 export async function listEvents(t: ApiTransport, options: ListEventsOptions = {}): Promise<EventSummary[]> {

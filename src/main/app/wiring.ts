@@ -12,6 +12,7 @@ import {
   sleepOn,
   type Dispatcher,
   type HandlerTables,
+  type HttpFetch,
   type Logger,
   type Schedule,
 } from "../base/index.js";
@@ -56,8 +57,8 @@ export interface StartOptions {
   env?: Env;
   /** Overrides the user-data directory, development naming's included (tests, launchers). */
   userDataDir?: string;
-  /** The HTTP fetch of sign-in and of the service client; each module's own by default. */
-  fetch?: typeof globalThis.fetch;
+  /** The HTTP client of sign-in and of the service calls; their one undici client by default. */
+  fetch?: HttpFetch;
   /**
    * The release feed of the local service that the browser shell runs inside itself. Only with it
    * does a development build's updater run; a packaged build ignores it.
@@ -126,14 +127,15 @@ export function wireApp(shell: DesktopShell, options: StartOptions): WiredApp {
     userDataDir,
     secureStorage: automation ? createAutomationSecureStorage() : shell.secureStorage,
     openExternal,
-    fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    // Undefined keeps sign-in on the service calls' own client.
+    fetch: options.fetch,
     sleep: sleepOn(schedule),
     schedule,
     now,
     apiBaseUrl: () => settings.getSettings().apiBaseUrl,
   });
   configureApi({
-    // Undefined keeps the client's own transport.
+    // Undefined keeps the client's own transport, the one sign-in uses too.
     fetch: options.fetch,
     schedule,
     session: () => sessions.requireSession(),

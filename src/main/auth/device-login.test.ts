@@ -131,7 +131,6 @@ beforeEach(() => {
     userDataDir: () => dir,
     secureStorage: storage,
     openExternal: (url) => void opened.push(url),
-    fetch: globalThis.fetch,
     sleep,
     now: () => clock,
     apiBaseUrl: () => `${server.url}/`,
@@ -251,7 +250,14 @@ describe("starting", () => {
     });
   });
 
-  it.each(["fetch", "openExternal", "sleep"] as const)(
+  it("signs in on the service calls' own client when no fetch is configured", async () => {
+    store.configure({ fetch: undefined });
+    await startDeviceLogin();
+    expect(server.requests.map((request) => request.url)).toEqual(["/api/auth/device/code"]);
+    expect(server.requests[0].headers["accept-encoding"]).toBe("gzip, deflate, br");
+  });
+
+  it.each(["openExternal", "sleep"] as const)(
     "names a missing %s instead of blaming the network, and leaves no sign-in behind",
     async (name) => {
       store.configure({ [name]: undefined });

@@ -30,6 +30,11 @@ export const SAVE_FAILED_MESSAGE = "The login could not be saved.";
 export const REMOVE_FAILED_MESSAGE =
   "You are signed out until Corvane restarts, but the saved login could not be removed. Sign out again.";
 
+/** A service answer past its call's bound, named in whole megabytes; service calls say the same. */
+export function answerTooLargeMessage(limitBytes: number): string {
+  return `Corvane sent an answer larger than ${Math.round(limitBytes / (1024 * 1024))} MB.`;
+}
+
 export function unreachableMessage(base: string): string {
   return `Could not reach the API at ${base}. Check your connection and try again.`;
 }

@@ -1,4 +1,11 @@
-import { boundedFetch, errorMessageFrom, isPlainObject, NoAnswerError } from "../base/index.js";
+import {
+  AnswerTooLargeError,
+  boundedFetch,
+  errorMessageFrom,
+  isPlainObject,
+  NoAnswerError,
+} from "../base/index.js";
+import { answerTooLargeMessage, AuthError } from "./errors.js";
 import type { AuthContext } from "./state.js";
 
 export interface AuthAnswer {
@@ -11,7 +18,7 @@ export interface AuthAnswer {
 /**
  * One sign-in or account request: bounded by the request time-out and the caller's cancellation
  * (the body read included), redirects refused. No usable answer, the body included, raises
- * NoAnswerError.
+ * NoAnswerError; a body past the client's bound raises AuthError "API_ERROR".
  */
 export async function authRequest(
   ctx: AuthContext,
@@ -33,7 +40,9 @@ export async function authRequest(
   try {
     const text = await answer.response.text();
     return { status: answer.response.status, ok: answer.response.ok, body: parseObject(text) };
-  } catch {
+  } catch (error) {
+    if (error instanceof AnswerTooLargeError)
+      throw new AuthError("API_ERROR", answerTooLargeMessage(error.limitBytes));
     throw new NoAnswerError("unreachable");
   } finally {
     answer.dispose();

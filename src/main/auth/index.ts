@@ -9,7 +9,7 @@
  * The app's own store is configured with `configureAuth(deps)` and reached through the module
  * functions below; `createApiClient` takes `store.requireSession` and `store.handleUnauthorized`.
  */
-export { LOGIN_NO_LONGER_VALID_MESSAGE } from "./errors.js";
+export { answerTooLargeMessage, LOGIN_NO_LONGER_VALID_MESSAGE } from "./errors.js";
 export {
   createSessionStore,
   defaultSessionStore,

@@ -3,8 +3,10 @@ import {
   consoleLogger,
   createDependencyRecord,
   createListenerSet,
+  httpFetch,
   realSchedule,
   type DependencyRecord,
+  type HttpFetch,
   type ListenerSet,
   type Logger,
   type Schedule,
@@ -22,8 +24,8 @@ export interface AuthDeps {
   secureStorage: SecureStorage;
   /** Hands a URL to the default browser. */
   openExternal: (url: string) => void | Promise<void>;
-  /** The HTTP fetch used for the sign-in and account requests. */
-  fetch: typeof globalThis.fetch;
+  /** The HTTP client of the sign-in and account requests: the service calls' own unless configured. */
+  fetch: HttpFetch;
   sleep: AbortableSleep;
   /** The clock, in milliseconds since the Unix epoch. */
   now: () => number;
@@ -72,6 +74,7 @@ export function createAuthContext(): AuthContext {
   const deps = createDependencyRecord<AuthDeps>("auth", "configureAuth", {
     defaults: {
       secureStorage: UNAVAILABLE_SECURE_STORAGE,
+      fetch: httpFetch,
       requestTimeoutMs: REQUEST_TIMEOUT_MS,
       schedule: realSchedule,
       logger: consoleLogger,

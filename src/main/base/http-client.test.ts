@@ -1,9 +1,16 @@
 import type http from "node:http";
-import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
+import { randomBytes } from "node:crypto";
+import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closedPortUrl, startTestServer, type TestServer } from "../../test-support/http.js";
-import { getGlobalDispatcher, type Agent } from "undici";
-import { httpFetch, type HttpFetch } from "./http-client.js";
+import type { Agent } from "undici";
+import {
+  ANSWER_LIMIT_BYTES,
+  AnswerTooLargeError,
+  httpFetch,
+  serviceClient,
+  type HttpFetch,
+} from "./http-client.js";
 
 // The global fetch has the same call type, which is what lets callers and tests pass either.
 const globalFetch: HttpFetch<Response> = fetch;
@@ -91,9 +98,14 @@ describe("reading the answer", () => {
     { label: "gzip", encoding: "gzip", bytes: gzipSync(json), text: json },
     { label: "br", encoding: "br", bytes: brotliCompressSync(json), text: json },
     { label: "zlib deflate", encoding: "deflate", bytes: deflateSync(json), text: json },
-    { label: "raw deflate", encoding: "deflate", bytes: deflateRawSync(json), text: json },
     { label: "gzip then br", encoding: "gzip, br", bytes: brotliCompressSync(gzipSync(json)), text: json },
-    { label: "an unknown coding, left as sent", encoding: "rot13", bytes: Buffer.from("nop"), text: "nop" },
+    {
+      label: "an unknown coding, left as sent",
+      encoding: "rot13",
+      bytes: Buffer.from("nop"),
+      text: "nop",
+      kept: true,
+    },
     {
       label: "a byte-order mark",
       encoding: undefined,
@@ -106,15 +118,30 @@ describe("reading the answer", () => {
       bytes: Buffer.from([0x61, 0xff, 0x62]),
       text: "a\uFFFDb",
     },
-  ])("decodes $label as the global fetch does", async ({ encoding, bytes, text }) => {
+  ] as { label: string; encoding?: string; bytes: Buffer; text: string; kept?: true }[])(
+    "decodes $label as the global fetch does",
+    async ({ encoding, bytes, text, kept }) => {
+      server.route((_req, res) => {
+        res.writeHead(200, encoding ? { "content-encoding": encoding } : {});
+        res.end(bytes);
+      });
+      const answer = await httpFetch(`${server.url}/out`, {});
+      // A decoded answer no longer says how it was encoded; one left as sent still does.
+      expect(answer.headers.get("Content-Encoding")).toBe(kept ? encoding : null);
+      expect(await answer.text()).toBe(text);
+      expect(await (await globalFetch(`${server.url}/out`, {})).text()).toBe(text);
+    },
+  );
+
+  it("decodes the body of a failed answer too", async () => {
     server.route((_req, res) => {
-      res.writeHead(200, encoding ? { "content-encoding": encoding } : {});
-      res.end(bytes);
+      res.writeHead(404, { "content-encoding": "gzip" }).end(gzipSync('{"message":"gone"}'));
     });
-    const answer = await httpFetch(`${server.url}/out`, {});
-    expect(answer.headers.get("Content-Encoding")).toBe(encoding ?? null);
-    expect(await answer.text()).toBe(text);
-    expect(await (await globalFetch(`${server.url}/out`, {})).text()).toBe(text);
+    const answer = await httpFetch(`${server.url}/gone`, {});
+    expect({ status: answer.status, text: await answer.text() }).toEqual({
+      status: 404,
+      text: '{"message":"gone"}',
+    });
   });
 
   it("removes only the first of two byte-order marks", async () => {
@@ -159,7 +186,7 @@ describe("reading the answer", () => {
       res.end("unread");
     });
     try {
-      const pool = () => (getGlobalDispatcher() as Agent).stats[own.url] as { free?: number } | undefined;
+      const pool = () => (serviceClient() as Agent).stats[own.url] as { free?: number } | undefined;
       await httpFetch(`${own.url}/a`, {});
       await vi.waitFor(() => expect(pool()?.free).toBe(1));
       await httpFetch(`${own.url}/b`, {});
@@ -168,6 +195,74 @@ describe("reading the answer", () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe("the bound on an answer's body", () => {
+  const closedSockets = () => {
+    let closed = 0;
+    return {
+      route: (answer: (res: http.ServerResponse) => void) =>
+        server.route((_req, res) => {
+          res.socket?.once("close", () => (closed += 1));
+          answer(res);
+        }),
+      closed: () => closed,
+    };
+  };
+  const bomb = gzipSync(Buffer.alloc(8 * 1024 * 1024));
+
+  it.each([
+    {
+      label: "a plain body past the default bound",
+      limit: undefined,
+      bytes: Buffer.alloc(ANSWER_LIMIT_BYTES + 1, 0x61),
+      encoding: undefined,
+    },
+    {
+      label: "a plain body past the call's bound",
+      limit: 1000,
+      bytes: Buffer.alloc(1001, 0x61),
+      encoding: undefined,
+    },
+    {
+      label: "a small gzip body that decodes past the bound while it still arrives",
+      limit: 64 * 1024,
+      bytes: bomb,
+      encoding: "gzip",
+      open: true,
+    },
+    {
+      label: "a gzip body past the bound on the wire, though not once decoded",
+      limit: 1000,
+      bytes: gzipSync(randomBytes(990)),
+      encoding: "gzip",
+    },
+  ] as { label: string; limit?: number; bytes: Buffer; encoding?: string; open?: true }[])(
+    "refuses $label and closes the connection",
+    async ({ limit, bytes, encoding, open }) => {
+      const sockets = closedSockets();
+      sockets.route((res) => {
+        res.writeHead(200, encoding ? { "content-encoding": encoding } : {});
+        if (open) res.write(bytes);
+        else res.end(bytes);
+      });
+      const answer = await httpFetch(`${server.url}/big`, limit === undefined ? {} : { maxBodyBytes: limit });
+      const failure = await rejection(answer.text());
+      expect(failure).toBeInstanceOf(AnswerTooLargeError);
+      expect(failure).toMatchObject({ limitBytes: limit ?? ANSWER_LIMIT_BYTES });
+      await vi.waitFor(() => expect(sockets.closed()).toBe(1));
+    },
+  );
+
+  it("reads a body of exactly the bound, decoded or not", async () => {
+    const exact = randomBytes(1000).toString("hex").slice(0, 1000);
+    server.route((req, res) => {
+      if (req.url === "/gzip") res.writeHead(200, { "content-encoding": "gzip" }).end(gzipSync(exact));
+      else res.end(exact);
+    });
+    for (const path of ["/plain", "/gzip"])
+      expect(await (await httpFetch(`${server.url}${path}`, { maxBodyBytes: 1000 })).text()).toBe(exact);
   });
 });
 

@@ -1,6 +1,5 @@
 import type { Readable } from "node:stream";
-import { request as undiciRequest } from "undici";
-import { brotliDecompressSync, constants as zlib, gunzipSync, inflateRawSync, inflateSync } from "node:zlib";
+import { Agent, interceptors, type Dispatcher } from "undici";
 
 /**
  * The part of an HTTP answer our service calls use. A fetch `Response` has this shape too, so
@@ -24,21 +23,124 @@ export interface HttpInit {
   signal?: AbortSignal;
   /** Redirects are never followed; the 3xx answer comes back as it is. */
   redirect?: "manual";
+  /**
+   * The most bytes of the body that are read, as they arrive and once decoded; past them the
+   * read fails with AnswerTooLargeError and the connection is closed. ANSWER_LIMIT_BYTES unless given.
+   */
+  maxBodyBytes?: number;
 }
 
 /** A fetch-shaped call; the global `fetch` is one. */
 export type HttpFetch<A extends HttpAnswer = HttpAnswer> = (url: string, init: HttpInit) => Promise<A>;
 
+/** What one service answer may hold unless a call says otherwise. */
+export const ANSWER_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/** The body of an answer went past its call's bound, on the wire or once decoded. */
+export class AnswerTooLargeError extends Error {
+  constructor(readonly limitBytes: number) {
+    super(`The answer is larger than ${limitBytes} bytes.`);
+    this.name = "AnswerTooLargeError";
+  }
+}
+
 const ACCEPTED_ENCODINGS = "gzip, deflate, br";
 const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
-
-// Lenient like a browser: a compressed body that stops early still gives what arrived.
-const ZLIB_LENIENT = { finishFlush: zlib.Z_SYNC_FLUSH };
-const BROTLI_LENIENT = { finishFlush: zlib.BROTLI_OPERATION_FLUSH };
 
 /** What a request ended by its signal rejects with, as fetch's own aborts are named. */
 export function abortError(): DOMException {
   return new DOMException("The request was aborted.", "AbortError");
+}
+
+type LimitedOptions = Dispatcher.DispatchOptions & { maxBodyBytes?: number };
+
+/**
+ * Counts the body bytes that pass and aborts the request once they exceed the call's bound, which
+ * destroys its socket. Placed below the decoding it counts what came off the wire, above it what
+ * the decoding made of that.
+ */
+function limitBody(): Dispatcher.DispatcherComposeInterceptor {
+  return (dispatch) => (options, handler) => {
+    const limit = (options as LimitedOptions).maxBodyBytes;
+    if (limit === undefined) return dispatch(options, handler);
+    return dispatch(options, new BodyLimit(handler, limit));
+  };
+}
+
+class BodyLimit implements Dispatcher.DispatchHandler {
+  private seen = 0;
+  private over = false;
+
+  constructor(
+    private readonly handler: Dispatcher.DispatchHandler,
+    private readonly limit: number,
+  ) {}
+
+  onRequestStart(controller: Dispatcher.DispatchController, context: unknown): void {
+    this.handler.onRequestStart?.(controller, context);
+  }
+
+  onRequestUpgrade(...args: Parameters<NonNullable<Dispatcher.DispatchHandler["onRequestUpgrade"]>>): void {
+    this.handler.onRequestUpgrade?.(...args);
+  }
+
+  onResponseStart(
+    controller: Dispatcher.DispatchController,
+    statusCode: number,
+    headers: Record<string, string | string[] | undefined>,
+    statusMessage?: string,
+  ): void {
+    this.handler.onResponseStart?.(controller, statusCode, headers, statusMessage);
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.over) return;
+    this.seen += chunk.length;
+    if (this.seen > this.limit) {
+      this.over = true;
+      controller.abort(new AnswerTooLargeError(this.limit));
+      return;
+    }
+    this.handler.onResponseData?.(controller, chunk);
+  }
+
+  onResponseEnd(
+    controller: Dispatcher.DispatchController,
+    trailers: Record<string, string | string[]>,
+  ): void {
+    if (!this.over) this.handler.onResponseEnd?.(controller, trailers);
+  }
+
+  onResponseError(controller: Dispatcher.DispatchController, error: Error): void {
+    this.handler.onResponseError?.(controller, error);
+  }
+}
+
+/**
+ * undici's decoding, told to decode failed answers too (their JSON bodies carry the service's
+ * messages). undici marks it experimental and warns once per process; we pin undici's major and
+ * test the decoding here, so that one warning is kept off the user's console.
+ */
+function decompress(): Dispatcher.DispatcherComposeInterceptor {
+  const emitWarning = process.emitWarning;
+  process.emitWarning = ((warning: string | Error, ...rest: unknown[]) => {
+    const text = typeof warning === "string" ? warning : warning.message;
+    if (text.startsWith("DecompressInterceptor is experimental")) return;
+    (emitWarning as (...args: unknown[]) => void).call(process, warning, ...rest);
+  }) as typeof process.emitWarning;
+  try {
+    return interceptors.decompress({ skipErrorResponses: false });
+  } finally {
+    process.emitWarning = emitWarning;
+  }
+}
+
+let serviceDispatcher: Dispatcher | null = null;
+
+/** The one client of every service call and sign-in request: kept-alive pools, answers decoded and bounded. */
+export function serviceClient(): Dispatcher {
+  serviceDispatcher ??= new Agent().compose(limitBody(), decompress(), limitBody());
+  return serviceDispatcher;
 }
 
 function requestHeaders(init: HttpInit): Record<string, string> {
@@ -53,27 +155,6 @@ function requestHeaders(init: HttpInit): Record<string, string> {
   else if (given) for (const name of Object.keys(given)) add(name, given[name]);
   if (!encodingGiven) out["accept-encoding"] = ACCEPTED_ENCODINGS;
   if (init.body !== undefined) out["content-length"] = String(Buffer.byteLength(init.body));
-  return out;
-}
-
-/** The body bytes with every content coding undone, last applied first; unknown codings leave it as sent. */
-function decode(bytes: Buffer, contentEncoding: string | undefined): Buffer {
-  if (!contentEncoding || bytes.length === 0) return bytes;
-  const codings = contentEncoding.toLowerCase().split(",");
-  const steps: ((input: Buffer) => Buffer)[] = [];
-  for (const raw of codings) {
-    const coding = raw.trim();
-    if (coding === "gzip" || coding === "x-gzip") steps.push((b) => gunzipSync(b, ZLIB_LENIENT));
-    else if (coding === "br") steps.push((b) => brotliDecompressSync(b, BROTLI_LENIENT));
-    // Servers send "deflate" both with and without the zlib wrapper; its first byte tells them apart.
-    else if (coding === "deflate")
-      steps.push((b) =>
-        (b[0] & 0x0f) === 0x08 ? inflateSync(b, ZLIB_LENIENT) : inflateRawSync(b, ZLIB_LENIENT),
-      );
-    else if (coding !== "identity" && coding !== "") return bytes;
-  }
-  let out = bytes;
-  for (let i = steps.length - 1; i >= 0; i -= 1) out = steps[i](out);
   return out;
 }
 
@@ -95,7 +176,7 @@ class PooledAnswer implements HttpAnswer {
 
   constructor(
     readonly status: number,
-    private readonly fields: AnswerHeaders,
+    fields: AnswerHeaders,
     private readonly stream: Readable,
     signal: AbortSignal | undefined,
   ) {
@@ -113,7 +194,9 @@ class PooledAnswer implements HttpAnswer {
     });
     stream.on("end", () => this.complete());
     // The pool ends the body with the signal's reason when it fires; callers see an AbortError.
-    stream.on("error", (error) => this.fail(signal?.aborted ? abortError() : error));
+    stream.on("error", (error) =>
+      this.fail(signal?.aborted && !(error instanceof AnswerTooLargeError) ? abortError() : error),
+    );
   }
 
   text(): Promise<string> {
@@ -123,13 +206,7 @@ class PooledAnswer implements HttpAnswer {
       this.state = "used";
       return Promise.reject(this.failure);
     }
-    if (this.state === "complete") {
-      try {
-        return Promise.resolve(this.takeText());
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    }
+    if (this.state === "complete") return Promise.resolve(this.takeText());
     return new Promise((resolve, reject) => {
       this.waiting = { resolve, reject };
     });
@@ -144,10 +221,8 @@ class PooledAnswer implements HttpAnswer {
 
   private takeText(): string {
     this.state = "used";
-    const encoding = this.fields["content-encoding"];
-    const bytes = decode(Buffer.concat(this.chunks), Array.isArray(encoding) ? encoding.join(",") : encoding);
+    const text = Buffer.concat(this.chunks).toString("utf8");
     this.chunks = [];
-    const text = bytes.toString("utf8");
     return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   }
 
@@ -157,11 +232,7 @@ class PooledAnswer implements HttpAnswer {
     const waiting = this.waiting;
     if (!waiting) return;
     this.waiting = null;
-    try {
-      waiting.resolve(this.takeText());
-    } catch (error) {
-      waiting.reject(error);
-    }
+    waiting.resolve(this.takeText());
   }
 
   private fail(error: unknown): void {
@@ -180,11 +251,12 @@ class PooledAnswer implements HttpAnswer {
 }
 
 /**
- * A fetch-shaped request on undici's kept-alive connection pools, without the web streams and
- * request objects of the global `fetch`: several times cheaper per call, which matters when the
- * tunnel reads many stored requests ahead. Redirects are never followed. A transport failure
- * rejects with the underlying error and its `code`; the signal rejects with an "AbortError"
- * before the answer and makes `text()` reject after it.
+ * A fetch-shaped request on the service client, without the web streams and request objects of
+ * the global `fetch`: several times cheaper per call, which matters when the tunnel reads many
+ * stored requests ahead. Redirects are never followed. A transport failure rejects with the
+ * underlying error and its `code`; the signal rejects with an "AbortError" before the answer and
+ * makes `text()` reject after it; a body past its bound makes `text()` reject with
+ * AnswerTooLargeError.
  */
 export async function httpFetch(url: string, init: HttpInit = {}): Promise<HttpAnswer> {
   const { signal } = init;
@@ -196,12 +268,15 @@ export async function httpFetch(url: string, init: HttpInit = {}): Promise<HttpA
     throw new TypeError(`Cannot send a request to a ${target.protocol} address.`);
   let answer;
   try {
-    answer = await undiciRequest(target, {
-      method: (init.method ?? "GET") as "GET",
+    answer = await serviceClient().request({
+      origin: target.origin,
+      path: `${target.pathname}${target.search}`,
+      method: (init.method ?? "GET") as Dispatcher.HttpMethod,
       headers: requestHeaders(init),
       body: init.body,
       signal,
-    });
+      maxBodyBytes: init.maxBodyBytes ?? ANSWER_LIMIT_BYTES,
+    } as Dispatcher.RequestOptions);
   } catch (error) {
     if (signal?.aborted) throw abortError();
     throw error;

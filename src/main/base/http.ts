@@ -1,4 +1,4 @@
-import type { HttpAnswer, HttpFetch } from "./http-client.js";
+import { AnswerTooLargeError, type HttpAnswer, type HttpFetch } from "./http-client.js";
 import type { Schedule } from "./schedule.js";
 import { isPlainObject } from "./values.js";
 
@@ -27,12 +27,19 @@ export interface BoundedRequest {
   body?: string;
   /** The caller's cancellation. */
   signal?: AbortSignal;
+  /** The most body bytes to read; the client's default bound unless given. */
+  maxBodyBytes?: number;
 }
 
 export interface BoundedAnswer<A extends HttpAnswer = Response> {
   response: A;
   /** Disarms the time bound; call once the body has been read or is no longer wanted. */
   dispose(): void;
+  /**
+   * What a failed read of the body means: a body past its bound as it is, the caller's
+   * cancellation or the time bound as NoAnswerError, any other failure as "unreachable".
+   */
+  readFailure(error: unknown): NoAnswerError | AnswerTooLargeError;
 }
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -108,6 +115,7 @@ export async function boundedFetch<A extends HttpAnswer>(
       body: request.body,
       redirect: "manual",
       signal,
+      ...(request.maxBodyBytes === undefined ? {} : { maxBodyBytes: request.maxBodyBytes }),
     });
   } catch {
     dispose();
@@ -119,16 +127,12 @@ export async function boundedFetch<A extends HttpAnswer>(
     dispose();
     throw new NoAnswerError("redirect");
   }
-  return { response, dispose };
-}
-
-/** The body as JSON, or null when it is not JSON (or could not be read). */
-export async function readJsonOrNull(response: Pick<HttpAnswer, "text">): Promise<unknown> {
-  try {
-    return JSON.parse(await response.text());
-  } catch {
-    return null;
-  }
+  const readFailure = (error: unknown): NoAnswerError | AnswerTooLargeError => {
+    if (error instanceof AnswerTooLargeError) return error;
+    if (caller?.aborted) return new NoAnswerError("cancelled");
+    return new NoAnswerError(timedOut ? "timeout" : "unreachable");
+  };
+  return { response, dispose, readFailure };
 }
 
 /**

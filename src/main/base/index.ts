@@ -11,8 +11,15 @@ export { createDependencyRecord, type DependencyPatch, type DependencyRecord } f
 export { isPlainObject, parseUrl, textMember, trimTrailingSlashes } from "./values.js";
 export { writeFileAtomicSync, writeFileLinkedSync } from "./files.js";
 export { realSchedule, repeatEvery, sleepOn, type Schedule } from "./schedule.js";
-export { abortError, httpFetch, type HttpAnswer, type HttpFetch } from "./http-client.js";
-export { boundedFetch, discardBody, errorMessageFrom, NoAnswerError, readJsonOrNull } from "./http.js";
+export {
+  abortError,
+  ANSWER_LIMIT_BYTES,
+  AnswerTooLargeError,
+  httpFetch,
+  type HttpAnswer,
+  type HttpFetch,
+} from "./http-client.js";
+export { boundedFetch, discardBody, errorMessageFrom, NoAnswerError } from "./http.js";
 export { createDispatcher, type Dispatcher, type EventSender } from "./dispatcher.js";
 export { isTrustedRendererUrl, RENDERER_ENTRY_FILE } from "./trust.js";
 export type { IpcAnswer, IpcTransport, IpcWindow } from "./transport.js";
