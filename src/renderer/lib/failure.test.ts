@@ -20,7 +20,7 @@ describe("describeFailure", () => {
     ["editor", FAILURE_TEXTS, "NOT_SIGNED_IN", undefined, "Sign in to Corvane first (Account)."],
     ["editor", FAILURE_TEXTS, "NETWORK", undefined, "Could not reach Corvane. Check your connection."],
     ["editor", FAILURE_TEXTS, "INTERNAL", undefined, "Something went wrong. Try again."],
-    // The Tunnel screen words a few codes whatever the message says.
+    // The Tunnel screen words a few codes whatever the message says; a time-out or size reads as itself.
     [
       "tunnel",
       TUNNEL_FAILURE_TEXTS,
@@ -39,8 +39,22 @@ describe("describeFailure", () => {
       "tunnel",
       TUNNEL_FAILURE_TEXTS,
       "NETWORK",
-      "connect ECONNREFUSED 10.0.0.1:443",
+      "The request to Corvane timed out. Try again.",
+      "The request to Corvane timed out. Try again.",
+    ],
+    [
+      "tunnel",
+      TUNNEL_FAILURE_TEXTS,
+      "NETWORK",
+      undefined,
       "Could not reach Corvane. Check your connection and try again.",
+    ],
+    [
+      "tunnel",
+      TUNNEL_FAILURE_TEXTS,
+      "API_ERROR",
+      "Corvane sent an answer larger than 16 MB.",
+      "Corvane sent an answer larger than 16 MB.",
     ],
     ["tunnel", TUNNEL_FAILURE_TEXTS, "INVALID_INPUT", "Only local targets.", "Only local targets."],
     ["tunnel", TUNNEL_FAILURE_TEXTS, "INVALID_INPUT", undefined, "Check the target URL and try again."],

@@ -34,14 +34,17 @@ export function parseStatusFilter(value: unknown): StatusFilter {
   return STATUS_FILTERS.some((filter) => filter.value === text) ? (text as StatusFilter) : "all";
 }
 
-/** The Tunnel screen's failure texts; a network failure never shows the transport's own wording. */
+/**
+ * The Tunnel screen's failure texts. A network failure's message is the main process's own (a
+ * time-out, an unreachable base URL, a cancel): a transport's error text never carries the code.
+ */
 export const TUNNEL_FAILURE_TEXTS: FailureTexts = {
   always: {
     NOT_IMPLEMENTED: "Tunnel engine not available in this build.",
     NOT_SIGNED_IN: "Sign in to use the tunnel. Connect this Mac in Account.",
-    NETWORK: "Could not reach Corvane. Check your connection and try again.",
   },
   byCode: {
+    NETWORK: "Could not reach Corvane. Check your connection and try again.",
     INVALID_INPUT: "Check the target URL and try again.",
     NOT_FOUND: "That hook no longer exists. Pick another hook.",
   },
