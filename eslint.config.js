@@ -151,6 +151,25 @@ export default tseslint.config(
     },
   },
   {
+    // What the pages load stays free of zod: these modules import only one another.
+    files: PAGE_SHARED_MODULES.map((name) => `src/shared/${name}.ts`),
+    rules: {
+      "@typescript-eslint/no-import-type-side-effects": "error",
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: `^(?!\\./(${PAGE_SHARED_MODULES.join("|")})\\.js$)`,
+              allowTypeImports: true,
+              message: `The pages load this module, so it imports only ${PAGE_SHARED_MODULES.map((m) => `${m}.ts`).join(", ")}.`,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["src/renderer/**"],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
