@@ -53,7 +53,7 @@ export const WINDOW_KINDS: Record<string, WindowKind> = {
     },
   },
   "tray popover": {
-    site: "src/main/tray/controller.ts",
+    site: "src/main/tray/popover.ts",
     showsAppPage: true,
     open(devTools) {
       const windowPort = new MemoryWindowPort();

@@ -1,5 +1,5 @@
-// The menu-bar icon, its popover and context menu, the timers that fetch recent events, and the
-// notifications the planner decides on. Every outside facility comes in through TrayDeps.
+// The menu-bar icon with its context menu, over the tray's three parts: the popover, the feed of
+// recent events and the notifier. Every outside facility comes in through TrayDeps.
 import type {
   AuthStatus,
   NotificationPrefs,
@@ -9,7 +9,7 @@ import type {
   TunnelState,
 } from "../../shared/index.js";
 import type { EventSummary } from "../api/index.js";
-import { messageOf, repeatEvery, type Logger, type Schedule } from "../base/index.js";
+import { messageOf, type Logger, type Schedule } from "../base/index.js";
 import type {
   DesktopNotification,
   DisplayPort,
@@ -21,32 +21,12 @@ import type {
   Unsubscribe,
   WindowPort,
 } from "../platform/index.js";
-import { APP_BACKGROUND, appPageOptions, type Dashboard, type MainWindows } from "../windows/index.js";
-import {
-  BACKGROUND_CHECK_MS,
-  DEFAULT_PREFS,
-  FAILURE_CHECK_LIMIT,
-  LIVE_NOTIFICATION_LIMIT,
-  LIVE_NOTIFICATION_MAX_AGE_MS,
-  POPOVER_EVENT_LIMIT,
-  POPOVER_HEIGHT,
-  POPOVER_POLL_MS,
-  POPOVER_ROUTE,
-  POPOVER_WIDTH,
-  REOPEN_GUARD_MS,
-  TRAY_TOOLTIP,
-} from "./constants.js";
-import { popoverPosition } from "./placement.js";
-import {
-  createNotifierState,
-  dashboardPathForNotification,
-  isPaused,
-  planNotifications,
-  toTrayEvent,
-  togglePause,
-  type NotificationPlan,
-  type NotifierState,
-} from "./planner.js";
+import type { Dashboard, MainWindows } from "../windows/index.js";
+import { TRAY_TOOLTIP } from "./constants.js";
+import { createTrayEventFeed } from "./event-feed.js";
+import { createTrayNotifier } from "./notifier.js";
+import type { NotificationPlan } from "./planner.js";
+import { createTrayPopover } from "./popover.js";
 import { trayTunnelSummary, tunnelStatusLine } from "./tunnel-line.js";
 
 /** What the tray needs of the app's windows: the main window, page loading and guard, the dashboard. */
@@ -102,188 +82,28 @@ export interface TrayController {
 
 export function createTrayController(deps: TrayDeps): TrayController {
   let icon: TrayIcon | null = null;
-  let popover: ShellWindow | null = null;
-  let notifier: NotifierState = createNotifierState();
-  let cached: TrayEvent[] = [];
-  let inFlight: Promise<void> | null = null;
-  // Bumped by every sign-in change and by disposal, so that a fetch begun before is thrown away.
-  let generation = 0;
-  let stopVisible: (() => void) | null = null;
-  let stopBackground: (() => void) | null = null;
-  let unsubscribeAuth: Unsubscribe | null = null;
-  let lastHide = 0;
-  // Each notification on screen, with the time it was shown; a Map keeps them oldest first.
-  const live = new Map<DesktopNotification, number>();
-
-  function holdNotification(notification: DesktopNotification): void {
-    const now = deps.now();
-    for (const [held, shownAt] of live) {
-      if (now - shownAt < LIVE_NOTIFICATION_MAX_AGE_MS && live.size < LIVE_NOTIFICATION_LIMIT) break;
-      live.delete(held);
-    }
-    live.set(notification, now);
-  }
 
   const report = (context: string) => (error: unknown) =>
     deps.logger.info(`tray ${context}: ${messageOf(error)}`);
-
-  const repeat = (periodMs: number, run: () => Promise<void>) => repeatEvery(deps.schedule, periodMs, run);
-
-  const signedIn = () => deps.getAuthStatus().signedIn;
-
-  function readPrefs(): NotificationPrefs {
-    try {
-      return deps.getNotificationPrefs();
-    } catch {
-      return DEFAULT_PREFS;
-    }
-  }
-
-  function refreshEvents(limit: number): Promise<void> {
-    // A sign-in state that cannot be read goes to the caller like a failed fetch; thrown here it
-    // would escape the timers and the sign-in listener.
-    let signedInNow: boolean;
-    try {
-      signedInNow = signedIn();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    if (!signedInNow) return Promise.resolve();
-    if (inFlight) return inFlight;
-    const started = generation;
-    const run = (async () => {
-      const summaries = await deps.listEvents({ limit });
-      if (started !== generation) return;
-      const events = summaries.map(toTrayEvent);
-      const plans = planNotifications(notifier, events, deps.now(), readPrefs());
-      cached = events;
-      for (const plan of plans) showNotification(plan);
-    })();
-    const current: Promise<void> = run.finally(() => {
-      if (inFlight === current) inFlight = null;
-    });
-    inFlight = current;
-    return current;
-  }
-
-  function onAuthChanged(status: AuthStatus): void {
-    generation += 1;
-    notifier = createNotifierState(notifier.pausedUntil);
-    cached = [];
-    inFlight = null;
-    if (status.signedIn) refreshEvents(FAILURE_CHECK_LIMIT).catch(report("auth change"));
-  }
-
-  function showNotification(plan: NotificationPlan): void {
-    try {
-      if (!deps.notifications.isSupported()) return;
-      const notification = deps.notifications.create({ title: plan.title, body: plan.body });
-      holdNotification(notification);
-      notification.onClick(() => {
-        live.delete(notification);
-        const path = dashboardPathForNotification(plan.eventId);
-        Promise.resolve()
-          .then(() => deps.windows.openDashboard(path))
-          .catch(report("notification click"));
-      });
-      notification.onClose(() => live.delete(notification));
-      notification.show();
-    } catch (error) {
-      report("notification")(error);
-    }
-  }
-
-  async function getRecentTrayEvents(limit: number): Promise<TrayEvent[]> {
-    if (cached.length === 0 && signedIn()) await refreshEvents(limit);
-    return cached.slice(0, limit);
-  }
+  const notifier = createTrayNotifier({
+    notifications: deps.notifications,
+    now: deps.now,
+    openDashboard: (path) => deps.windows.openDashboard(path),
+    report,
+  });
+  const feed = createTrayEventFeed({ ...deps, notifier, report });
+  const popover = createTrayPopover({ ...deps, icon: () => icon, refresh: feed.refresh, report });
 
   function getTraySummary(): TraySummary {
     const status = deps.getAuthStatus();
-    const now = deps.now();
+    const pausedUntil = notifier.pausedUntil();
     return {
       signedIn: status.signedIn,
       email: status.user?.email ?? null,
       workspaceName: status.workspace?.name ?? null,
       tunnel: trayTunnelSummary(deps.getTunnelState),
-      notificationsPausedUntil:
-        isPaused(notifier, now) && notifier.pausedUntil !== null
-          ? new Date(notifier.pausedUntil).toISOString()
-          : null,
+      notificationsPausedUntil: pausedUntil === null ? null : new Date(pausedUntil).toISOString(),
     };
-  }
-
-  const alive = (window: ShellWindow | null): window is ShellWindow =>
-    window !== null && !window.isDestroyed();
-
-  function stopVisiblePolling(): void {
-    stopVisible?.();
-    stopVisible = null;
-  }
-
-  function createPopover(): ShellWindow {
-    const window = deps.windowPort.create({
-      width: POPOVER_WIDTH,
-      height: POPOVER_HEIGHT,
-      show: false,
-      title: TRAY_TOOLTIP,
-      backgroundColor: APP_BACKGROUND,
-      frame: false,
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      page: appPageOptions(deps.devTools),
-    });
-    deps.windows.guardRendererWindow(window);
-    window.on("blur", () => {
-      if (popover === window && window.isVisible()) hidePopover();
-    });
-    window.on("closed", () => {
-      if (popover !== window) return;
-      popover = null;
-      stopVisiblePolling();
-    });
-    deps.windows.loadPage(window, POPOVER_ROUTE);
-    return window;
-  }
-
-  function positionPopover(): void {
-    if (!icon || !alive(popover)) return;
-    const bounds = icon.getBounds();
-    const display = deps.displays.nearestTo({ x: bounds.x, y: bounds.y });
-    const { x, y } = popoverPosition(bounds, display.workArea);
-    popover.setPosition(x, y);
-  }
-
-  function showPopover(): void {
-    if (!alive(popover)) popover = createPopover();
-    positionPopover();
-    popover.show();
-    deps.tray.activateApp();
-    popover.focus();
-    stopVisible ??= repeat(POPOVER_POLL_MS, () =>
-      refreshEvents(POPOVER_EVENT_LIMIT).catch(report("popover poll")),
-    );
-    refreshEvents(POPOVER_EVENT_LIMIT).catch(report("popover open"));
-  }
-
-  function hidePopover(): void {
-    stopVisiblePolling();
-    if (alive(popover) && popover.isVisible()) popover.hide();
-    lastHide = deps.now();
-  }
-
-  function togglePopover(): void {
-    if (alive(popover) && popover.isVisible()) {
-      hidePopover();
-      return;
-    }
-    // The click that took the focus from the popover hid it; this same click must not reopen it.
-    if (deps.now() - lastHide < REOPEN_GUARD_MS) return;
-    showPopover();
   }
 
   function openAppWindow(route?: TrayAppRoute): void {
@@ -292,7 +112,7 @@ export function createTrayController(deps: TrayDeps): TrayController {
       return;
     }
     const main = deps.windows.getMainWindow();
-    if (!alive(main)) {
+    if (!main || main.isDestroyed()) {
       deps.windows.createMainWindow();
       return;
     }
@@ -302,7 +122,7 @@ export function createTrayController(deps: TrayDeps): TrayController {
   }
 
   function buildContextMenu(): MenuItemSpec[] {
-    const paused = isPaused(notifier, deps.now());
+    const paused = notifier.pausedUntil() !== null;
     return [
       { label: "Open Corvane", click: () => openAppWindow() },
       {
@@ -318,7 +138,7 @@ export function createTrayController(deps: TrayDeps): TrayController {
       { type: "separator" },
       {
         label: paused ? "Resume notifications" : "Pause notifications for 1 hour",
-        click: () => togglePause(notifier, deps.now()),
+        click: () => notifier.togglePause(),
       },
       { type: "separator" },
       { label: "Quit Corvane", click: () => deps.quit() },
@@ -333,23 +153,14 @@ export function createTrayController(deps: TrayDeps): TrayController {
     const created = deps.tray.createIcon(image);
     icon = created;
     created.setToolTip(TRAY_TOOLTIP);
-    created.onClick(() => togglePopover());
+    created.onClick(() => popover.toggle());
     created.onRightClick(() => created.popUpContextMenu(buildContextMenu()));
-    unsubscribeAuth = deps.onAuthChange(onAuthChanged);
-    const check = () => refreshEvents(FAILURE_CHECK_LIMIT).catch(report("failure check"));
-    stopBackground = repeat(BACKGROUND_CHECK_MS, check);
-    void check();
+    feed.start();
   }
 
   function disposeTray(): void {
-    generation += 1;
-    stopBackground?.();
-    stopBackground = null;
-    stopVisiblePolling();
-    unsubscribeAuth?.();
-    unsubscribeAuth = null;
-    if (alive(popover)) popover.destroy();
-    popover = null;
+    feed.stop();
+    popover.destroy();
     if (icon && !icon.isDestroyed()) icon.destroy();
     icon = null;
   }
@@ -357,18 +168,18 @@ export function createTrayController(deps: TrayDeps): TrayController {
   return {
     initTray,
     disposeTray,
-    refreshEvents,
-    getRecentTrayEvents,
+    refreshEvents: feed.refresh,
+    getRecentTrayEvents: feed.recent,
     getTraySummary,
-    togglePopover,
-    showPopover,
-    hidePopover,
-    positionPopover,
+    togglePopover: popover.toggle,
+    showPopover: popover.show,
+    hidePopover: popover.hide,
+    positionPopover: popover.position,
     openAppWindow,
     buildContextMenu,
-    showNotification,
-    liveNotifications: () => new Set(live.keys()),
+    showNotification: notifier.show,
+    liveNotifications: notifier.live,
     icon: () => icon,
-    popover: () => (alive(popover) ? popover : null),
+    popover: popover.window,
   };
 }
