@@ -13,6 +13,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { inject } from "vitest";
 import { startLocalService, type LocalService } from "../../dev/service/index.js";
 import { startApp, type RunningApp } from "../../src/main/app/start.js";
 import { seedSession } from "../../src/main/auth/index.js";
@@ -58,9 +59,10 @@ export interface LaunchedApp {
 
 let builtPage: Promise<string> | null = null;
 
-/** The page app and bridge are built once per test process. */
+/** The page app and bridge: the run's one build (global-setup.ts), or one of this process's own. */
 function pageDir(): Promise<string> {
-  builtPage ??= buildBrowserPage();
+  const shared = inject("browserPageDir");
+  builtPage ??= shared ? Promise.resolve(shared) : buildBrowserPage();
   return builtPage;
 }
 
