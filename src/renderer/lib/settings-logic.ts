@@ -10,7 +10,7 @@ import {
   MIN_LOCAL_TIMEOUT_MS,
   MIN_POLL_INTERVAL_MS,
 } from "../../shared/limits.js";
-import { isAllowedApiBaseUrl } from "../../shared/url-rules.js";
+import { isAllowedApiBaseUrl, parseUrl } from "../../shared/url-rules.js";
 
 export { COOLDOWN_MAX_MINUTES, COOLDOWN_MIN_MINUTES };
 export const POLL_MIN_SECONDS = MIN_POLL_INTERVAL_MS / 1000;
@@ -77,12 +77,8 @@ export function normalizeApiBaseUrl(text: string): string {
 export function validateApiBaseUrl(text: string): string | null {
   const normalized = normalizeApiBaseUrl(text);
   if (normalized === "") return `Enter the API base URL, for example ${DEFAULT_API_BASE_URL}.`;
-  let url: URL;
-  try {
-    url = new URL(normalized);
-  } catch {
-    return `Enter a full URL, for example ${DEFAULT_API_BASE_URL}.`;
-  }
+  const url = parseUrl(normalized);
+  if (!url) return `Enter a full URL, for example ${DEFAULT_API_BASE_URL}.`;
   if (url.username !== "" || url.password !== "") return "Remove the username and password from the URL.";
   if (isAllowedApiBaseUrl(normalized)) return null;
   if (url.protocol === "http:") return "Use https. Plain http is only allowed for localhost.";

@@ -5,7 +5,7 @@ import type {
   TunnelState,
   TunnelStatus,
 } from "../../shared/index.js";
-import { isLocalHostname } from "../../shared/url-rules.js";
+import { isLocalHostname, parseUrl } from "../../shared/url-rules.js";
 import type { FailureTexts } from "./failure.js";
 
 export const TUNNEL_LOG_CAP = 300;
@@ -55,12 +55,8 @@ export const TUNNEL_FAILURE_TEXTS: FailureTexts = {
 export function validateTargetInput(text: string): string | null {
   const trimmed = text.trim();
   if (trimmed === "") return "Enter a local URL, for example http://localhost:3000/webhooks.";
-  let url: URL;
-  try {
-    url = new URL(trimmed);
-  } catch {
-    return "Enter a full URL that starts with http:// or https://.";
-  }
+  const url = parseUrl(trimmed);
+  if (!url) return "Enter a full URL that starts with http:// or https://.";
   if (url.protocol !== "http:" && url.protocol !== "https:") return "Use http:// or https://.";
   if (url.username !== "" || url.password !== "") return "Remove the username and password from the URL.";
   if (!isLocalHostname(url.hostname))
