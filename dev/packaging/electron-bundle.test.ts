@@ -1,7 +1,7 @@
 // The shipped main bundle, not the sources: built as `npm run package` builds it, then run under
 // Node with a recording stand-in for `electron` (electron-stand-in.ts) that plays one session.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -27,6 +27,7 @@ let home: string;
 
 beforeAll(() => {
   // Inside the checkout, so that the bundle's packages resolve from node_modules as in the archive.
+  mkdirSync(join(root, "out"), { recursive: true });
   bundle = mkdtempSync(join(root, "out", ".bundle-check-"));
   home = mkdtempSync(join(tmpdir(), "corvane-bundle-"));
   const built = spawnSync("npx", ["electron-vite", "build", "--outDir", bundle, "--logLevel", "warn"], {
