@@ -92,41 +92,79 @@ export interface WiredApp {
   handlerTables(): HandlerTables;
 }
 
+/** What every part of the wiring is given: the start options read once, with their defaults. */
+interface WiringContext {
+  readonly shell: DesktopShell;
+  readonly options: StartOptions;
+  readonly packaged: boolean;
+  readonly env: Env;
+  readonly logger: Logger;
+  readonly schedule: Schedule;
+  readonly now: () => number;
+  readonly automation: AutomationOptions | null;
+  userDataDir(): string;
+  openExternal(url: string): Promise<void>;
+}
+
+/** The shell's windows and the updater, which the services and the handlers reach. */
+interface ShellParts {
+  readonly dispatcher: Dispatcher;
+  readonly windows: MainWindows;
+  readonly dashboard: Dashboard;
+  readonly updater: Updater;
+}
+
+const settings = defaultSettingsStore;
+const sessions = defaultSessionStore;
+const api = defaultApiClient;
+
 export function wireApp(shell: DesktopShell, options: StartOptions): WiredApp {
   const { app } = shell;
   const packaged = app.isPackaged;
   const env = options.env ?? process.env;
-  const logger = options.logger ?? consoleLogger;
-  const schedule = options.schedule ?? realSchedule;
-  const now = options.now ?? Date.now;
-  const automation = readAutomationOptions(env, packaged);
-  const userDataDir = () => app.getPath("userData");
-  const openExternal = (url: string) => shell.browser.openExternal(url);
-  const settings = defaultSettingsStore;
-  const sessions = defaultSessionStore;
-  const api = defaultApiClient;
+  const ctx: WiringContext = {
+    shell,
+    options,
+    packaged,
+    env,
+    logger: options.logger ?? consoleLogger,
+    schedule: options.schedule ?? realSchedule,
+    now: options.now ?? Date.now,
+    automation: readAutomationOptions(env, packaged),
+    userDataDir: () => app.getPath("userData"),
+    openExternal: (url) => shell.browser.openExternal(url),
+  };
+  configureAccount(ctx);
+  const parts = createShellParts(ctx);
+  configureServices(ctx, parts);
+  return {
+    ...parts,
+    packaged,
+    env,
+    logger: ctx.logger,
+    schedule: ctx.schedule,
+    automation: ctx.automation,
+    openExternal: ctx.openExternal,
+    handlerTables: () => handlerTables(ctx, parts),
+  };
+}
 
-  // Trust is settled before anything can call: a packaged app trusts only its entry file.
-  const dispatcher = createDispatcher({
-    transport: shell.transport,
-    devServerUrl: packaged ? null : shell.page.serverUrl,
-    entryFile: shell.page.entryFile,
-    logger,
-  });
-
+/** The settings, the session store and the service client over it. */
+function configureAccount(ctx: WiringContext): void {
+  const { shell, options, packaged, logger, schedule, now, userDataDir } = ctx;
   configureSettings({
     logger,
     userDataDir,
     setLoginItem: (openAtLogin) => {
-      if (packaged) app.setLoginItem({ openAtLogin });
+      if (packaged) shell.app.setLoginItem({ openAtLogin });
     },
-    appInfo: () => ({ version: app.getVersion(), packaged }),
+    appInfo: () => ({ version: shell.app.getVersion(), packaged }),
   });
   configureAuth({
     logger,
     userDataDir,
-    secureStorage: automation ? createAutomationSecureStorage() : shell.secureStorage,
-    openExternal,
+    secureStorage: ctx.automation ? createAutomationSecureStorage() : shell.secureStorage,
+    openExternal: ctx.openExternal,
     // Undefined keeps sign-in on the service calls' own client.
     fetch: options.fetch,
     sleep: sleepOn(schedule),
@@ -141,22 +179,32 @@ export function wireApp(shell: DesktopShell, options: StartOptions): WiredApp {
     session: () => sessions.requireSession(),
     onUnauthorized: (token) => sessions.handleUnauthorized(token),
   });
+}
 
+function createShellParts(ctx: WiringContext): ShellParts {
+  const { shell, options, packaged, logger, schedule } = ctx;
+  // Trust is settled before anything can call: a packaged app trusts only its entry file.
+  const dispatcher = createDispatcher({
+    transport: shell.transport,
+    devServerUrl: packaged ? null : shell.page.serverUrl,
+    entryFile: shell.page.entryFile,
+    logger,
+  });
   const windows = createMainWindows({
     windows: shell.windows,
     page: shell.page,
     devTools: !packaged,
     isTrustedRendererUrl: (url) => dispatcher.isTrustedRendererUrl(url),
-    openExternal,
+    openExternal: ctx.openExternal,
     logger,
   });
   const dashboard = createDashboard({
     windows: shell.windows,
     sessions: shell.sessions,
     displays: shell.displays,
-    openExternal,
+    openExternal: ctx.openExternal,
     apiBaseUrl: () => settings.getSettings().apiBaseUrl,
-    userDataDir,
+    userDataDir: ctx.userDataDir,
     schedule,
     devTools: !packaged,
     logger,
@@ -164,19 +212,25 @@ export function wireApp(shell: DesktopShell, options: StartOptions): WiredApp {
   const feedUrl = updaterFeedFor({ packaged, embeddedServiceFeed: options.embeddedServiceFeed });
   const updater = createUpdater({
     enabled: feedUrl !== null,
-    currentVersion: app.getVersion(),
+    currentVersion: shell.app.getVersion(),
     feedUrl: feedUrl ?? UPDATE_FEED_URL,
     facility: shell.autoUpdate,
-    now,
+    now: ctx.now,
     schedule,
     onStatus: (status) => dispatcher.emitEvent(ipcEvents.updaterStatus, status),
     log: createUpdaterLog(logger),
   });
-  const parent = () => windows.getMainWindow();
+  return { dispatcher, windows, dashboard, updater };
+}
 
+/** The tunnel, the editor and the tray, each with the services and windows it works with. */
+function configureServices(ctx: WiringContext, parts: ShellParts): void {
+  const { shell, options, packaged, logger, schedule, now } = ctx;
+  const { windows, dashboard } = parts;
+  const parent = () => windows.getMainWindow();
   const power = shell.power;
   configureTunnel({
-    events: dispatcher,
+    events: parts.dispatcher,
     services: tunnelServicesOf(api),
     getSettings: () => settings.getSettings(),
     onSettingsChange: (listener) => settings.onSettingsChange(listener),
@@ -194,14 +248,14 @@ export function wireApp(shell: DesktopShell, options: StartOptions): WiredApp {
       }),
   });
   configureEditor({
-    userDataDir,
+    userDataDir: ctx.userDataDir,
     chooseFolder:
       options.chooseFolder ??
       (() => shell.folderDialog.chooseFolder({ title: FOLDER_DIALOG_TITLE, parent: parent() })),
     folderDialog: options.chooseFolder ? "native" : (shell.folderDialog.kind ?? "native"),
     api: {
       listHooks: () => api.listHooks(),
-      generateHook: mockAgentEnabled(packaged, env) ? mockGenerateHook : (body) => api.generateHook(body),
+      generateHook: mockAgentEnabled(packaged, ctx.env) ? mockGenerateHook : (body) => api.generateHook(body),
       deployHook: (input) => api.deployHook(input),
       deleteHook: (id) => api.deleteHook(id),
       apiRequest: (request) => api.apiRequest(request),
@@ -220,9 +274,9 @@ export function wireApp(shell: DesktopShell, options: StartOptions): WiredApp {
       loadPage: async (window, route) => windows.loadPage(window, route),
       openDashboard: (path) => dashboard.openDashboard(path),
     },
-    iconPath: options.trayIconPath ?? join(app.getAppPath(), "build", TRAY_ICON_FILE),
+    iconPath: options.trayIconPath ?? join(shell.app.getAppPath(), "build", TRAY_ICON_FILE),
     devTools: !packaged,
-    quit: () => app.quit(),
+    quit: () => shell.app.quit(),
     getAuthStatus: () => sessions.getAuthStatus(),
     onAuthChange: (listener) => sessions.onAuthChange(listener),
     listEvents: ({ limit }) => api.listEvents({ limit }),
@@ -232,40 +286,31 @@ export function wireApp(shell: DesktopShell, options: StartOptions): WiredApp {
     schedule,
     logger,
   });
+}
 
+function handlerTables(ctx: WiringContext, parts: ShellParts): HandlerTables {
+  const { logger } = ctx;
   return {
-    packaged,
-    env,
-    logger,
-    schedule,
-    automation,
-    dispatcher,
-    windows,
-    dashboard,
-    updater,
-    openExternal,
-    handlerTables: () => ({
-      auth: createAuthHandlers(sessions, logger),
-      tunnel: createTunnelHandlers(
-        () => defaultTunnel.engine(),
-        () => defaultTunnel.inspector(),
-        logger,
-      ),
-      tray: createTrayHandlers(
-        () => defaultTray.controller(),
-        {
-          getNotificationPrefs: () => settings.getSettings().notifications,
-          setNotificationPrefs: (patch) => settings.updateSettings({ notifications: patch }).notifications,
-        },
-        logger,
-      ),
-      editor: createEditorHandlers(defaultEditorService, logger),
-      settings: {
-        ...createSettingsHandlers(settings, logger),
-        openExternal: createOpenExternalHandler(openExternal),
+    auth: createAuthHandlers(sessions, logger),
+    tunnel: createTunnelHandlers(
+      () => defaultTunnel.engine(),
+      () => defaultTunnel.inspector(),
+      logger,
+    ),
+    tray: createTrayHandlers(
+      () => defaultTray.controller(),
+      {
+        getNotificationPrefs: () => settings.getSettings().notifications,
+        setNotificationPrefs: (patch) => settings.updateSettings({ notifications: patch }).notifications,
       },
-      updater: createUpdaterHandlers(() => updater, logger),
-      dashboard: createDashboardHandlers(() => dashboard, logger),
-    }),
+      logger,
+    ),
+    editor: createEditorHandlers(defaultEditorService, logger),
+    settings: {
+      ...createSettingsHandlers(settings, logger),
+      openExternal: createOpenExternalHandler(ctx.openExternal),
+    },
+    updater: createUpdaterHandlers(() => parts.updater, logger),
+    dashboard: createDashboardHandlers(() => parts.dashboard, logger),
   };
 }
