@@ -1,4 +1,5 @@
-import { rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildRenderer } from "./support/build-renderer.js";
@@ -40,6 +41,18 @@ describe("the built page app in Chromium", () => {
     const notice = page.getByRole("alert").filter({ hasText: "Lost the connection to Corvane" });
     await notice.waitFor({ timeout: 10_000 });
     expect(await page.getByRole("complementary", { name: "Sidebar" }).count()).toBe(1);
+  });
+
+  it("loads no zod with the first screen: the main process validates every call", async () => {
+    const html = await readFile(join(outDir, "index.html"), "utf8");
+    const initial = [
+      ...html.matchAll(/<(?:script|link rel="modulepreload")[^>]*(?:src|href)="\.\/([^"]+\.js)"/gu),
+    ];
+    expect(initial.length).toBeGreaterThan(0);
+    for (const [, file] of initial) {
+      // zod names each of its classes in a string, which minifying keeps.
+      expect(await readFile(join(outDir, file), "utf8")).not.toMatch(/\$?Zod(Type|Error|Object)\b/u);
+    }
   });
 
   it("refuses an inline script", async () => {

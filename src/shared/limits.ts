@@ -1,7 +1,5 @@
-/**
- * The contract's numeric limits as plain numbers, so that pages can check input against them
- * without loading the schemas (and zod) that enforce them in the main process.
- */
+// The contract's numeric limits as plain numbers, so that pages can check input against them
+// without loading the schemas that enforce them in the main process.
 
 /** The largest document text, in characters (one million, not 1,048,576). */
 export const MAX_DOCUMENT_BYTES = 1_000_000;
