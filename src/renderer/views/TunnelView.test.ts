@@ -169,6 +169,20 @@ describe("TunnelView", () => {
     ]);
   });
 
+  it("refuses more patterns than a tunnel takes rules", async () => {
+    const { wrapper } = await show();
+    await wrapper.get("select").setValue("hk_1");
+    await wrapper.get('input[type="url"]').setValue("http://localhost:3000/hooks");
+    const only = wrapper.findAll("label").find((l) => l.text() === "Only forward events matching…")!;
+    const field = wrapper.get(`#${only.attributes("for")}`);
+    await field.setValue(Array.from({ length: 19 }, (_, n) => `kind${n}.*`).join(", "));
+    expect(button(wrapper, "Start Tunnel")!.element.disabled).toBe(false);
+    await field.setValue(Array.from({ length: 20 }, (_, n) => `kind${n}.*`).join(", "));
+    expect(wrapper.text()).toContain("A tunnel takes at most 20 rules, these patterns included.");
+    expect(field.attributes("aria-invalid")).toBe("true");
+    expect(button(wrapper, "Start Tunnel")!.element.disabled).toBe(true);
+  });
+
   it("shows the wait for the local app, the skip count and skip rules on the status strip", async () => {
     fake.answer("tunnel.state", {
       ...running,
