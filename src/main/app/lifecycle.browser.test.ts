@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createRecordingLogger, type RecordingLogger } from "../../test-support/logger.js";
 import { startLocalService, type LocalService } from "../../../dev/service/index.js";
 import { buildBrowserPage, createBrowserShell, type BrowserShell } from "../platform/browser/index.js";
 import { CONTENT_SECURITY_POLICY } from "../windows/index.js";
@@ -16,14 +17,12 @@ const cleanups: (() => Promise<void>)[] = [];
 beforeAll(async () => {
   pageDir = await buildBrowserPage();
   service = await startLocalService({ seed: "empty" });
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
   await service.close();
   await rm(pageDir, { recursive: true, force: true });
-  vi.restoreAllMocks();
 });
 
 async function tempDir(prefix: string): Promise<string> {
@@ -32,18 +31,21 @@ async function tempDir(prefix: string): Promise<string> {
   return dir;
 }
 
+/** Starts the app in a shell of its own; its lines and the shell's go to one recording logger. */
 async function launch(userDataDir: string, options: StartOptions = {}, shellOptions = {}) {
+  const logger: RecordingLogger = createRecordingLogger();
   await writeFile(join(userDataDir, "settings.json"), JSON.stringify({ apiBaseUrl: service.url }));
   const shell: BrowserShell = await createBrowserShell({
     userDataDir,
     pageDir,
     contentSecurityPolicy: CONTENT_SECURITY_POLICY,
     headless: true,
+    logger,
     ...shellOptions,
   });
   cleanups.push(() => shell.close());
-  const started = await startApp(shell, { userDataDir, env: {}, ...options });
-  return { shell, started };
+  const started = await startApp(shell, { userDataDir, env: {}, logger, ...options });
+  return { shell, started, logger };
 }
 
 /** Width and height from a PNG's header chunk, after checking its signature. */
@@ -56,7 +58,7 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 describe("the app in the browser shell", () => {
   it("capture mode writes tunnel.png at the given size, then quits", async () => {
     const out = join(await tempDir("capture-"), "shots");
-    const { shell } = await launch(await tempDir("corvane-app-"), {
+    const { shell, logger } = await launch(await tempDir("corvane-app-"), {
       env: {
         CORVANE_DESKTOP_CAPTURE: out,
         CORVANE_DESKTOP_CAPTURE_ROUTES: "/tunnel, editor",
@@ -65,7 +67,7 @@ describe("the app in the browser shell", () => {
     });
     await shell.closed;
     expect(pngSize(await readFile(join(out, "tunnel.png")))).toEqual({ width: 900, height: 640 });
-    expect(console.log).toHaveBeenCalledWith(`[corvane-desktop] captured ${join(out, "tunnel.png")}`);
+    expect(logger.lines).toContain(`[corvane-desktop] captured ${join(out, "tunnel.png")}`);
   });
 
   it("a second start with a link focuses the running instance, which handles the link; the second ends", async () => {
