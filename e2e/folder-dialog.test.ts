@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, it, type ExpectStatic } from "vitest";
 import { launchChromium } from "./support/chromium.js";
 import { keepScreenshot, seriousViolations } from "./support/screens.js";
 
@@ -26,7 +26,7 @@ function start(args: string[]): Run {
   return { child, output: () => output, exited };
 }
 
-async function pageUrlOf(run: Run): Promise<string> {
+async function pageUrlOf(run: Run, expect: ExpectStatic): Promise<string> {
   await expect.poll(() => run.output(), { timeout: 90_000, interval: 200 }).toContain("Ctrl+C quits.");
   return /\[start\] page\s+(\S+)/u.exec(run.output())?.[1] ?? "";
 }
@@ -43,7 +43,8 @@ async function openEditor(browser: Browser, pageUrl: string): Promise<{ page: Pa
   return { page, errors };
 }
 
-describe("choosing the Editor's folder in the browser shell", () => {
+// Each start has a user-data directory of its own and ports 0, so the three go side by side.
+describe.concurrent("choosing the Editor's folder in the browser shell", () => {
   let base: string;
   let project: string;
   let browser: Browser;
@@ -63,12 +64,14 @@ describe("choosing the Editor's folder in the browser shell", () => {
     rmSync(base, { recursive: true, force: true });
   });
 
-  it("from a fresh user-data directory the page's dialog refuses bad paths with the reason and approves a folder", async () => {
+  it("from a fresh user-data directory the page's dialog refuses bad paths with the reason and approves a folder", async ({
+    expect,
+  }) => {
     const userData = mkdtempSync(join(base, "user-data-"));
     expect(readdirSync(userData)).toEqual([]);
     const run = start(["--user-data-dir", userData]);
     runs.push(run);
-    const { page, errors } = await openEditor(browser, await pageUrlOf(run));
+    const { page, errors } = await openEditor(browser, await pageUrlOf(run, expect));
 
     const dialog = page.getByRole("dialog", { name: "Open hooks folder" });
     const field = dialog.getByLabel("Folder path");
@@ -105,17 +108,19 @@ describe("choosing the Editor's folder in the browser shell", () => {
     expect(await run.exited).toBe(0);
   });
 
-  it("--folder approves the folder at start: the Editor lists its hook files", async () => {
+  it("--folder approves the folder at start: the Editor lists its hook files", async ({ expect }) => {
     const run = start(["--user-data-dir", mkdtempSync(join(base, "user-data-")), "--folder", project]);
     runs.push(run);
-    const { page } = await openEditor(browser, await pageUrlOf(run));
+    const { page } = await openEditor(browser, await pageUrlOf(run, expect));
     expect(run.output()).toContain(`[start] folder    ${project}`);
     await page.getByRole("button", { name: "github-ci" }).waitFor();
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
   });
 
-  it("--folder with a path that is no folder ends the start with the reason and status 2", async () => {
+  it("--folder with a path that is no folder ends the start with the reason and status 2", async ({
+    expect,
+  }) => {
     const run = start([
       "--user-data-dir",
       mkdtempSync(join(base, "user-data-")),
