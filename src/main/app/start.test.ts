@@ -146,6 +146,8 @@ const EVENT = {
  */
 function fakeService() {
   const requests: string[] = [];
+  /** Routes that answer 503 for now. */
+  const down = new Set<string>();
   let eventServed = false;
   const replies: Partial<Record<string, (url: URL) => unknown>> = {
     "POST /api/auth/device/code": () => ({
@@ -174,12 +176,14 @@ function fakeService() {
     const route = `${init?.method ?? "GET"} ${url.pathname}`;
     requests.push(`${route}${url.search}`);
     const reply = replies[route];
-    return new Response(JSON.stringify(reply ? reply(url) : { message: "no such route" }), {
-      status: reply ? 200 : 404,
-      headers: { "content-type": "application/json" },
-    });
+    const [status, body] = down.has(route)
+      ? [503, { message: "The service is down." }]
+      : reply
+        ? [200, reply(url)]
+        : [404, { message: "no such route" }];
+    return new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
   };
-  return { fetch, requests };
+  return { fetch, requests, down };
 }
 
 /** A local app on a loopback port that answers every forward. */
@@ -578,7 +582,7 @@ describe("links and windows after start-up", () => {
 });
 
 describe("what start-up is given reaches every module", () => {
-  it("the fetch and the scheduler reach sign-in, the service client, the tray, the tunnel and the updater", async () => {
+  it("the fetch, the scheduler and the logger reach sign-in, the service client, the tray, the tunnel and the updater", async () => {
     const h = harness({ userData: true, secureStorage: createTestSecureStorage() });
     await started(h, {}, { embeddedServiceFeed: `${SERVICE}/desktop/` });
     const corvane = pageOf(h);
@@ -608,6 +612,13 @@ describe("what start-up is given reaches every module", () => {
     await h.time.advance(60_000 - 31_000);
     await vi.waitFor(() => expect(requests).toEqual(["GET /api/events?limit=20"]));
     expect(getTray().icon()).not.toBeNull();
+    // A failed check is the tray's line in the app's logger.
+    h.service.down.add("GET /api/events");
+    await h.time.advance(60_000);
+    await vi.waitFor(() =>
+      expect(h.logger.lines).toContain("[corvane-desktop] tray failure check: The service is down."),
+    );
+    h.service.down.clear();
 
     // The tunnel reaches the service through the same client, and polls on the scheduler.
     requests.length = 0;
