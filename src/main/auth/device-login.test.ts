@@ -250,11 +250,17 @@ describe("starting", () => {
     });
   });
 
-  it("signs in on the service calls' own client when no fetch is configured", async () => {
+  it("signs in on the service calls' own client, with its bound on answers", async () => {
     store.configure({ fetch: undefined });
     await startDeviceLogin();
     expect(server.requests.map((request) => request.url)).toEqual(["/api/auth/device/code"]);
     expect(server.requests[0].headers["accept-encoding"]).toBe("gzip, deflate, br");
+    deviceAnswer = { status: 200, body: deviceCode({ user_code: "x".repeat(16 * 1024 * 1024) }) };
+    expect(await handlers.startDeviceLogin({})).toEqual({
+      ok: false,
+      error: "API_ERROR",
+      message: "Corvane sent an answer larger than 16 MB.",
+    });
   });
 
   it.each(["openExternal", "sleep"] as const)(
