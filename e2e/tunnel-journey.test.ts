@@ -4,7 +4,7 @@
  * server, a signed sample forwarded and resent, filters, pause and resume, a new target, stop,
  * and what a sign-out does to a running tunnel. Every screen on the way is checked with axe.
  */
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium.js";
 import { launchApp, type LaunchedApp } from "./support/launch-app.js";
@@ -29,6 +29,14 @@ describe("tunnel journey", () => {
   const accountLink = () =>
     page.getByRole("complementary", { name: "Sidebar" }).getByRole("link", { name: /Not signed in|@/ });
   const stripText = () => page.getByRole("region", { name: "Tunnel status" }).innerText();
+  /** Whether the element lies wholly in the window, left of the open details panel. */
+  const besideDetails = async (target: Locator) => {
+    const [box, panel] = await Promise.all([
+      target.boundingBox(),
+      page.getByRole("button", { name: "Close details" }).locator("xpath=ancestor::section[1]").boundingBox(),
+    ]);
+    return !!box && !!panel && box.x + box.width <= panel.x && box.y >= 0 && box.y + box.height <= 800;
+  };
 
   beforeAll(async () => {
     target = await startTargetServer();
@@ -138,6 +146,7 @@ describe("tunnel journey", () => {
     }
     expect(order.some((name) => name.startsWith("Details for "))).toBe(true);
 
+    await page.setViewportSize({ width: 1280, height: 800 });
     const details = page.getByRole("button", { name: /^Details for / }).first();
     await details.focus();
     await page.keyboard.press("Enter");
@@ -145,6 +154,13 @@ describe("tunnel journey", () => {
     await body.waitFor();
     expect(await body.innerText()).toBe('{\n  "received": true\n}');
     expect(await page.evaluate("document.activeElement.getAttribute('aria-label')")).toBe("Close details");
+    // The panel leaves the strip's controls and every column of the log in sight.
+    for (const control of [
+      button(/^Pause/),
+      button("Stop Tunnel"),
+      page.getByRole("columnheader", { name: "Attempt" }),
+    ])
+      expect(await besideDetails(control)).toBe(true);
     await button("Copy response body").click();
     await button("Copied response body").waitFor();
     // The shell denies reading the clipboard back, so the label is what tells the copy worked.
@@ -158,6 +174,10 @@ describe("tunnel journey", () => {
     await button("Resend Event").click();
     await page.getByRole("cell", { name: "2 · resend" }).waitFor({ timeout: 10_000 });
     expect(await rows().count()).toBe(2);
+    // The new attempt shows beside the panel, told apart from the first by its title.
+    await expect.poll(() => besideDetails(page.getByRole("cell", { name: "2 · resend" }))).toBe(true);
+    expect(await page.getByRole("button", { name: /^Details for .*, attempt 2$/u }).count()).toBe(1);
+    await keepScreenshot(page, "tunnel-details-resent");
     expect(target.received).toHaveLength(2);
     await page.keyboard.press("Escape");
     expect(await page.getByLabel("Close details").count()).toBe(0);

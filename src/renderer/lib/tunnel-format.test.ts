@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   attemptLabel,
+  attemptTitle,
   eventTitle,
   formatClock,
   formatCount,
@@ -70,5 +71,15 @@ describe("formats", () => {
     ["", ""],
   ])("body %j shows as %j", (body, shown) => {
     expect(prettyBody(body)).toBe(shown);
+  });
+});
+
+describe("attemptTitle", () => {
+  it.each([
+    [{ eventLabel: "invoice.paid", eventId: "evt_1", attempt: 1 }, "invoice.paid"],
+    [{ eventLabel: "invoice.paid", eventId: "evt_1", attempt: 3 }, "invoice.paid, attempt 3"],
+    [{ eventLabel: null, eventId: "evt_0123456789abc", attempt: 2 }, "Event evt_01234567, attempt 2"],
+  ])("%j reads %s", (entry, title) => {
+    expect(attemptTitle(entry)).toBe(title);
   });
 });

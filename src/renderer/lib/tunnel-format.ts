@@ -61,6 +61,15 @@ export function attemptLabel(entry: Pick<TunnelLogEntry, "attempt" | "resend">):
   return entry.resend ? `${entry.attempt} · resend` : String(entry.attempt);
 }
 
+/**
+ * An entry's title told apart from its event's other attempts, which share its title and the
+ * event's time: the first attempt keeps the plain title.
+ */
+export function attemptTitle(entry: Pick<TunnelLogEntry, "eventLabel" | "eventId" | "attempt">): string {
+  const title = eventTitle(entry);
+  return entry.attempt > 1 ? `${title}, attempt ${entry.attempt}` : title;
+}
+
 export function eventTitle(entry: Pick<TunnelLogEntry, "eventLabel" | "eventId">): string {
   const label = entry.eventLabel?.trim();
   return label ? label : `Event ${entry.eventId.slice(0, 12)}`;
