@@ -85,6 +85,22 @@ describe("settings journey", () => {
     expect(await field("API base URL").getAttribute("aria-invalid")).toBe("true");
     expect(await seriousViolations(page)).toEqual([]);
 
+    // Saved from the bottom of the screen, the field takes the focus with its card's title in sight,
+    // not tucked under the drag strip at the top of the window.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(`document.querySelector("main").scrollTop = 1e6`);
+    await page.getByRole("button", { name: /^Save (changes|and sign out)$/u }).click();
+    await expect.poll(activeId).toBe("field-apiBaseUrl");
+    const titleClear = () =>
+      page.evaluate<boolean>(`(() => {
+        const title = document.getElementById("settings-api").getBoundingClientRect();
+        const content = document.querySelector("main").getBoundingClientRect();
+        // The frame itself never moves: the drag strip stays at the window's top.
+        return content.top === 44 && title.top >= content.top && title.bottom <= content.bottom;
+      })()`);
+    await expect.poll(titleClear).toBe(true);
+    await keepScreenshot(page, "settings-focus-after-error");
+
     await field("API base URL").fill(app.service.url);
     await field("Poll interval (seconds)").fill("2.5005");
     await field("Poll interval (seconds)").press("Enter");

@@ -31,9 +31,17 @@ export interface SettingsModelDeps {
   focus?: (elementId: string) => void;
 }
 
+/**
+ * Focuses a field with its card's title and its own label in sight: a plain focus scrolls the
+ * field just to the top edge, tucking both under the window's drag strip.
+ */
 async function focusAfterRedraw(elementId: string): Promise<void> {
   await nextTick();
-  document.getElementById(elementId)?.focus();
+  const field = document.getElementById(elementId);
+  if (!field) return;
+  field.focus({ preventScroll: true });
+  (field.closest(".card") ?? field).scrollIntoView({ block: "start" });
+  field.scrollIntoView({ block: "nearest" });
 }
 
 /** A failed save step: its message, or the step's fixed text with the code. */
