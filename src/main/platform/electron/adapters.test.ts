@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { isTrustedRendererUrl } from "../../base/index.js";
 import { allowAppPagePermissions, denyAllPermissions } from "../../windows/index.js";
 import { wrapAutoUpdater } from "./auto-update.js";
+import { askBeforeUnload, LEAVE_BOX } from "./leave-prompt.js";
 import { toMenuTemplate } from "./menu-template.js";
 import { wrapSession } from "./session.js";
 import { toBrowserWindowOptions } from "./window-options.js";
@@ -360,5 +361,24 @@ describe("the auto-update facility", () => {
     facility.quitAndInstall();
     expect(updater.checkForUpdates).toHaveBeenCalled();
     expect(updater.quitAndInstall).toHaveBeenCalled();
+  });
+});
+
+describe("a page that refuses to unload", () => {
+  it.each([
+    [0, "Discard changes", 1],
+    [1, "Keep editing", 0],
+  ])("answer %s (%s) lets the unload go %s times", (choice, _label, letGo) => {
+    const contents = new EventEmitter();
+    const asked: (typeof LEAVE_BOX)[] = [];
+    askBeforeUnload(contents as never, (box) => {
+      asked.push(box);
+      return choice;
+    });
+    const event = { preventDefault: vi.fn() };
+    contents.emit("will-prevent-unload", event);
+    expect(asked).toEqual([LEAVE_BOX]);
+    expect(LEAVE_BOX.buttons[choice]).toBe(_label);
+    expect(event.preventDefault).toHaveBeenCalledTimes(letGo);
   });
 });

@@ -14,7 +14,6 @@ import {
   type NativeImage,
 } from "electron";
 import electronUpdater from "electron-updater";
-import { LEAVE_QUESTION } from "../../../shared/leave-question.js";
 import { RENDERER_ENTRY_FILE } from "../../base/index.js";
 import type { AppPort } from "../app.js";
 import type { Preventable, Unsubscribe } from "../events.js";
@@ -23,6 +22,7 @@ import type { TrayIcon, TrayImage } from "../tray.js";
 import type { ShellWindow, WindowPort } from "../windows.js";
 import { wrapAutoUpdater } from "./auto-update.js";
 import { createElectronIpcTransport } from "./ipc-transport.js";
+import { askBeforeUnload } from "./leave-prompt.js";
 import { toMenuTemplate } from "./menu-template.js";
 import { electronPower } from "./power.js";
 import { electronSecureStorage } from "./secure-storage.js";
@@ -107,22 +107,9 @@ function electronWindowPort(): WindowPort {
       app.on("web-contents-created", (_event, contents) => {
         contents.on("will-attach-webview", (event) => event.preventDefault());
         contents.setWindowOpenHandler(() => ({ action: "deny" }));
-        // A page with unsaved work refused to unload: Electron would keep it silently, so ask.
-        contents.on("will-prevent-unload", (event) => {
+        askBeforeUnload(contents, (box) => {
           const owner = BrowserWindow.fromWebContents(contents);
-          const options = {
-            type: "question" as const,
-            buttons: [LEAVE_QUESTION.leave, LEAVE_QUESTION.stay],
-            defaultId: 1,
-            cancelId: 1,
-            message: LEAVE_QUESTION.message,
-            detail: LEAVE_QUESTION.detail,
-          };
-          const choice = owner
-            ? dialog.showMessageBoxSync(owner, options)
-            : dialog.showMessageBoxSync(options);
-          // Preventing Electron's event lets the unload go ahead.
-          if (choice === 0) event.preventDefault();
+          return owner ? dialog.showMessageBoxSync(owner, box) : dialog.showMessageBoxSync(box);
         });
       });
     },
