@@ -32,8 +32,9 @@ Options (those marked "browser shell" also choose it):
   --api-base URL       talk to this service instead of the embedded one
   --port N             the page server's port (default: a free one)
   --service-port N     the embedded service's port (default 8787, 0 for any free one)
-  --user-data-dir DIR  where settings and the session live (default: $XDG_CONFIG_HOME or
-                       ~/.config, then "Corvane Dev <checkout tag>")
+  --user-data-dir DIR  where settings, the session and the folder choice live (default:
+                       "Corvane Dev <checkout tag>" in the OS's per-user app-data folder,
+                       such as ~/.config; the start prints it)
   --save-dir DIR       browser shell: where the save dialog puts files (default: exports/ in
                        the user data)
   -h, --help           print this help and exit
