@@ -89,6 +89,7 @@ describe.concurrent("choosing the Editor's folder in the browser shell", () => {
       await field.fill(typed);
       await dialog.getByRole("button", { name: "Open" }).click();
       await expect.poll(() => dialog.getByRole("alert").textContent()).toBe(reason);
+      await expect.poll(() => field.evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
     }
     expect(await field.getAttribute("aria-invalid")).toBe("true");
     await keepScreenshot(page, "editor-folder-dialog");
