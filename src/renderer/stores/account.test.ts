@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { shallowRef } from "vue";
+import { shallowRef, type ShallowRef } from "vue";
 import { ipcErr, type AuthPollResult, type AuthStatus } from "../../shared/index.js";
-import { CONNECTION_LOST_TEXT } from "../lib/bridge.js";
+import { CONNECTION_LOST_TEXT, createConnection } from "../lib/bridge.js";
 import {
   installFakeCorvane,
   manualRepeater,
@@ -26,6 +26,12 @@ const login = {
   intervalSeconds: 5,
 };
 
+/** The part of a fresh page context that the Account screen uses. */
+const pageWith = (accountStatus: ShallowRef<AuthStatus | null> = shallowRef(null)) => ({
+  accountStatus,
+  connection: createConnection(),
+});
+
 let fake: FakeCorvane;
 let poll: AuthPollResult;
 beforeEach(() => {
@@ -43,7 +49,7 @@ describe("account screen model", () => {
   it("signs in: shows the code, polls every second, and switches to signed in", async () => {
     const timers = manualRepeater();
     const shared = shallowRef<AuthStatus | null>(null);
-    const model = createAccountModel(timers, shared);
+    const model = createAccountModel(timers, pageWith(shared));
     await model.show();
     expect(model.loading.value).toBe(false);
     expect(timers.pending).toBe(0);
@@ -70,7 +76,7 @@ describe("account screen model", () => {
   it("picks up a sign-in left pending on an earlier visit, without a code", async () => {
     poll = { state: "pending", message: null };
     const timers = manualRepeater();
-    const model = createAccountModel(timers, shallowRef(null));
+    const model = createAccountModel(timers, pageWith());
     await model.show();
     expect(model.pending.value).toBe(true);
     expect(model.login.value).toBeNull();
@@ -85,7 +91,7 @@ describe("account screen model", () => {
   ])("%s that answers after the screen went away leaves no timer running", async (_, run) => {
     poll = { state: "pending", message: null };
     const timers = manualRepeater();
-    const model = createAccountModel(timers, shallowRef(null));
+    const model = createAccountModel(timers, pageWith());
     const running = run(model);
     model.dispose();
     await running;
@@ -96,7 +102,7 @@ describe("account screen model", () => {
     "a poll answering %s shows the failure with its message",
     async (state) => {
       const timers = manualRepeater();
-      const model = createAccountModel(timers, shallowRef(null));
+      const model = createAccountModel(timers, pageWith());
       await model.signIn();
       poll = { state, message: "The code is no longer valid." };
       timers.advance(1000);
@@ -109,7 +115,7 @@ describe("account screen model", () => {
 
   it("keeps polling after a failed poll, which only sets the action error", async () => {
     const timers = manualRepeater();
-    const model = createAccountModel(timers, shallowRef(null));
+    const model = createAccountModel(timers, pageWith());
     await model.signIn();
     fake.answer("auth.poll", () => ipcErr("INTERNAL"));
     timers.advance(1000);
@@ -121,7 +127,7 @@ describe("account screen model", () => {
 
   it("a failed cancel still stops the timer and forgets the code", async () => {
     const timers = manualRepeater();
-    const model = createAccountModel(timers, shallowRef(null));
+    const model = createAccountModel(timers, pageWith());
     await model.signIn();
     fake.answer("auth.cancel", () => ipcErr("INTERNAL", "Cancel went wrong."));
     await model.cancel();
@@ -132,7 +138,7 @@ describe("account screen model", () => {
 
   it("shows a failed open-again with the main process's message", async () => {
     fake.answer("auth.openVerification", () => ipcErr("NOT_FOUND", "No sign-in is in progress."));
-    const model = createAccountModel(manualRepeater(), shallowRef(null));
+    const model = createAccountModel(manualRepeater(), pageWith());
     await model.openAgain();
     expect(model.actionError.value).toBe("No sign-in is in progress.");
   });
@@ -141,28 +147,31 @@ describe("account screen model", () => {
     const statuses = [signedIn, signedOut];
     fake.answer("auth.status", () => ({ ok: true, data: statuses.shift() ?? signedOut }));
     fake.answer("auth.whoami", () => ipcErr("NOT_SIGNED_IN", "Sign in to Corvane first."));
-    const model = createAccountModel(manualRepeater(), shallowRef(null));
+    const model = createAccountModel(manualRepeater(), pageWith());
     await model.show();
     expect(model.signedIn.value).toBe(false);
     expect(model.actionError.value).toBeNull();
 
     fake.answer("auth.status", signedIn);
     fake.answer("auth.whoami", () => ipcErr("NETWORK"));
-    const other = createAccountModel(manualRepeater(), shallowRef(null));
+    const other = createAccountModel(manualRepeater(), pageWith());
     await other.show();
     expect(other.actionError.value).toBe("NETWORK");
   });
 
   it("a call that cannot be made at all shows what to do, not the exception's text", async () => {
     removeCorvane();
-    const model = createAccountModel(manualRepeater(), shallowRef(null));
+    const page = pageWith();
+    const model = createAccountModel(manualRepeater(), page);
     await model.show();
     expect(model.actionError.value).toBe(CONNECTION_LOST_TEXT);
+    // The frame says it for the whole page, from the page's connection.
+    expect(page.connection.lost.value).toBe(true);
   });
 
   it("signs out and reads the status again", async () => {
     fake.answer("auth.status", signedIn);
-    const model = createAccountModel(manualRepeater(), shallowRef(null));
+    const model = createAccountModel(manualRepeater(), pageWith());
     await model.show();
     fake.answer("auth.status", signedOut);
     await model.signOut();

@@ -1,9 +1,8 @@
-import { computed, ref, type ShallowRef } from "vue";
+import { computed, ref } from "vue";
 import type { AuthPollState, AuthStatus, DeviceLoginStart } from "../../shared/index.js";
-import { call } from "../lib/bridge.js";
 import { describeFailure, MESSAGE_OR_CODE } from "../lib/failure.js";
 import { windowRepeater, type Repeater } from "../lib/repeater.js";
-import { usePageContext } from "./page-context.js";
+import { usePageContext, type PageContext } from "./page-context.js";
 
 export const POLL_MS = 1000;
 
@@ -13,8 +12,10 @@ export const POLL_MS = 1000;
  */
 export function createAccountModel(
   repeater: Repeater = windowRepeater,
-  accountStatus: ShallowRef<AuthStatus | null> = usePageContext().accountStatus,
+  page: Pick<PageContext, "accountStatus" | "connection"> = usePageContext(),
 ) {
+  const { accountStatus } = page;
+  const { call } = page.connection;
   const loading = ref(true);
   const status = ref<AuthStatus | null>(null);
   const pollState = ref<AuthPollState>("idle");

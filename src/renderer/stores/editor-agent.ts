@@ -1,10 +1,9 @@
-import { call } from "../lib/bridge.js";
 import type { EditorContext } from "./editor-context.js";
 import type { AgentMode } from "./editor-types.js";
 
 /** Asking the agent for a proposal, and taking or leaving what it proposes. */
 export function agentOperations(
-  { state, api, showFailure, confirmDiscard }: EditorContext,
+  { state, api, call, showFailure, confirmDiscard }: EditorContext,
   save: () => Promise<boolean>,
 ) {
   function setMode(mode: AgentMode): void {

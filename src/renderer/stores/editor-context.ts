@@ -1,6 +1,6 @@
 import type { CorvaneApi } from "../../bridge/api.js";
 import type { IpcFailure } from "../../shared/index.js";
-import { isBrokenCall } from "../lib/bridge.js";
+import { isBrokenCall, type Connection } from "../lib/bridge.js";
 import { describeFailure } from "../lib/failure.js";
 import type { EditorDoc, EditorState } from "./editor-types.js";
 
@@ -16,6 +16,8 @@ export function isDirty(doc: EditorDoc | null): boolean {
 export interface EditorContext {
   state: EditorState;
   api: EditorApi;
+  /** The page connection's call, so a call that cannot be made is said once for the page. */
+  call: Connection["call"];
   showFailure(failure: IpcFailure): void;
   closeDocument(): void;
   /** True when there is nothing unsaved or the user lets it go. */
@@ -25,11 +27,13 @@ export interface EditorContext {
 export function createEditorContext(
   state: EditorState,
   api: EditorApi,
+  call: Connection["call"],
   confirm: (question: string) => boolean | Promise<boolean>,
 ): EditorContext {
   return {
     state,
     api,
+    call,
     showFailure(failure) {
       // A call that could not be made at all is said once, by the frame, for every screen.
       if (isBrokenCall(failure)) return;

@@ -1,11 +1,10 @@
 import type { DeployedHook } from "../../shared/index.js";
-import { call } from "../lib/bridge.js";
 import { isDirty, type EditorContext } from "./editor-context.js";
 import { readHookName } from "./editor-text.js";
 
 /** Deploying the open hook to Corvane, and deleting deployed hooks. */
 export function deployOperations(
-  { state, api, showFailure, closeDocument }: EditorContext,
+  { state, api, call, showFailure, closeDocument }: EditorContext,
   refreshDeployed: () => Promise<void>,
 ) {
   function planDeploy(): void {

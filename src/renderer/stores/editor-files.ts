@@ -1,11 +1,17 @@
 import type { DeployedHook, LocalHook } from "../../shared/index.js";
-import { call } from "../lib/bridge.js";
 import { describeFailure } from "../lib/failure.js";
 import type { EditorContext } from "./editor-context.js";
 import { sizeIssue, slugifyHookName, TOO_LARGE_TEXT } from "./editor-text.js";
 
 /** Opening, saving and reloading hook files, and the folder and lists they come from. */
-export function fileOperations({ state, api, showFailure, closeDocument, confirmDiscard }: EditorContext) {
+export function fileOperations({
+  state,
+  api,
+  call,
+  showFailure,
+  closeDocument,
+  confirmDiscard,
+}: EditorContext) {
   async function refreshLocal(): Promise<void> {
     const folder = state.folder;
     if (!folder) return;

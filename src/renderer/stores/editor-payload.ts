@@ -1,5 +1,4 @@
 import { MAX_DOCUMENT_BYTES } from "../../shared/limits.js";
-import { call } from "../lib/bridge.js";
 import type { EditorContext } from "./editor-context.js";
 import { formatHeaderLines, parseHeaderLines, readHookPreset, sizeIssue } from "./editor-text.js";
 
@@ -7,7 +6,7 @@ export const PAYLOAD_TOO_LONG_TEXT = `The test payload is longer than ${MAX_DOCU
 
 /** The test payload (a sample or one handed in), and running the open hook on it. */
 export function payloadOperations(
-  { state, api, showFailure }: EditorContext,
+  { state, api, call, showFailure }: EditorContext,
   validation: { outdate(): void },
 ) {
   // Set once a payload came from elsewhere, so the sample list arriving later does not replace it.

@@ -1,5 +1,4 @@
 import { effectScope, watch } from "vue";
-import { call } from "../lib/bridge.js";
 import type { Repeater } from "../lib/repeater.js";
 import type { EditorContext } from "./editor-context.js";
 import { sizeIssue } from "./editor-text.js";
@@ -10,7 +9,7 @@ export const VALIDATE_DEBOUNCE_MS = 600;
  * Checks the open text a moment after each change. Answers are numbered, so that an answer for
  * an older text, or for a document that is gone, never lands.
  */
-export function startValidation({ state, api }: EditorContext, timers: Repeater) {
+export function startValidation({ state, api, call }: EditorContext, timers: Repeater) {
   let cancelTimer: (() => void) | null = null;
   let sequence = 0;
 

@@ -1,5 +1,5 @@
 import { reactive } from "vue";
-import { call } from "../lib/bridge.js";
+import { createConnection, type Connection } from "../lib/bridge.js";
 import { windowRepeater, type Repeater } from "../lib/repeater.js";
 import { agentOperations } from "./editor-agent.js";
 import { createEditorContext, isDirty, type EditorApi } from "./editor-context.js";
@@ -20,11 +20,14 @@ export interface EditorStoreDeps {
   confirm(question: string): boolean | Promise<boolean>;
   /** Page timers; tests hand in a manual one so that no test waits for real time. */
   timers?: Repeater;
+  /** The page's connection; a store without one makes its own. */
+  connection?: Connection;
 }
 
 export function useEditor(deps: EditorStoreDeps) {
   const { api } = deps;
   const timers = deps.timers ?? windowRepeater;
+  const { call } = deps.connection ?? createConnection();
   const state = reactive<EditorState>({
     folder: null,
     folderDialog: "native",
@@ -51,7 +54,7 @@ export function useEditor(deps: EditorStoreDeps) {
     validation: [],
   });
 
-  const context = createEditorContext(state, api, (question) => deps.confirm(question));
+  const context = createEditorContext(state, api, call, (question) => deps.confirm(question));
   const { showFailure, confirmDiscard } = context;
   const files = fileOperations(context);
   const { refreshLocal, refreshDeployed } = files;

@@ -1,5 +1,6 @@
 import { inject, type InjectionKey, type ShallowRef } from "vue";
 import type { AuthStatus } from "../../shared/index.js";
+import type { Connection } from "../lib/bridge.js";
 import type { SampleHandoff } from "./sample-handoff.js";
 import type { TunnelStore } from "./tunnel.js";
 import type { UpdaterStore } from "./updater.js";
@@ -9,6 +10,8 @@ import type { UpdaterStore } from "./updater.js";
  * ../page.ts); a test mounts with a fresh one, as a freshly loaded page would have.
  */
 export interface PageContext {
+  /** The page's calls to the main process, and whether they can be made at all. */
+  connection: Connection;
   tunnel: TunnelStore;
   updater: UpdaterStore;
   samples: SampleHandoff;

@@ -1,7 +1,7 @@
 import { computed, nextTick, ref } from "vue";
 import type { AppInfo, Settings } from "../../shared/index.js";
 import { DEFAULT_API_BASE_URL } from "../../shared/build-settings.js";
-import { call, openDashboardWindow } from "../lib/bridge.js";
+import { openDashboardWindow } from "../lib/bridge.js";
 import { describeFailure, MESSAGE_OR_CODE, type FailureTexts } from "../lib/failure.js";
 import {
   apiBaseUrlChanged,
@@ -52,7 +52,8 @@ const stepFailureTexts = (what: string): FailureTexts => ({
 /** The Settings screen's state; one per visit of the screen. */
 export function createSettingsModel(deps: SettingsModelDeps = {}) {
   const updater = deps.updater ?? useUpdater();
-  const { accountStatus } = usePageContext();
+  const { accountStatus, connection } = usePageContext();
+  const { call } = connection;
   const focus = deps.focus ?? ((id: string) => void focusAfterRedraw(id));
 
   const loading = ref(true);
@@ -239,7 +240,7 @@ export function createSettingsModel(deps: SettingsModelDeps = {}) {
 
   async function openDashboard(): Promise<void> {
     linkError.value = null;
-    linkError.value = await openDashboardWindow();
+    linkError.value = await openDashboardWindow(connection);
   }
 
   /** Whether leaving the screen needs the user's word first. */

@@ -1,6 +1,6 @@
 import { ref } from "vue";
 import type { TrayAppRoute, TrayEvent, TraySummary } from "../../shared/index.js";
-import { call } from "../lib/bridge.js";
+import { createConnection, type Connection } from "../lib/bridge.js";
 import { windowRepeater, type Repeater } from "../lib/repeater.js";
 import { describeFailure } from "../lib/failure.js";
 import { EVENT_FETCH_FAILURE_TEXTS, RECENT_EVENT_LIMIT, REFRESH_MS } from "../lib/tray-logic.js";
@@ -10,6 +10,8 @@ export interface TrayPopoverDeps {
   now?: () => number;
   /** Where the window's focus signal is heard; the popover refreshes each time it is shown. */
   focusTarget?: Pick<Window, "addEventListener" | "removeEventListener">;
+  /** The page's connection; a model without one makes its own. */
+  connection?: Connection;
 }
 
 /** The tray popover's state; lives as long as the popover window. */
@@ -17,6 +19,7 @@ export function createTrayPopoverModel(deps: TrayPopoverDeps = {}) {
   const repeater = deps.repeater ?? windowRepeater;
   const clock = deps.now ?? Date.now;
   const focusTarget = deps.focusTarget ?? window;
+  const { call } = deps.connection ?? createConnection();
 
   const summary = ref<TraySummary | null>(null);
   const events = ref<TrayEvent[]>([]);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { ipcErr } from "../../shared/index.js";
 import { entry, idle, running } from "../testing/entries.js";
 import { installFakeCorvane, removeCorvane, type FakeCorvane } from "../testing/fake-corvane.js";
-import { connectionLost } from "../lib/bridge.js";
+import { createConnection } from "../lib/bridge.js";
 import { REMEMBER_KEY } from "../lib/tunnel-logic.js";
 import { createTunnelStore } from "./tunnel.js";
 
@@ -136,11 +136,12 @@ describe("tunnel store actions", () => {
 
   it("leaves a dropped connection to the frame's one notice", async () => {
     removeCorvane();
-    const store = createTunnelStore();
+    const connection = createConnection();
+    const store = createTunnelStore(connection);
     await store.stop();
     expect(store.notice.value).toBeNull();
     expect(store.busy.value).toBeNull();
-    expect(connectionLost.value).toBe(true);
+    expect(connection.lost.value).toBe(true);
   });
 
   it("keeps the dashboard failure for its own notice", async () => {

@@ -10,7 +10,7 @@ import type {
   TunnelRoute,
   TunnelState,
 } from "../../shared/index.js";
-import { call, follow, isBrokenCall } from "../lib/bridge.js";
+import { createConnection, isBrokenCall, type Connection } from "../lib/bridge.js";
 import { browserStorage, readStoredText, writeStoredText } from "../lib/storage.js";
 import { describeFailure, MESSAGE_OR_CODE } from "../lib/failure.js";
 import { mergeEntry, REMEMBER_KEY, TUNNEL_FAILURE_TEXTS } from "../lib/tunnel-logic.js";
@@ -58,7 +58,9 @@ export interface TunnelStore {
   setWatching(watching: boolean): void;
 }
 
-export function createTunnelStore(): TunnelStore {
+/** Without the page's connection the store gets one of its own, as in a store test. */
+export function createTunnelStore(connection: Connection = createConnection()): TunnelStore {
+  const { call, follow } = connection;
   const state = ref<TunnelState | null>(null);
   const hooks = shallowRef<readonly TunnelHook[]>([]);
   const entries = shallowRef<readonly TunnelLogEntry[]>([]);

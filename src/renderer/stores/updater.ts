@@ -1,6 +1,6 @@
 import { ref, type Ref } from "vue";
 import type { UpdaterStatus } from "../../shared/index.js";
-import { call, follow, isBrokenCall } from "../lib/bridge.js";
+import { createConnection, isBrokenCall, type Connection } from "../lib/bridge.js";
 import { describeFailure, MESSAGE_OR_CODE } from "../lib/failure.js";
 import { usePageContext } from "./page-context.js";
 
@@ -16,7 +16,9 @@ export interface UpdaterStore {
   install(): Promise<void>;
 }
 
-export function createUpdaterStore(): UpdaterStore {
+/** Without the page's connection the store gets one of its own, as in a store test. */
+export function createUpdaterStore(connection: Connection = createConnection()): UpdaterStore {
+  const { call, follow } = connection;
   const status = ref<UpdaterStatus | null>(null);
   const working = ref(false);
   const actionError = ref<string | null>(null);

@@ -1,7 +1,7 @@
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defineComponent, h } from "vue";
-import { createMemoryHistory } from "vue-router";
+import { createMemoryHistory, RouterView } from "vue-router";
 import { createPageContext } from "../page.js";
 import { createAppRouter } from "../router.js";
 import { installFakeCorvane, type FakeCorvane } from "../testing/fake-corvane.js";
@@ -51,10 +51,12 @@ beforeEach(() => {
 async function show() {
   const router = createAppRouter(createMemoryHistory());
   await router.push("/editor");
-  const wrapper = mount(EditorView, {
+  // Through the router's view, so that the screen's leave guard has its route.
+  const wrapper = mount(() => h(RouterView), {
     attachTo: document.body,
     global: { plugins: [router, createPageContext()], stubs: { CodeEditor: CodeEditorStandIn } },
   });
+  expect(wrapper.findComponent(EditorView).exists()).toBe(true);
   await flushPromises();
   return wrapper;
 }

@@ -2,6 +2,7 @@ import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryHistory } from "vue-router";
 import { ipcErr } from "../../shared/index.js";
+import { createPageContext } from "../page.js";
 import { createAppRouter } from "../router.js";
 import { installFakeCorvane, type FakeCorvane } from "../testing/fake-corvane.js";
 import OnboardingView from "./OnboardingView.vue";
@@ -16,7 +17,7 @@ beforeEach(() => {
 async function show() {
   const router = createAppRouter(createMemoryHistory());
   await router.push("/onboarding");
-  const wrapper = mount(OnboardingView, { global: { plugins: [router] } });
+  const wrapper = mount(OnboardingView, { global: { plugins: [router, createPageContext()] } });
   const click = async (text: string) => {
     await wrapper
       .findAll("button")

@@ -1,6 +1,7 @@
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TraySummary } from "../../shared/index.js";
+import { createPageContext } from "../page.js";
 import { installFakeCorvane } from "../testing/fake-corvane.js";
 import TrayPopoverView from "./TrayPopoverView.vue";
 
@@ -19,7 +20,7 @@ const button = (wrapper: ReturnType<typeof mount>, text: string) =>
 describe("TrayPopoverView", () => {
   it("shows the events section until a summary says signed out, then the sign-in prompt", async () => {
     const fake = installFakeCorvane({ "tray.recentEvents": { events: [] }, "tray.openApp": {} });
-    const wrapper = mount(TrayPopoverView);
+    const wrapper = mount(TrayPopoverView, { global: { plugins: [createPageContext()] } });
     await flushPromises();
     // No summary yet: the section shows, not the prompt.
     expect(wrapper.text()).toContain("No events yet. They appear here when a hook receives a request.");
@@ -58,7 +59,7 @@ describe("TrayPopoverView", () => {
         ],
       },
     });
-    const wrapper = mount(TrayPopoverView);
+    const wrapper = mount(TrayPopoverView, { global: { plugins: [createPageContext()] } });
     await flushPromises();
     expect(wrapper.get(".popover__account").text()).toBe("ada@example.com");
     expect(wrapper.text()).toContain("Notifications paused");
