@@ -94,7 +94,7 @@ const DISPLAY: Display = {
  */
 export async function createBrowserShell(options: BrowserShellOptions): Promise<BrowserShell> {
   const executablePath = options.noBrowser ? "" : (options.executablePath ?? findChromium());
-  const { transport, accept } = createSocketIpcTransport({ logger: options.logger });
+  const { transport, accept, settle } = createSocketIpcTransport({ logger: options.logger });
   const server = await startPageServer({
     root: options.pageDir,
     contentSecurityPolicy: options.contentSecurityPolicy,
@@ -174,7 +174,8 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     },
     autoUpdate: createDevUpdateFacility({
       currentVersion: options.version ?? "0.0.0",
-      onInstall: () => node.app.quit(),
+      // The page that asked gets its answer before its window closes.
+      onInstall: () => void settle().then(() => node.app.quit()),
     }),
     secureStorage: createFileSecureStorage(join(options.userDataDir, "browser-shell.key")),
     power: createClockJumpWake({ now: () => Date.now(), schedule: realSchedule }),

@@ -16,7 +16,7 @@ afterEach(async () => {
 /** A page server whose sockets carry the transport, with one channel answered by `answer`. */
 async function serve(answer: IpcAnswer, options: SocketTransportOptions = {}) {
   const logger = createRecordingLogger();
-  const { transport, accept } = createSocketIpcTransport({ logger, ...options });
+  const { transport, accept, settle } = createSocketIpcTransport({ logger, ...options });
   transport.handle("test:call", answer);
   const dir = mkdtempSync(join(tmpdir(), "corvane-socket-"));
   writeFileSync(join(dir, "index.html"), "<html><head></head></html>");
@@ -40,10 +40,37 @@ async function serve(answer: IpcAnswer, options: SocketTransportOptions = {}) {
     const call = (id: number) => socket.send(JSON.stringify({ id, channel: "test:call", input: {} }));
     return { socket, answers, call };
   };
-  return { logger, transport, open };
+  return { logger, transport, settle, open };
 }
 
 describe("the browser shell's socket transport", () => {
+  it("before a quit, lets a running call answer, then closes the page's socket with the handshake", async () => {
+    let release: (() => void) | null = null;
+    const body = "x".repeat(4 * 2 ** 20);
+    const { open, settle } = await serve(async () => {
+      await new Promise<void>((go) => (release = go));
+      return { ok: true, data: body };
+    });
+    const client = await open();
+    const seen: string[] = [];
+    client.socket.on("message", () => seen.push("answer"));
+    const closed = new Promise<number>((done) =>
+      client.socket.once("close", (code) => {
+        seen.push("close");
+        done(code);
+      }),
+    );
+    client.call(1);
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    // The quit is asked for while the call that asked for it is still answering.
+    const quit = settle();
+    release!();
+    await quit;
+    expect(await closed).toBe(1001);
+    expect(seen).toEqual(["answer", "close"]);
+    expect(client.answers).toEqual([{ id: 1, result: { ok: true, data: body } }]);
+  });
+
   it("runs at most the bound of one socket's calls at once, and answers every one in time", async () => {
     const gates: (() => void)[] = [];
     let running = 0;

@@ -14,6 +14,9 @@ export const MAX_UNSENT_BYTES = 8 * 2 ** 20;
 /** Calls of one socket that run at once; later ones wait, and the socket is not read meanwhile. */
 export const MAX_CALLS_IN_FLIGHT = 32;
 
+/** How long a quit waits for the pages to take their last answers and close their sockets. */
+export const SETTLE_MS = 2000;
+
 export interface SocketTransportOptions {
   logger?: Logger;
   maxUnsentBytes?: number;
@@ -24,6 +27,8 @@ interface Connection {
   socket: WebSocket;
   pageUrl: string;
   send(message: SocketMessage): void;
+  /** Each running call's answer, settled once it is written to the socket or cannot be. */
+  answering: Set<Promise<void>>;
 }
 
 /**
@@ -67,16 +72,17 @@ export function createSocketIpcTransport(options: SocketTransportOptions = {}) {
       if (terminate) socket.terminate();
     };
 
-    const send = (message: SocketMessage) => {
-      if (closed || socket.readyState !== socket.OPEN) return;
+    /** Gives a promise that settles once the message is written out, or at once when it is not sent. */
+    const send = (message: SocketMessage): Promise<void> => {
+      if (closed || socket.readyState !== socket.OPEN) return Promise.resolve();
       // A page that does not read its answers would otherwise keep every one of them in memory.
       if (socket.bufferedAmount > maxUnsent) {
         drop(`closed a page socket: more than ${maxUnsent / 2 ** 20} MB of its answers are unread`, true);
-        return;
+        return Promise.resolve();
       }
-      socket.send(JSON.stringify(message));
+      return new Promise((written) => socket.send(JSON.stringify(message), () => written()));
     };
-    const connection: Connection = { socket, pageUrl: `${pageOrigin}/`, send };
+    const connection: Connection = { socket, pageUrl: `${pageOrigin}/`, send, answering: new Set() };
 
     const run = (data: RawData) => {
       let call: { id?: unknown; channel?: unknown; input?: unknown };
@@ -94,15 +100,17 @@ export function createSocketIpcTransport(options: SocketTransportOptions = {}) {
         return;
       }
       inFlight += 1;
-      answer({ senderUrl: connection.pageUrl }, input)
+      const answering: Promise<void> = answer({ senderUrl: connection.pageUrl }, input)
         .then(
           (result) => send({ id, result }),
           () => send({ id, failure: "the call failed" }),
         )
         .finally(() => {
+          connection.answering.delete(answering);
           inFlight -= 1;
           next();
         });
+      connection.answering.add(answering);
     };
 
     const next = () => {
@@ -132,5 +140,34 @@ export function createSocketIpcTransport(options: SocketTransportOptions = {}) {
     });
   };
 
-  return { transport, accept };
+  /**
+   * Before the app quits: the answers of the calls running now (the one that asked for the quit
+   * among them) are written out, then every page socket is closed with the closing handshake, so
+   * a page has its last answer before its window goes. Bounded, so a page that does not answer
+   * its close cannot hold the quit.
+   */
+  async function settle(timeoutMs = SETTLE_MS): Promise<void> {
+    const settled = (async () => {
+      await Promise.all([...connections].flatMap((connection) => [...connection.answering]));
+      await Promise.all(
+        [...connections].map(
+          ({ socket }) =>
+            new Promise<void>((gone) => {
+              if (socket.readyState === socket.CLOSED) return gone();
+              socket.once("close", () => gone());
+              socket.close(1001, "the app is quitting");
+            }),
+        ),
+      );
+    })();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((done) => {
+      timer = setTimeout(done, timeoutMs);
+      timer.unref();
+    });
+    await Promise.race([settled, bound]);
+    clearTimeout(timer);
+  }
+
+  return { transport, accept, settle };
 }
