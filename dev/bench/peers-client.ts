@@ -11,7 +11,13 @@ import { DEMO_OWNER_EMAIL, DEMO_WORKSPACE_ID } from "../service/index.js";
 import { configureAuth, handleUnauthorized, requireSession, seedSession } from "../../src/main/auth/index.js";
 import type { Schedule } from "../../src/main/base/index.js";
 import { configureApi, defaultApiClient } from "../../src/main/api/index.js";
-import { createTunnelEngine, sendLocalHttp, tunnelServicesOf } from "../../src/main/tunnel/index.js";
+import {
+  createTunnelEngine,
+  sendLocalHttp,
+  tunnelServicesOf,
+  type TunnelEngine,
+  type TunnelEngineDeps,
+} from "../../src/main/tunnel/index.js";
 import { createTestSecureStorage } from "../../src/test-support/http.js";
 import { createSettingsFeed } from "../../src/test-support/tunnel.js";
 
@@ -123,6 +129,25 @@ export async function forgetBacklog(peers: Peers, ids: readonly string[]): Promi
   await peers.ask("forget", { ids: ids.slice(0, -1) });
 }
 
+/** A tunnel engine on the peers' service through the app's own client, timed by `schedule`. */
+export function benchTunnelEngine(
+  serviceUrl: string,
+  schedule: Schedule,
+  follow: Pick<TunnelEngineDeps, "onLogEntry" | "onStateChange">,
+): TunnelEngine {
+  const settings = createSettingsFeed({ apiBaseUrl: serviceUrl, pollIntervalMs: 3000 });
+  return createTunnelEngine({
+    services: tunnelServicesOf(defaultApiClient),
+    http: sendLocalHttp,
+    now: () => Date.now(),
+    schedule,
+    getSettings: settings.getSettings,
+    onSettingsChange: settings.onSettingsChange,
+    onAuthChange: () => () => {},
+    ...follow,
+  });
+}
+
 /**
  * Stores `backlog` signed webhooks for the hook, lets a fresh tunnel engine drain them to the
  * peers' target, and gives the milliseconds from the first poll to the last recorded forward.
@@ -134,15 +159,7 @@ export async function timeTunnelDrain(peers: Peers, backlog: number, hookId: str
   const finished = new Promise<void>((resolve) => (done = resolve));
   let count = 0;
   let failure: string | null = null;
-  const settings = createSettingsFeed({ apiBaseUrl: serviceUrl, pollIntervalMs: 3000 });
-  const engine = createTunnelEngine({
-    services: tunnelServicesOf(defaultApiClient),
-    http: sendLocalHttp,
-    now: () => Date.now(),
-    schedule,
-    getSettings: settings.getSettings,
-    onSettingsChange: settings.onSettingsChange,
-    onAuthChange: () => () => {},
+  const engine = benchTunnelEngine(serviceUrl, schedule, {
     onLogEntry: (entry) => {
       if (entry.status !== "forwarded") failure ??= entry.error ?? entry.status;
       if ((count += 1) === backlog) done();

@@ -11,11 +11,9 @@
 import { performance } from "node:perf_hooks";
 import SmeeClient from "smee-client";
 import { afterAll, bench, describe } from "vitest";
-import { defaultApiClient } from "../../src/main/api/index.js";
-import { createTunnelEngine, sendLocalHttp, tunnelServicesOf } from "../../src/main/tunnel/index.js";
-import { createSettingsFeed } from "../../src/test-support/tunnel.js";
 import { afterRun, recordBudget, reportTask } from "./budget.js";
 import {
+  benchTunnelEngine,
   drainScheduler,
   forgetBacklog,
   median,
@@ -126,17 +124,9 @@ async function arrivedSoFar(): Promise<number> {
  * random moments, in turn; gives each side's milliseconds from the service's write to arrival.
  */
 async function singleEventLatencies(): Promise<{ ours: number[]; smee: number[] }> {
-  const settings = createSettingsFeed({ apiBaseUrl: peers.ready.serviceUrl, pollIntervalMs: 3000 });
   const { schedule, fireParked } = drainScheduler();
   let live = false;
-  const engine = createTunnelEngine({
-    services: tunnelServicesOf(defaultApiClient),
-    http: sendLocalHttp,
-    now: () => Date.now(),
-    schedule,
-    getSettings: settings.getSettings,
-    onSettingsChange: settings.onSettingsChange,
-    onAuthChange: () => () => {},
+  const engine = benchTunnelEngine(peers.ready.serviceUrl, schedule, {
     onLogEntry: () => {},
     onStateChange: (state) => (live = state.live === true),
   });
