@@ -15,6 +15,7 @@ import {
   createTunnelEngine,
   sendLocalHttp,
   tunnelServicesOf,
+  type LocalHttpClient,
   type TunnelEngine,
   type TunnelEngineDeps,
 } from "../../src/main/tunnel/index.js";
@@ -129,16 +130,20 @@ export async function forgetBacklog(peers: Peers, ids: readonly string[]): Promi
   await peers.ask("forget", { ids: ids.slice(0, -1) });
 }
 
-/** A tunnel engine on the peers' service through the app's own client, timed by `schedule`. */
+/**
+ * A tunnel engine on the peers' service through the app's own service client, timed by
+ * `schedule`; its forwards go through `http`, the app's own local client unless given.
+ */
 export function benchTunnelEngine(
   serviceUrl: string,
   schedule: Schedule,
   follow: Pick<TunnelEngineDeps, "onLogEntry" | "onStateChange">,
+  http: LocalHttpClient = sendLocalHttp,
 ): TunnelEngine {
   const settings = createSettingsFeed({ apiBaseUrl: serviceUrl, pollIntervalMs: 3000 });
   return createTunnelEngine({
     services: tunnelServicesOf(defaultApiClient),
-    http: sendLocalHttp,
+    http,
     now: () => Date.now(),
     schedule,
     getSettings: settings.getSettings,
@@ -152,20 +157,30 @@ export function benchTunnelEngine(
  * Stores `backlog` signed webhooks for the hook, lets a fresh tunnel engine drain them to the
  * peers' target, and gives the milliseconds from the first poll to the last recorded forward.
  */
-export async function timeTunnelDrain(peers: Peers, backlog: number, hookId: string): Promise<number> {
+export async function timeTunnelDrain(
+  peers: Peers,
+  backlog: number,
+  hookId: string,
+  http: LocalHttpClient = sendLocalHttp,
+): Promise<number> {
   const { serviceUrl, targetUrl } = peers.ready;
   const { schedule, fireParked } = drainScheduler();
   let done!: () => void;
   const finished = new Promise<void>((resolve) => (done = resolve));
   let count = 0;
   let failure: string | null = null;
-  const engine = benchTunnelEngine(serviceUrl, schedule, {
-    onLogEntry: (entry) => {
-      if (entry.status !== "forwarded") failure ??= entry.error ?? entry.status;
-      if ((count += 1) === backlog) done();
+  const engine = benchTunnelEngine(
+    serviceUrl,
+    schedule,
+    {
+      onLogEntry: (entry) => {
+        if (entry.status !== "forwarded") failure ??= entry.error ?? entry.status;
+        if ((count += 1) === backlog) done();
+      },
+      onStateChange: () => {},
     },
-    onStateChange: () => {},
-  });
+    http,
+  );
   await engine.start(hookId, `${targetUrl}/webhooks`);
   const ids = await peers.ask<string[]>("store", { count: backlog });
   const start = performance.now();
