@@ -5,6 +5,7 @@ import { abortError } from "../base/index.js";
 import { HEADER_NAME_RE } from "./headers.js";
 import { AnswerReader, INCOMPLETE_ANSWER_MESSAGE } from "./local-answer.js";
 import { isSendableHeader, type LocalHttpClient, type LocalHttpResponse } from "./local-http.js";
+import { localSecureContext } from "./system-ca.js";
 
 /** Idle sockets kept per origin; a serial tunnel needs one, a resend beside it a second. */
 const MAX_IDLE_PER_ORIGIN = 4;
@@ -33,6 +34,8 @@ const OWN_HEADERS: ReadonlySet<string> = new Set([
 export interface LocalWireOptions {
   /** The clock that idle sockets are timed by. */
   now?: () => number;
+  /** The certificates an https target is checked against: Node's list and the system store. */
+  trust?: () => tls.SecureContext;
 }
 
 /** A local client that keeps sockets alive between requests; `close` destroys them all. */
@@ -113,6 +116,7 @@ function requestBytes(method: string, url: URL, request: Parameters<LocalHttpCli
  */
 export function createLocalHttpClient(options: LocalWireOptions = {}): PooledLocalHttpClient {
   const now = options.now ?? Date.now;
+  const trust = options.trust ?? (() => localSecureContext());
   const idle = new Map<string, Connection[]>();
   const live = new Set<Connection>();
   let sweepTimer: NodeJS.Timeout | null = null;
@@ -194,7 +198,7 @@ export function createLocalHttpClient(options: LocalWireOptions = {}): PooledLoc
     return null;
   }
 
-  function open(url: URL, origin: string): Connection {
+  function open(url: URL, origin: string, acceptAnyCertificate: boolean): Connection {
     const secure = url.protocol === "https:";
     const hostname = url.hostname;
     const host = hostname.startsWith("[") ? hostname.slice(1, -1) : hostname;
@@ -205,6 +209,9 @@ export function createLocalHttpClient(options: LocalWireOptions = {}): PooledLoc
           host,
           port,
           ALPNProtocols: ["http/1.1"],
+          secureContext: trust(),
+          // The user's choice for a local target, which is loopback by rule.
+          rejectUnauthorized: !acceptAnyCertificate,
           ...(net.isIP(host) === 0 ? { servername: host } : {}),
           ...lookupOption,
         })
@@ -263,8 +270,10 @@ export function createLocalHttpClient(options: LocalWireOptions = {}): PooledLoc
         reject(error);
         return;
       }
-      const origin = `${url.protocol}//${url.host}`;
-      const conn = takeIdle(origin) ?? open(url, origin);
+      const acceptAny = request.acceptAnyCertificate === true && url.protocol === "https:";
+      // A socket opened without checks never serves a request that wants them.
+      const origin = `${url.protocol}//${url.host}${acceptAny ? " unchecked" : ""}`;
+      const conn = takeIdle(origin) ?? open(url, origin, acceptAny);
       const exchange: Exchange = {
         reader: new AnswerReader(method === "HEAD", request.keepBytes),
         signal,
