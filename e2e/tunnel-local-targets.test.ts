@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp, type LaunchedApp } from "./support/launch-app.js";
 import { keepScreenshot, seriousViolations } from "./support/screens.js";
 import { startTargetServer, type TargetServer } from "./support/target-server.js";
-import { makeCertificates, startHttpsTarget } from "../src/test-support/https-target.js";
+import { hasOpenssl, makeCertificates, startHttpsTarget } from "../src/test-support/https-target.js";
 import {
   startTargetServer as startHeldTarget,
   type TargetServer as HeldTarget,
@@ -115,41 +115,45 @@ describe("tunnel to the local targets developers run", () => {
     }
   });
 
-  it("refuses a self-signed HTTPS target with what to do, and forwards once its certificate is accepted", async () => {
-    const certificates = makeCertificates();
-    const https = await startHttpsTarget(certificates.selfSigned);
-    try {
-      await button("Change Target").click();
-      const form = page.getByRole("form", { name: "Change target" });
-      await form.getByLabel("Local Target").fill(https.url);
-      await form.getByRole("button", { name: "Save Target" }).click();
-      await strip().getByText(`→ ${https.url}`).first().waitFor();
-      await githubEvent("pull_request", { action: "closed", number: 7 });
-      const row = page.getByRole("button", { name: "Details for github · pull_request.closed" });
-      await row.waitFor({ timeout: FORWARD_WAIT });
-      await row.click();
-      const details = page.getByRole("region", { name: "github · pull_request.closed" });
-      await details
-        .getByText(
-          'The local app\'s certificate is not trusted (self-signed). Trust it in your keychain, or choose "Accept any certificate from this local target".',
-        )
-        .waitFor();
-      const choice = strip().getByLabel("Accept any certificate from this local target");
-      expect(await choice.isChecked()).toBe(false);
-      expect(await seriousViolations(page)).toEqual([]);
-      await keepScreenshot(page, "tunnel-certificate-choice");
+  // The certificates are made with the openssl tool.
+  it.skipIf(!hasOpenssl)(
+    "refuses a self-signed HTTPS target with what to do, and forwards once its certificate is accepted",
+    async () => {
+      const certificates = makeCertificates();
+      const https = await startHttpsTarget(certificates.selfSigned);
+      try {
+        await button("Change Target").click();
+        const form = page.getByRole("form", { name: "Change target" });
+        await form.getByLabel("Local Target").fill(https.url);
+        await form.getByRole("button", { name: "Save Target" }).click();
+        await strip().getByText(`→ ${https.url}`).first().waitFor();
+        await githubEvent("pull_request", { action: "closed", number: 7 });
+        const row = page.getByRole("button", { name: "Details for github · pull_request.closed" });
+        await row.waitFor({ timeout: FORWARD_WAIT });
+        await row.click();
+        const details = page.getByRole("region", { name: "github · pull_request.closed" });
+        await details
+          .getByText(
+            'The local app\'s certificate is not trusted (self-signed). Trust it in your keychain, or choose "Accept any certificate from this local target".',
+          )
+          .waitFor();
+        const choice = strip().getByLabel("Accept any certificate from this local target");
+        expect(await choice.isChecked()).toBe(false);
+        expect(await seriousViolations(page)).toEqual([]);
+        await keepScreenshot(page, "tunnel-certificate-choice");
 
-      await choice.check();
-      await strip().getByLabel("Accept any certificate from this local target", { exact: true }).waitFor();
-      expect(await choice.isChecked()).toBe(true);
-      await details.getByRole("button", { name: "Resend Event" }).click();
-      await strip().getByText("4 forwarded · 1 failed · 1 skipped").waitFor({ timeout: 10_000 });
-      await page.keyboard.press("Escape");
-    } finally {
-      await https.close();
-      certificates.remove();
-    }
-  });
+        await choice.check();
+        await strip().getByLabel("Accept any certificate from this local target", { exact: true }).waitFor();
+        expect(await choice.isChecked()).toBe(true);
+        await details.getByRole("button", { name: "Resend Event" }).click();
+        await strip().getByText("4 forwarded · 1 failed · 1 skipped").waitFor({ timeout: 10_000 });
+        await page.keyboard.press("Escape");
+      } finally {
+        await https.close();
+        certificates.remove();
+      }
+    },
+  );
 
   it("offers a longer local request timeout on Settings", async () => {
     await page.getByRole("link", { name: "Settings" }).click();
