@@ -57,6 +57,9 @@ export function payloadOperations(
   async function runTest(): Promise<void> {
     const doc = state.doc;
     if (!doc) return;
+    // An earlier run's result belongs to an earlier payload: a run refused on the page clears it
+    // too, or the result below the refused payload would read as its own.
+    state.testResult = null;
     const headers = parseHeaderLines(state.payloadHeaders);
     if (headers === null) {
       state.notice = {
@@ -72,8 +75,6 @@ export function payloadOperations(
     }
     // The test checks the same text, so a validation answer still on its way is older than it.
     validation.outdate();
-    // An earlier run's problems belong to an earlier text: this run replaces them, whatever it gives.
-    state.testResult = null;
     const tooLarge = sizeIssue(doc.content);
     if (tooLarge) {
       state.validation = [tooLarge];

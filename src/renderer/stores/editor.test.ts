@@ -498,6 +498,12 @@ describe("agent, deploy and delete", () => {
     await store.runTest();
     expect(store.testResult).toEqual(validResult());
     expect(store.busy).toBe("");
+
+    // A refused run leaves no earlier result on screen as if it were its own.
+    store.payloadHeaders = "Content-Type application/json";
+    await store.runTest();
+    expect(store.testResult).toBeNull();
+    expect(main.calls.filter((made) => made === "test")).toHaveLength(1);
   });
 
   it("tests a payload up to the contract's length, and refuses a longer one without sending it", async () => {
@@ -517,6 +523,7 @@ describe("agent, deploy and delete", () => {
       tone: "warn",
       text: "The test payload is longer than 1,000,000 characters, the most a test takes. Shorten it and run the test again.",
     });
+    expect(store.testResult).toBeNull();
   });
 
   it("keeps a payload handed over from an event when the samples arrive later, until one is picked", async () => {
