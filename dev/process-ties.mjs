@@ -1,12 +1,32 @@
 // Keeps the launcher's processes tied together: a stop signal reaches every child, and a process
 // whose parent is gone stops too. npm's shell may die of a signal without passing it on, leaving
 // us orphaned; a launcher that notices its parent has changed must not keep the ports.
+import { readFileSync } from "node:fs";
 
 export const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
 const PARENT_CHECK_MS = 250;
 
-/** Calls `onGone` once when this process's parent is no longer the one it started under. */
-export function whenParentGone(onGone, { interval = PARENT_CHECK_MS, parentId = () => process.ppid } = {}) {
+/** The parent of a process from /proc, or null where there is none (macOS) or it is gone. */
+function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name in parentheses may hold spaces and parentheses of its own.
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Our parent, and under npm also npm itself: npm runs us through a shell of its own and dies of
+ * SIGHUP or SIGKILL without telling it, so that shell lives on and only its own parent changes.
+ */
+export function lineage({ underNpm = Boolean(process.env.npm_lifecycle_event), parent = process.ppid } = {}) {
+  return underNpm ? `${parent}<${parentOf(parent)}` : `${parent}`;
+}
+
+/** Calls `onGone` once when this process's parent (or lineage) is no longer the one it started under. */
+export function whenParentGone(onGone, { interval = PARENT_CHECK_MS, parentId = () => lineage() } = {}) {
   const first = parentId();
   const timer = setInterval(() => {
     if (parentId() === first) return;

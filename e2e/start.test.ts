@@ -132,26 +132,29 @@ describe.concurrent("npm start in the browser shell", () => {
     expect(typo.output()).toBe("[start] unknown option --nope; npm start -- --help lists the options.\n");
   });
 
-  it("SIGTERM to npm alone, as an IDE's stop button sends it, ends every process and frees both ports", async ({
-    expect,
-  }) => {
-    const userData = await tempDir();
-    const run = start(["--headless", "--service-port", "0", "--user-data-dir", userData], {}, true);
-    try {
-      await expect.poll(() => run.output(), { timeout: 90_000, interval: 200 }).toContain("Ctrl+C quits.");
-      const pageUrl = /\[start\] page\s+(\S+)/u.exec(run.output())?.[1] ?? "";
-      const serviceUrl = /\[start\] service\s+(\S+)/u.exec(run.output())?.[1] ?? "";
-      expect(processesUsing(userData).length).toBeGreaterThan(1);
+  // SIGTERM is what an IDE's stop button sends, SIGHUP a closed terminal, SIGKILL the button's
+  // second press; npm passes on none but the first to its shell.
+  it.for(["SIGTERM", "SIGHUP", "SIGKILL"] as const)(
+    "%s to npm alone ends every process and frees both ports",
+    async (signal, { expect }) => {
+      const userData = await tempDir();
+      const run = start(["--headless", "--service-port", "0", "--user-data-dir", userData], {}, true);
+      try {
+        await expect.poll(() => run.output(), { timeout: 90_000, interval: 200 }).toContain("Ctrl+C quits.");
+        const pageUrl = /\[start\] page\s+(\S+)/u.exec(run.output())?.[1] ?? "";
+        const serviceUrl = /\[start\] service\s+(\S+)/u.exec(run.output())?.[1] ?? "";
+        expect(processesUsing(userData).length).toBeGreaterThan(1);
 
-      run.child.kill("SIGTERM");
-      await run.exited;
-      await expect.poll(() => processesUsing(userData), { timeout: 15_000 }).toEqual([]);
-      await expect(fetch(pageUrl)).rejects.toThrow();
-      await expect(fetch(serviceUrl)).rejects.toThrow();
-    } finally {
-      for (const pid of processesUsing(userData)) process.kill(Number(pid), "SIGKILL");
-    }
-  });
+        run.child.kill(signal);
+        await run.exited;
+        await expect.poll(() => processesUsing(userData), { timeout: 15_000 }).toEqual([]);
+        await expect(fetch(pageUrl)).rejects.toThrow();
+        await expect(fetch(serviceUrl)).rejects.toThrow();
+      } finally {
+        for (const pid of processesUsing(userData)) process.kill(Number(pid), "SIGKILL");
+      }
+    },
+  );
 
   it("takes over a lock whose holder does not answer for it, and says so", async ({ expect }) => {
     const userData = await tempDir();
