@@ -151,7 +151,8 @@ export class AnswerReader {
       throw answerError(head ? "has more than 16 KB of headers" : "has a malformed chunk");
     }
     if (lf === -1) {
-      this.fragments.push(chunk.subarray(pos));
+      // Copied: the client may read the next bytes into the same buffer.
+      this.fragments.push(Buffer.from(chunk.subarray(pos)));
       this.lineBytes += end - pos;
       this.lineReady = false;
       return end;

@@ -56,6 +56,25 @@ interface Exchange {
   reject: (error: unknown) => void;
 }
 
+/** A request URL as the client uses it, parsed once for all the forwards that go to it. */
+interface Target {
+  url: URL;
+  path: string;
+  secure: boolean;
+  /** The key of its idle sockets; sockets opened without certificate checks have their own. */
+  origin: string;
+  uncheckedOrigin: string;
+}
+
+/** How many request URLs stay parsed: a tunnel's target and its rules' targets, with room to spare. */
+const MAX_TARGETS = 64;
+
+/**
+ * Plain sockets read into a buffer of their own rather than through the stream's chunks; the
+ * answer reader copies whatever it keeps, so the buffer can be filled again by the next read.
+ */
+const READ_BUFFER_BYTES = 64 * 1024;
+
 interface Connection {
   socket: net.Socket;
   origin: string;
@@ -94,11 +113,11 @@ export function wireHeaders(
 }
 
 /** The request's bytes, head and body in one buffer so they leave in one write. */
-function requestBytes(method: string, url: URL, request: Parameters<LocalHttpClient>[0]): Buffer {
+function requestBytes(method: string, target: Target, request: Parameters<LocalHttpClient>[0]): Buffer {
   const body = request.body;
   const length = body ? body.byteLength : 0;
-  let head = `${method} ${url.pathname}${url.search} HTTP/1.1\r\n`;
-  for (const [name, value] of wireHeaders(method, url, request.headers, length))
+  let head = `${method} ${target.path} HTTP/1.1\r\n`;
+  for (const [name, value] of wireHeaders(method, target.url, request.headers, length))
     head += `${name}: ${value}\r\n`;
   head += "\r\n";
   // Every character is below U+0100 (checked above), so latin1 writes one byte for each.
@@ -119,6 +138,7 @@ export function createLocalHttpClient(options: LocalWireOptions = {}): PooledLoc
   const trust = options.trust ?? (() => localSecureContext());
   const idle = new Map<string, Connection[]>();
   const live = new Set<Connection>();
+  const targets = new Map<string, Target>();
   let sweepTimer: NodeJS.Timeout | null = null;
 
   function drop(conn: Connection): void {
@@ -198,6 +218,39 @@ export function createLocalHttpClient(options: LocalWireOptions = {}): PooledLoc
     return null;
   }
 
+  /** The parsed request URL, from the ones seen before when it is one of them; throws when unusable. */
+  function targetOf(address: string): Target {
+    const known = targets.get(address);
+    if (known !== undefined) return known;
+    const url = new URL(address);
+    if (url.protocol !== "http:" && url.protocol !== "https:")
+      throw new Error(`The local client speaks only http and https, not ${url.protocol}`);
+    const origin = `${url.protocol}//${url.host}`;
+    const target: Target = {
+      url,
+      path: `${url.pathname}${url.search}`,
+      secure: url.protocol === "https:",
+      origin,
+      uncheckedOrigin: `${origin} unchecked`,
+    };
+    if (targets.size >= MAX_TARGETS) targets.clear();
+    targets.set(address, target);
+    return target;
+  }
+
+  function onData(conn: Connection, chunk: Buffer): void {
+    const exchange = conn.exchange;
+    // Bytes nobody asked for: the socket is out of step with the server.
+    if (exchange === null) return drop(conn);
+    let done: boolean;
+    try {
+      done = exchange.reader.push(chunk);
+    } catch (error) {
+      return fail(conn, error);
+    }
+    if (done) complete(conn);
+  }
+
   function open(url: URL, origin: string, acceptAnyCertificate: boolean): Connection {
     const secure = url.protocol === "https:";
     const hostname = url.hostname;
@@ -215,22 +268,22 @@ export function createLocalHttpClient(options: LocalWireOptions = {}): PooledLoc
           ...(net.isIP(host) === 0 ? { servername: host } : {}),
           ...lookupOption,
         })
-      : net.connect({ host, port, ...lookupOption });
+      : net.connect({
+          host,
+          port,
+          ...lookupOption,
+          onread: {
+            buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES),
+            callback: (bytes: number, buffer: Uint8Array) => {
+              onData(conn, (buffer as Buffer).subarray(0, bytes));
+              return true;
+            },
+          },
+        });
     socket.setNoDelay(true);
     const conn: Connection = { socket, origin, exchange: null, idleUntil: 0, ended: false, error: null };
     live.add(conn);
-    socket.on("data", (chunk: Buffer) => {
-      const exchange = conn.exchange;
-      // Bytes nobody asked for: the socket is out of step with the server.
-      if (exchange === null) return drop(conn);
-      let done: boolean;
-      try {
-        done = exchange.reader.push(chunk);
-      } catch (error) {
-        return fail(conn, error);
-      }
-      if (done) complete(conn);
-    });
+    if (secure) socket.on("data", (chunk: Buffer) => onData(conn, chunk));
     socket.on("end", () => {
       conn.ended = true;
       const exchange = conn.exchange;
@@ -257,23 +310,21 @@ export function createLocalHttpClient(options: LocalWireOptions = {}): PooledLoc
         reject(abortError());
         return;
       }
-      let url: URL;
+      let target: Target;
       let method: string;
       let bytes: Buffer;
       try {
-        url = new URL(request.url);
-        if (url.protocol !== "http:" && url.protocol !== "https:")
-          throw new Error(`The local client speaks only http and https, not ${url.protocol}`);
+        target = targetOf(request.url);
         method = wireMethod(request.method);
-        bytes = requestBytes(method, url, request);
+        bytes = requestBytes(method, target, request);
       } catch (error) {
         reject(error);
         return;
       }
-      const acceptAny = request.acceptAnyCertificate === true && url.protocol === "https:";
+      const acceptAny = request.acceptAnyCertificate === true && target.secure;
       // A socket opened without checks never serves a request that wants them.
-      const origin = `${url.protocol}//${url.host}${acceptAny ? " unchecked" : ""}`;
-      const conn = takeIdle(origin) ?? open(url, origin, acceptAny);
+      const origin = acceptAny ? target.uncheckedOrigin : target.origin;
+      const conn = takeIdle(origin) ?? open(target.url, origin, acceptAny);
       const exchange: Exchange = {
         reader: new AnswerReader(method === "HEAD", request.keepBytes),
         signal,
