@@ -171,6 +171,8 @@ export interface Dispatch {
   stored?: Promise<RawRequest>;
   /** `stored` has settled, so the forward goes out without waiting. */
   storedReady?: boolean;
+  /** What `stored` gave, when it has: the forward takes it as it is, with no turn spent awaiting it. */
+  storedValue?: RawRequest;
   /**
    * A live raw forward: its entry may be recorded only once the next forward's request is out
    * (see `flushPendingRecord`).

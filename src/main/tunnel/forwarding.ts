@@ -233,12 +233,10 @@ async function forwardRaw(
   dispatch: Dispatch,
   emit: (outcome: SendOutcome, request?: SentDescription) => void,
 ): Promise<boolean> {
-  const read = await readWithRetries(
-    ctx,
-    dispatch,
-    () => readRawRequest(ctx, dispatch.eventId),
-    dispatch.stored,
-  );
+  const read: ReadResult<RawRequest> =
+    dispatch.storedValue !== undefined
+      ? { value: dispatch.storedValue }
+      : await readWithRetries(ctx, dispatch, () => readRawRequest(ctx, dispatch.eventId), dispatch.stored);
   if (read === null || abandoned(dispatch)) return false;
   if ("error" in read) {
     const { error, passing } = read;

@@ -173,13 +173,15 @@ function readAhead(ctx: EngineContext, event: TunnelServiceEvent): Promise<RawRe
   // Noted once settled, so its forward knows it will not wait. Handling the failure here also
   // keeps a read that goes unused (the tunnel paused, or the mode changed) from surfacing as an
   // unhandled rejection; the dispatch that uses it sees the failure itself.
-  const settle = () => void settledReads.add(request);
-  request.then(settle, settle);
+  request.then(
+    (value) => void settledReads.set(request, value),
+    () => void settledReads.set(request, undefined),
+  );
   return request;
 }
 
-/** Reads that have settled, so their forward can go out at once. */
-const settledReads = new WeakSet<Promise<RawRequest>>();
+/** Reads that have settled, with the request when they succeeded, so their forward goes out at once. */
+const settledReads = new WeakMap<Promise<RawRequest>, RawRequest | undefined>();
 
 /** New reads asked for after each send, so the window fills over the first sends of a drain. */
 const READS_PER_SEND = 2;
@@ -312,6 +314,7 @@ async function poll(ctx: EngineContext, run: TunnelRun): Promise<void> {
         sourceType: event.sourceType ?? null,
         stored,
         storedReady: stored !== undefined && settledReads.has(stored),
+        storedValue: stored && settledReads.get(stored),
         deferRecord: stored !== undefined,
         mayForward: () => isLive(ctx, run),
         onSending: () => {
