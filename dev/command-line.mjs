@@ -64,5 +64,11 @@ export function readStartArguments(args) {
     return { exit: 2, stream: "stderr", text: `[start] ${line}; ${USAGE_HINT}\n` };
   }
   if (parsed.values.help) return { exit: 0, stream: "stdout", text: USAGE };
+  // An empty value (an unset shell variable, say) would quietly mean the current folder or port 0.
+  const empty = Object.keys(START_OPTIONS).find(
+    (name) => START_OPTIONS[name].type === "string" && parsed.values[name]?.trim() === "",
+  );
+  if (empty !== undefined)
+    return { exit: 2, stream: "stderr", text: `[start] --${empty} needs a value; ${USAGE_HINT}\n` };
   return { values: parsed.values, positionals: parsed.positionals };
 }

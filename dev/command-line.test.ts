@@ -13,6 +13,9 @@ describe("the command line of npm start", () => {
     [["--nope"], "unknown option --nope"],
     [["-x"], "unknown option -x"],
     [["--folder"], "--folder needs a value"],
+    [["--folder", ""], "--folder needs a value"],
+    [["--user-data-dir= "], "--user-data-dir needs a value"],
+    [["--port", ""], "--port needs a value"],
     [["--no-browser=yes"], "--no-browser takes no value"],
   ])("%j is one line naming it, with the usage hint, and status 2", (args, said) => {
     expect(readStartArguments(args)).toEqual({
