@@ -17,12 +17,23 @@ function parentOf(pid) {
   }
 }
 
+/** Whether a process is a shell, from its command name in /proc. */
+function isShell(pid) {
+  try {
+    return SHELLS.has(readFileSync(`/proc/${pid}/comm`, "utf8").trim());
+  } catch {
+    return false;
+  }
+}
+const SHELLS = new Set(["sh", "dash", "bash", "zsh", "ash", "busybox"]);
+
 /**
- * Our parent, and under npm also npm itself: npm runs us through a shell of its own and dies of
- * SIGHUP or SIGKILL without telling it, so that shell lives on and only its own parent changes.
+ * Our parent, and under npm also npm itself when a shell of npm's stands between: npm dies of
+ * SIGHUP or SIGKILL without telling that shell, so it lives on and only its own parent changes.
+ * Where the shell handed its place to us, npm is our parent and nothing above it counts.
  */
 export function lineage({ underNpm = Boolean(process.env.npm_lifecycle_event), parent = process.ppid } = {}) {
-  return underNpm ? `${parent}<${parentOf(parent)}` : `${parent}`;
+  return underNpm && isShell(parent) ? `${parent}<${parentOf(parent)}` : `${parent}`;
 }
 
 /** Calls `onGone` once when this process's parent (or lineage) is no longer the one it started under. */

@@ -31,6 +31,8 @@ it("under npm, also notices npm gone while npm's shell lives on", async () => {
   try {
     expect(lineage({ underNpm: true, parent: shell })).toBe(`${shell}<${npm.pid}`);
     expect(lineage({ underNpm: false, parent: shell })).toBe(`${shell}`);
+    // npm as the parent itself: what runs above npm does not stop us.
+    expect(lineage({ underNpm: true, parent: npm.pid! })).toBe(`${npm.pid}`);
     npm.kill("SIGKILL");
     await once(npm, "exit");
     expect(lineage({ underNpm: true, parent: shell })).not.toBe(`${shell}<${npm.pid}`);
