@@ -11,6 +11,8 @@ const STATUS_LINE_RE = /^HTTP\/1\.([01]) (\d{3})(?: [\t\x20-\x7e\x80-\xff]*)?$/;
 const BAD_VALUE_RE = /[^\t\x20-\x7e\x80-\xff]/;
 const HEX_RE = /^[0-9A-Fa-f]{1,12}$/;
 const DIGITS_RE = /^\d{1,15}$/;
+/** The blank line that ends a head. */
+const HEAD_END = Buffer.from("\r\n\r\n", "latin1");
 
 const enum State {
   Head,
@@ -91,6 +93,14 @@ export class AnswerReader {
     while (pos < length && this.state !== State.Done) {
       switch (this.state) {
         case State.Head: {
+          // A head that came whole is read at once; one split across pieces, line by line.
+          if (this.headBytes === 0 && this.lineBytes === 0) {
+            const whole = this.takeHead(chunk, pos);
+            if (whole !== -1) {
+              pos = whole;
+              break;
+            }
+          }
           const next = this.takeLine(chunk, pos, MAX_ANSWER_HEAD_BYTES - this.headBytes, true);
           this.headBytes += next - pos;
           pos = next;
@@ -138,6 +148,30 @@ export class AnswerReader {
   end(): void {
     if (this.state === State.UntilClose) this.state = State.Done;
     if (this.state !== State.Done) throw new Error(INCOMPLETE_ANSWER_MESSAGE);
+  }
+
+  /**
+   * Reads a head that lies whole in `chunk` from `pos`, as line by line would but decoding it at
+   * once; gives where it ends, or -1 (nothing read) when its end is not in `chunk` or it is too long.
+   */
+  private takeHead(chunk: Buffer, pos: number): number {
+    const blank = chunk.indexOf(HEAD_END, pos);
+    if (blank === -1) return -1;
+    const end = blank + HEAD_END.length;
+    if (end - pos > MAX_ANSWER_HEAD_BYTES - this.headBytes) return -1;
+    const text = chunk.toString("latin1", pos, end);
+    let start = 0;
+    while (this.state === State.Head) {
+      const lf = text.indexOf("\n", start);
+      if (text.charCodeAt(lf - 1) !== 13) throw answerError("has a line that does not end in CRLF");
+      this.line = text.slice(start, lf - 1);
+      this.headBytes += lf + 1 - start;
+      start = lf + 1;
+      this.headLine();
+      // An interim answer ends here; the final one is read on from its end.
+      if (this.status === 0) return pos + start;
+    }
+    return pos + start;
   }
 
   /**
