@@ -102,14 +102,31 @@ export function wireHeaders(
   headers: Iterable<readonly [string, string]>,
   bodyBytes: number,
 ): [string, string][] {
-  const lines: [string, string][] = [["Host", url.host]];
-  for (const [name, value] of headers) {
-    if (isSendableHeader(name, value) && !OWN_HEADERS.has(name.toLowerCase())) lines.push([name, value]);
-  }
-  if (bodyBytes > 0) lines.push(["content-length", String(bodyBytes)]);
-  lines.push(["Connection", "keep-alive"]);
-  if (bodyBytes === 0 && !NO_LENGTH_METHODS.has(method)) lines.push(["Content-Length", "0"]);
+  const lines: [string, string][] = [];
+  eachWireHeader(method, url.host, headers, bodyBytes, (name, value) => void lines.push([name, value]));
   return lines;
+}
+
+/** The longest name among OWN_HEADERS: a longer one is never lower-cased to be looked up. */
+const LONGEST_OWN_HEADER = Math.max(...[...OWN_HEADERS].map((name) => name.length));
+
+/** The one account of the header lines, for the list above and for the bytes that go out. */
+function eachWireHeader(
+  method: string,
+  host: string,
+  headers: Iterable<readonly [string, string]>,
+  bodyBytes: number,
+  add: (name: string, value: string) => void,
+): void {
+  add("Host", host);
+  for (const [name, value] of headers) {
+    if (!isSendableHeader(name, value)) continue;
+    if (name.length <= LONGEST_OWN_HEADER && OWN_HEADERS.has(name.toLowerCase())) continue;
+    add(name, value);
+  }
+  if (bodyBytes > 0) add("content-length", String(bodyBytes));
+  add("Connection", "keep-alive");
+  if (bodyBytes === 0 && !NO_LENGTH_METHODS.has(method)) add("Content-Length", "0");
 }
 
 /** The request's bytes, head and body in one buffer so they leave in one write. */
@@ -117,8 +134,9 @@ function requestBytes(method: string, target: Target, request: Parameters<LocalH
   const body = request.body;
   const length = body ? body.byteLength : 0;
   let head = `${method} ${target.path} HTTP/1.1\r\n`;
-  for (const [name, value] of wireHeaders(method, target.url, request.headers, length))
+  eachWireHeader(method, target.url.host, request.headers, length, (name, value) => {
     head += `${name}: ${value}\r\n`;
+  });
   head += "\r\n";
   // Every character is below U+0100 (checked above), so latin1 writes one byte for each.
   const bytes = Buffer.allocUnsafe(head.length + length);
