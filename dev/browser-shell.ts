@@ -138,6 +138,9 @@ async function main(): Promise<void> {
       await shell.closed;
       await service?.close();
       removePage();
+      // The running app proved itself but took nothing; saying it was handed over would be untrue.
+      if (!reply)
+        fail("the app is already running with this user data, but it did not take the command line.");
       say("the app is already running with this user data; handed it the command line.");
       if (reply?.pageUrl) say(`page      ${reply.pageUrl}`);
       if (values.folder !== undefined) say("--folder was not applied: choose the folder in the running app.");

@@ -1,5 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { createHmac } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer as createHttpServer } from "node:http";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -171,6 +173,36 @@ describe.concurrent("npm start in the browser shell", () => {
       expect(await run.exited).toBe(0);
     } finally {
       run.child.kill("SIGKILL");
+    }
+  });
+
+  it("a holder that proves itself but refuses the hand-over ends the start with 1, not as handed over", async ({
+    expect,
+  }) => {
+    const userData = await tempDir();
+    const token = "held";
+    // A holder that knows its lock's token, as the running app does, but fails the hand-over.
+    const holder = createHttpServer((request, response) => {
+      const nonce = request.headers["x-corvane-nonce"];
+      if (request.url === "/instance/probe" && typeof nonce === "string") {
+        response.end(createHmac("sha256", token).update(nonce).digest("hex"));
+      } else response.writeHead(503).end();
+    });
+    await new Promise<void>((done) => holder.listen(0, "127.0.0.1", done));
+    const port = (holder.address() as { port: number }).port;
+    await writeFile(join(userData, "instance.lock"), JSON.stringify({ pid: process.pid, token, port }));
+    try {
+      const run = start(["--no-browser", "--service-port", "0", "--user-data-dir", userData]);
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(
+        "could not hand over to the running instance: the running instance answered HTTP 503",
+      );
+      expect(run.output()).toContain(
+        "[start] the app is already running with this user data, but it did not take the command line.",
+      );
+      expect(run.output()).not.toContain("handed it the command line");
+    } finally {
+      await new Promise((done) => holder.close(done));
     }
   });
 
