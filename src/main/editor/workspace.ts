@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { writeFileAtomicSync } from "../base/index.js";
-import type { EditorContext } from "./config.js";
+import type { EditorContext, FolderDialogKind } from "./config.js";
 import { EditorError } from "./errors.js";
 import { EDITOR_STATE_FILE_NAME, hooksDirFor } from "./paths.js";
 
@@ -123,7 +123,7 @@ export async function pickFolderFor(ctx: EditorContext, typed: string | undefine
 export function getEditorState(ctx: EditorContext): {
   folder: string | null;
   hooksDir: string | null;
-  folderDialog: "native" | "page";
+  folderDialog: FolderDialogKind;
 } {
   const folderDialog = ctx.deps.get("folderDialog");
   let root: string | null;
