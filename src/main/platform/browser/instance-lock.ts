@@ -2,12 +2,13 @@
 // holder's process and its loopback hand-over server; a later start passes its arguments there.
 // A pid alone proves nothing (after a container restart our own old pid comes back, and any pid
 // is reused), so a lock counts only while its holder answers a challenge with the lock's token.
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { createListenerSet, messageOf } from "../../base/index.js";
+import { sameKey } from "./page-trust.js";
 
 export const INSTANCE_LOCK_FILE = "instance.lock";
 const HANDOVER_PATH = "/instance/second";
@@ -116,7 +117,7 @@ async function holderAnswers(file: string, first: LockRecord, answerMs: number):
       signal: AbortSignal.timeout(Math.max(1, deadline - Date.now())),
     });
     const text = await response.text();
-    return response.status === 200 && sameToken(text, proofOf(record.token, nonce));
+    return response.status === 200 && sameKey(text, proofOf(record.token, nonce));
   } catch {
     return false;
   }
@@ -150,12 +151,6 @@ export async function heldByAnotherInstance(
     );
   }
   return false;
-}
-
-function sameToken(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 async function readArgs(req: IncomingMessage): Promise<string[] | null> {
@@ -216,7 +211,7 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
         req.resume();
         return;
       }
-      const authorized = sameToken(String(req.headers.authorization ?? ""), `Bearer ${record.token}`);
+      const authorized = sameKey(String(req.headers.authorization ?? ""), `Bearer ${record.token}`);
       if (req.method !== "POST" || req.url !== HANDOVER_PATH || !authorized) {
         res.writeHead(404).end();
         req.resume();
