@@ -7,7 +7,13 @@ import type { Duplex } from "node:stream";
 import { extname, join, resolve } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { MAX_SOCKET_MESSAGE_BYTES, SOCKET_PATH } from "../../../bridge/index.js";
-import { cookieValues, isTrustedUpgrade, sameKey, servedFilePath, type UpgradeTrust } from "./page-trust.js";
+import {
+  carriesSessionCookie,
+  isTrustedUpgrade,
+  sameKey,
+  servedFilePath,
+  type UpgradeTrust,
+} from "./page-trust.js";
 
 /** The file the server adds to the page: the bundled socket bridge. */
 export const BRIDGE_SCRIPT_FILE = "corvane-bridge.js";
@@ -104,7 +110,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   };
 
   const hasSession = (request: IncomingMessage) =>
-    cookieValues(request.headers.cookie, trust.cookieName).some((value) => sameKey(value, sessionKey));
+    carriesSessionCookie(request.headers.cookie, trust.cookieName, sessionKey);
 
   const redeem = (request: IncomingMessage, response: ServerResponse, url: URL) => {
     const given = url.searchParams.get("key") ?? "";

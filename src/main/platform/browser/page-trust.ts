@@ -57,10 +57,15 @@ export function isTrustedUpgrade(request: UpgradeRequest, trust: UpgradeTrust): 
     return false;
   }
   if (pathname !== trust.socketPath) return false;
+  return carriesSessionCookie(request.cookie, trust.cookieName, trust.sessionKey);
+}
+
+/** Whether the Cookie header carries the session key under `name`, among any decoys of that name. */
+export function carriesSessionCookie(header: string | undefined, name: string, sessionKey: string): boolean {
   // Every value is compared, so a decoy cookie of the same name cannot hide the real one.
   let found = false;
-  for (const value of cookieValues(request.cookie, trust.cookieName)) {
-    if (sameKey(value, trust.sessionKey)) found = true;
+  for (const value of cookieValues(header, name)) {
+    if (sameKey(value, sessionKey)) found = true;
   }
   return found;
 }
