@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { createListenerSet, messageOf } from "../../base/index.js";
+import { consoleLogger, createListenerSet, messageOf } from "../../base/index.js";
 import { sameKey } from "./page-trust.js";
 
 export const INSTANCE_LOCK_FILE = "instance.lock";
@@ -145,7 +145,7 @@ export async function heldByAnotherInstance(
     } catch {
       // Another start removed it first.
     }
-    const log = options.log ?? ((line) => console.log(`[corvane-desktop] ${line}`));
+    const log = options.log ?? ((line) => consoleLogger.info(line));
     log(
       `instance lock: pid ${record.pid} did not answer as its holder${alive ? "" : " (no such process)"}; this start takes the lock over`,
     );
@@ -178,7 +178,7 @@ async function readArgs(req: IncomingMessage): Promise<string[] | null> {
 }
 
 export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
-  const log = options.log ?? ((line) => console.log(`[corvane-desktop] ${line}`));
+  const log = options.log ?? ((line) => consoleLogger.info(line));
   const isAlive = options.isAlive ?? processAlive;
   const sleep = options.sleep ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const listeners = createListenerSet<readonly string[]>("instance lock", () => ({ info: log, error: log }));
