@@ -157,10 +157,12 @@ async function send(
 export const READ_RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
 const READ_ATTEMPTS = READ_RETRY_DELAYS_MS.length + 1;
 
-export const unreadRequestMessage = (reason: string): string =>
-  `The stored request could not be read from Corvane (${reason.replace(/\.$/, "")}). Resend it to try again.`;
-export const unreadDeliveriesMessage = (reason: string): string =>
-  `The event's deliveries could not be read from Corvane (${reason.replace(/\.$/, "")}). Resend it to try again.`;
+const unreadMessage =
+  (what: string) =>
+  (reason: string): string =>
+    `The ${what} could not be read from Corvane (${reason.replace(/\.$/, "")}). Resend it to try again.`;
+export const unreadRequestMessage = unreadMessage("stored request");
+export const unreadDeliveriesMessage = unreadMessage("event's deliveries");
 
 /**
  * Waits `delayMs` on the engine's scheduler; gives false at once when a live forward's run stops
