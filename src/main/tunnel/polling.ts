@@ -141,24 +141,26 @@ async function fetchPage(ctx: EngineContext, run: TunnelRun): Promise<Page> {
   const call = run.waitSeconds === null ? null : new AbortController();
   const held = call ? { wait: Math.min(MAX_WAIT_SECONDS, run.waitSeconds!), signal: call.signal } : undefined;
   run.heldCall = call;
-  const answered = (page: TunnelPage): Page => {
+  // Whatever an ended call gives, answer or failure, goes unused.
+  const ask = async (from: string): Promise<Page> => {
+    let page: TunnelPage;
+    try {
+      page = await listAfter(ctx, run, from, held);
+    } catch (error) {
+      throw call?.signal.aborted ? new CallEnded() : error;
+    }
     if (call?.signal.aborted) throw new CallEnded();
     return { ...page, reads: new Map(), asked: 0 };
   };
   try {
-    return answered(await listAfter(ctx, run, after, held));
+    return await ask(after);
   } catch (error) {
-    if (call?.signal.aborted) throw new CallEnded();
     // A run stopped meanwhile asks nothing more; the poll ends on this failure unscheduled.
     if (serviceErrorCode(error) !== "CURSOR_NOT_FOUND" || run.cursor.id === null || run !== ctx.current)
       throw error;
     // The cursor's event is gone on the service; its time still marks where we were.
     run.cursor = { id: null, createdAt: run.cursor.createdAt };
-    try {
-      return answered(await listAfter(ctx, run, timeAfter(run), held));
-    } catch (again) {
-      throw call?.signal.aborted ? new CallEnded() : again;
-    }
+    return await ask(timeAfter(run));
   } finally {
     if (run.heldCall === call) run.heldCall = null;
   }
