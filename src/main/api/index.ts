@@ -11,7 +11,13 @@
  */
 export { ApiError, serviceErrorCode } from "./errors.js";
 export { type ApiTransport } from "./client.js";
-export { pathSegment, type ApiEndpoints, type GenerateHookBody, type DeployHookInput } from "./endpoints.js";
+export {
+  MAX_WAIT_SECONDS,
+  pathSegment,
+  type ApiEndpoints,
+  type GenerateHookBody,
+  type DeployHookInput,
+} from "./endpoints.js";
 export {
   createApiClient,
   defaultApiClient,

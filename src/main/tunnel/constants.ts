@@ -12,7 +12,7 @@ export const DEFAULT_POLL_INTERVAL_MS = 3000;
 export const MAX_IDLE_DELAY_MS = 30000;
 export const PAGE_LIMIT = 50;
 /** The longest a held page call asks the service to wait for a new event, in seconds. */
-export const MAX_WAIT_SECONDS = 25;
+export { MAX_WAIT_SECONDS } from "../api/index.js";
 export const RESPONSE_BODY_LIMIT = 16384;
 export const LOG_CAPACITY = 500;
 export const MAX_FORWARD_BODY_BYTES = 10 * 1024 * 1024;
