@@ -20,25 +20,23 @@ export function formatIssues(issues: readonly z.core.$ZodIssue[]): string {
   return issues.map(formatIssue).join("; ");
 }
 
-/** The trust rule and the log the dispatcher answers and pushes with. */
-interface DispatchContext {
-  devServerUrl: string | null;
-  entryFile: string | null;
-  logger: Logger;
-}
-
-function answerFor(definition: OperationDefinition, handler: AnyHandler, ctx: DispatchContext): IpcAnswer {
+function answerFor(
+  definition: OperationDefinition,
+  handler: AnyHandler,
+  trustedSender: (call: IpcCall) => boolean,
+  logger: Logger,
+): IpcAnswer {
   const { channel, request } = definition;
   return async (call: IpcCall, input: unknown) => {
     // An untrusted caller learns nothing: its input is not even looked at.
-    if (!isTrustedSender(call, ctx.devServerUrl, ctx.entryFile)) return ipcErr("UNTRUSTED_SENDER");
+    if (!trustedSender(call)) return ipcErr("UNTRUSTED_SENDER");
     try {
       const checked = request.safeParse(input ?? {});
       if (!checked.success) return ipcErr("INVALID_INPUT", formatIssues(checked.error.issues));
       return await handler(checked.data);
     } catch (error) {
       // Only the type name: a thrown message may hold paths, tokens or user data.
-      ctx.logger.error(`${channel} failed: ${errorTypeName(error)}`);
+      logger.error(`${channel} failed: ${errorTypeName(error)}`);
       return ipcErr("INTERNAL", INTERNAL_MESSAGE);
     }
   };
@@ -81,7 +79,7 @@ export type EventSender = Pick<Dispatcher, "emitEvent">;
 export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   const { transport, devServerUrl, entryFile, logger } = deps;
   const trusted = (url: string) => isTrustedRendererUrl(url, devServerUrl, entryFile);
-  const ctx: DispatchContext = { devServerUrl, entryFile, logger };
+  const trustedSender = (call: IpcCall) => isTrustedSender(call, devServerUrl, entryFile);
 
   function registerIpcHandlers(handlers: HandlerTables): void {
     const planned: [string, IpcAnswer][] = [];
@@ -91,7 +89,10 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       for (const [name, definition] of Object.entries(operations)) {
         const handler = table && Object.hasOwn(table, name) ? table[name] : undefined;
         if (typeof handler !== "function") throw new Error(`no handler for ${definition.channel}`);
-        planned.push([definition.channel, answerFor(definition, handler as AnyHandler, ctx)]);
+        planned.push([
+          definition.channel,
+          answerFor(definition, handler as AnyHandler, trustedSender, logger),
+        ]);
       }
     }
     for (const [channel, answer] of planned) transport.handle(channel, answer);
