@@ -7,6 +7,14 @@ export const RENDERER_ENTRY_FILE = "index.html";
 
 const PACKAGED_PATH_SUFFIX = `/renderer/${RENDERER_ENTRY_FILE}`;
 
+/** The entry page's URL path for the last file asked about: every call and pushed event asks. */
+let entryPath: { file: string; pathname: string } | null = null;
+
+function entryPathname(file: string): string {
+  if (entryPath?.file !== file) entryPath = { file, pathname: pathToFileURL(file).pathname };
+  return entryPath.pathname;
+}
+
 /**
  * True only for the app's own page: the development server's origin when one is given, otherwise
  * the entry page file (any fragment, since routes live there). Start-up gives the server only to
@@ -34,7 +42,7 @@ export function isTrustedRendererUrl(
   const beforeFragment = parsed.href.split("#", 1)[0];
   if (beforeFragment.includes("?")) return false;
   if (!parsed.pathname.endsWith(PACKAGED_PATH_SUFFIX)) return false;
-  return entryFile === null || parsed.pathname === pathToFileURL(entryFile).pathname;
+  return entryFile === null || parsed.pathname === entryPathname(entryFile);
 }
 
 /** A call is trusted when its sending frame shows the app's own page; a vanished frame is not. */
