@@ -62,11 +62,15 @@ export function createSocketIpcTransport(options: SocketTransportOptions = {}) {
     const waiting: RawData[] = [];
 
     /** Forgets the socket and what it still asked for; answers of calls already running are dropped. */
-    const drop = (line: string, terminate: boolean) => {
-      if (closed) return;
+    const forget = () => {
       closed = true;
       waiting.length = 0;
       connections.delete(connection);
+    };
+    /** Forgets a socket that misbehaved, saying why. */
+    const drop = (line: string, terminate: boolean) => {
+      if (closed) return;
+      forget();
       logger.error(line);
       // A socket that does not read would not read a close frame either.
       if (terminate) socket.terminate();
@@ -119,11 +123,7 @@ export function createSocketIpcTransport(options: SocketTransportOptions = {}) {
     };
 
     connections.add(connection);
-    socket.on("close", () => {
-      closed = true;
-      waiting.length = 0;
-      connections.delete(connection);
-    });
+    socket.on("close", forget);
     // A bad frame (invalid UTF-8, a reserved bit, an unknown opcode, an unmasked frame, a bad close
     // code, a message over the limit): ws has already sent the fitting close code when this comes.
     socket.on("error", (error: Error & { code?: string }) => {
