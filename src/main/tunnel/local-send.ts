@@ -83,12 +83,16 @@ const CERTIFICATE_REASONS: Readonly<Record<string, string>> = {
   ERR_TLS_CERT_ALTNAME_INVALID: "made for another host name",
 };
 
+function certificateReason(codes: readonly string[]): string | null {
+  for (const code of codes) if (Object.hasOwn(CERTIFICATE_REASONS, code)) return CERTIFICATE_REASONS[code];
+  return null;
+}
+
 /** Why the local app's certificate was refused, or null when the failure is not about one. */
 export function certificateProblem(error: unknown): string | null {
   const codes: string[] = [];
   collectCodesAndMessages(error, codes, []);
-  for (const code of codes) if (Object.hasOwn(CERTIFICATE_REASONS, code)) return CERTIFICATE_REASONS[code];
-  return null;
+  return certificateReason(codes);
 }
 
 /** "10 seconds", "1 second", "2.5 seconds". */
@@ -106,7 +110,7 @@ export function describeLocalError(error: unknown, target: string, timeoutMs = L
   const codes: string[] = [];
   const messages: string[] = [];
   collectCodesAndMessages(error, codes, messages);
-  const certificate = certificateProblem(error);
+  const certificate = certificateReason(codes);
   if (certificate !== null) {
     return (
       `The local app's certificate is not trusted (${certificate}). Trust it in your keychain, ` +
