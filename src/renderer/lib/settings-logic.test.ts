@@ -5,7 +5,7 @@ import {
   describeUpdaterStatus,
   draftFromSettings,
   firstErrorField,
-  formatPollSeconds,
+  formatSeconds,
   parseNumberField,
   SUPPORT_URL,
   updateMessage,
@@ -47,7 +47,7 @@ describe("number fields", () => {
     [2505, "2.505"],
     [60000, "60"],
   ])("%i ms is written %s", (ms, text) => {
-    expect(formatPollSeconds(ms)).toBe(text);
+    expect(formatSeconds(ms)).toBe(text);
   });
 });
 

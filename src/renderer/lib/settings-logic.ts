@@ -134,12 +134,12 @@ export function fieldElementId(field: DraftField): string {
   return `field-${field}`;
 }
 
-export function pollSecondsToMs(seconds: number): number {
+export function secondsToMs(seconds: number): number {
   return Math.round(seconds * 1000);
 }
 
 /** 2500 reads "2.5", 3000 reads "3". */
-export function formatPollSeconds(ms: number): string {
+export function formatSeconds(ms: number): string {
   return String(Math.round(ms) / 1000);
 }
 
@@ -155,11 +155,11 @@ export function buildSaveRequest(saved: Settings, draft: SettingsDraft): SaveReq
   if (draft.quickWhileWatching !== (saved.quickWhileWatching ?? false))
     settings.quickWhileWatching = draft.quickWhileWatching;
   if (draft.pollSeconds !== null) {
-    const ms = pollSecondsToMs(draft.pollSeconds);
+    const ms = secondsToMs(draft.pollSeconds);
     if (ms !== saved.pollIntervalMs) settings.pollIntervalMs = ms;
   }
   if (draft.localTimeoutSeconds !== null) {
-    const ms = pollSecondsToMs(draft.localTimeoutSeconds);
+    const ms = secondsToMs(draft.localTimeoutSeconds);
     if (ms !== savedLocalTimeoutMs(saved)) settings.localTimeoutMs = ms;
   }
   const prefs: NotificationPrefsPatch = {};

@@ -10,7 +10,7 @@ import {
   draftFromSettings,
   fieldElementId,
   firstErrorField,
-  formatPollSeconds,
+  formatSeconds,
   parseNumberField,
   savedLocalTimeoutMs,
   SUPPORT_URL,
@@ -83,17 +83,17 @@ export function createSettingsModel(deps: SettingsModelDeps = {}) {
   const cooldownDisabled = computed(() => draft.value?.failedDeliveries === false);
   const updateState = computed(() => updater.status.value?.state ?? null);
   const message = computed(() => updateMessage(checkError.value, updater.status.value));
-  const savedPollText = computed(() => (saved.value ? formatPollSeconds(saved.value.pollIntervalMs) : ""));
+  const savedPollText = computed(() => (saved.value ? formatSeconds(saved.value.pollIntervalMs) : ""));
   const savedLocalTimeoutText = computed(() =>
-    saved.value ? formatPollSeconds(savedLocalTimeoutMs(saved.value)) : "",
+    saved.value ? formatSeconds(savedLocalTimeoutMs(saved.value)) : "",
   );
   const developmentBuild = computed(() => info.value !== null && !info.value.packaged);
 
   function setDraft(settings: Settings): void {
     draft.value = draftFromSettings(settings);
-    pollText.value = formatPollSeconds(settings.pollIntervalMs);
+    pollText.value = formatSeconds(settings.pollIntervalMs);
     cooldownText.value = String(settings.notifications.perHookCooldownMinutes);
-    localTimeoutText.value = formatPollSeconds(savedLocalTimeoutMs(settings));
+    localTimeoutText.value = formatSeconds(savedLocalTimeoutMs(settings));
   }
 
   async function load(): Promise<void> {
