@@ -1,6 +1,5 @@
 // The newcomer's path into the Editor in the browser shell: a fresh user-data directory, no folder
 // dialog of the shell's own, so the page asks for the folder's path and the main process checks it.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,22 +7,10 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from "vitest";
 import { launchChromium } from "./support/chromium.js";
 import { keepScreenshot, seriousViolations } from "./support/screens.js";
-
-interface Run {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
+import { startRun, type StartRun as Run } from "./support/start-run.js";
 
 function start(args: string[]): Run {
-  const child = spawn(process.execPath, ["dev/start.mjs", "--no-browser", "--service-port", "0", ...args], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout?.on("data", (chunk) => (output += String(chunk)));
-  child.stderr?.on("data", (chunk) => (output += String(chunk)));
-  const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
-  return { child, output: () => output, exited };
+  return startRun(["--no-browser", "--service-port", "0", ...args]);
 }
 
 async function pageUrlOf(run: Run, expect: ExpectStatic): Promise<string> {
