@@ -6,7 +6,7 @@
  */
 import { afterAll, bench, describe } from "vitest";
 import { afterRun, recordBudget } from "./budget.js";
-import { median, signInToPeers, startPeers, timeTunnelDrain } from "./peers-client.js";
+import { median, pairedRatio, signInToPeers, startPeers, timeTunnelDrain } from "./peers-client.js";
 import { createUndiciLocalClient } from "./undici-local-client.js";
 
 const BACKLOG = 1000;
@@ -45,7 +45,7 @@ describe(`the tunnel's local client against undici, ${BACKLOG}-event backlog`, (
     ...afterRun(async () => {
       const ours = oursMs.slice(-RUNS);
       const theirs = undiciMs.slice(-RUNS);
-      const slowdown = median(theirs.map((ms, index) => ms / ours[index]));
+      const slowdown = pairedRatio(theirs, ours, RUNS);
       recordBudget(
         {
           name: "undici against our local client",

@@ -100,6 +100,15 @@ export function drainScheduler() {
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/**
+ * The median of theirs[i] / ours[i] over the last `runs` pairs: each pair ran back to back, so
+ * its ratio sees the machine in one state, and the median shrugs off pairs a busy neighbour slowed.
+ */
+export const pairedRatio = (theirs: number[], ours: number[], runs: number) => {
+  const mine = ours.slice(-runs);
+  return median(theirs.slice(-runs).map((ms, index) => ms / mine[index]));
+};
+
 /** Signs this thread's API client in to the peers' service; gives the clean-up. */
 export function signInToPeers(peers: Peers): () => void {
   const dir = mkdtempSync(join(tmpdir(), "corvane-bench-"));

@@ -17,6 +17,7 @@ import {
   drainScheduler,
   forgetBacklog,
   median,
+  pairedRatio,
   signInToPeers,
   startPeers,
   timeTunnelDrain,
@@ -70,12 +71,6 @@ async function drainBoth(): Promise<void> {
 
 const options = { time: 0, iterations: RUNS, warmupTime: 0, warmupIterations: 2 };
 const timed = (values: number[]) => median(values.slice(-RUNS));
-/**
- * Each run's two drains follow each other within a second, so their ratio sees the machine in
- * one state; the median of those ratios shrugs off runs where a busy neighbour slowed one side.
- */
-const pairedRatio = () =>
-  median(smeeMs.slice(-RUNS).map((theirs, index) => theirs / oursMs.slice(-RUNS)[index]));
 
 describe(`the same ${BACKLOG}-event backlog on loopback`, () => {
   bench(
@@ -86,7 +81,7 @@ describe(`the same ${BACKLOG}-event backlog on loopback`, () => {
       ...afterRun(async () => {
         const ours = (BACKLOG / timed(oursMs)) * 1000;
         const theirs = (BACKLOG / timed(smeeMs)) * 1000;
-        const ratio = pairedRatio();
+        const ratio = pairedRatio(smeeMs, oursMs, RUNS);
         recordBudget(
           {
             name: "tunnel drain against smee-client",
