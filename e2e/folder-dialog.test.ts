@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from "vitest";
 import { launchChromium } from "./support/chromium.js";
 import { keepScreenshot, seriousViolations } from "./support/screens.js";
-import { startRun, type StartRun as Run } from "./support/start-run.js";
+import { printed, startRun, type StartRun as Run } from "./support/start-run.js";
 
 function start(args: string[]): Run {
   return startRun(["--no-browser", "--service-port", "0", ...args]);
@@ -15,7 +15,7 @@ function start(args: string[]): Run {
 
 async function pageUrlOf(run: Run, expect: ExpectStatic): Promise<string> {
   await expect.poll(() => run.output(), { timeout: 90_000, interval: 200 }).toContain("Ctrl+C quits.");
-  return /\[start\] page\s+(\S+)/u.exec(run.output())?.[1] ?? "";
+  return printed(run, "page");
 }
 
 /** The Editor of a running start, with every console error of the page kept. */

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, it } from "vitest";
 import { launchChromium } from "./support/chromium.js";
-import { startRun as start } from "./support/start-run.js";
+import { printed, startRun as start } from "./support/start-run.js";
 
 /** Processes whose command line names the directory: the Chromium of that profile, if any. */
 function processesUsing(dir: string): string[] {
@@ -32,8 +32,8 @@ describe.concurrent("npm start in the browser shell", () => {
     const run = start(["--headless", "--service-port", "0", "--user-data-dir", userData]);
     try {
       await expect.poll(() => run.output(), { timeout: 60_000, interval: 200 }).toContain("Ctrl+C quits.");
-      const pageUrl = /\[start\] page\s+(\S+)/u.exec(run.output())?.[1] ?? "";
-      const serviceUrl = /\[start\] service\s+(\S+)/u.exec(run.output())?.[1] ?? "";
+      const pageUrl = printed(run, "page");
+      const serviceUrl = printed(run, "service");
       expect(run.output()).toMatch(/\[start\] approve\s+http:\/\/127\.0\.0\.1:\d+\/device/u);
       expect(run.output()).toMatch(/\[start\] account\s+\S+@\S+\s+password \S+/u);
       const page = await fetch(pageUrl);
@@ -57,12 +57,12 @@ describe.concurrent("npm start in the browser shell", () => {
     const first = start(["--no-browser", "--service-port", "0", "--user-data-dir", userData]);
     try {
       await expect.poll(() => first.output(), { timeout: 60_000, interval: 200 }).toContain("Ctrl+C quits.");
-      const pageUrl = /\[start\] page\s+(\S+)/u.exec(first.output())?.[1] ?? "";
+      const pageUrl = printed(first, "page");
       const second = start(["--no-browser", "--user-data-dir", userData, "corvane://nowhere"]);
       expect(await second.exited).toBe(0);
       expect(second.output()).toContain("[start] the app is already running with this user data");
       // A fresh one-time link to the same page.
-      const handedLink = /\[start\] page\s+(\S+)/u.exec(second.output())?.[1] ?? "";
+      const handedLink = printed(second, "page");
       expect(new URL(handedLink).origin).toBe(new URL(pageUrl).origin);
       expect(handedLink).toMatch(/\/open\?key=[A-Za-z0-9_-]{43}$/u);
       expect(handedLink).not.toBe(pageUrl);
@@ -82,7 +82,7 @@ describe.concurrent("npm start in the browser shell", () => {
     const browser = await launchChromium();
     try {
       await expect.poll(() => run.output(), { timeout: 60_000, interval: 200 }).toContain("Ctrl+C quits.");
-      const pageUrl = /\[start\] page\s+(\S+)/u.exec(run.output())?.[1] ?? "";
+      const pageUrl = printed(run, "page");
       expect(run.output()).toContain("(open it in Chromium or Chrome; the link works once)");
       expect(pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/open\?key=[A-Za-z0-9_-]{43}$/u);
       const page = await browser.newPage();
@@ -123,8 +123,8 @@ describe.concurrent("npm start in the browser shell", () => {
       const run = start(["--headless", "--service-port", "0", "--user-data-dir", userData], {}, true);
       try {
         await expect.poll(() => run.output(), { timeout: 90_000, interval: 200 }).toContain("Ctrl+C quits.");
-        const pageUrl = /\[start\] page\s+(\S+)/u.exec(run.output())?.[1] ?? "";
-        const serviceUrl = /\[start\] service\s+(\S+)/u.exec(run.output())?.[1] ?? "";
+        const pageUrl = printed(run, "page");
+        const serviceUrl = printed(run, "service");
         expect(processesUsing(userData).length).toBeGreaterThan(1);
 
         run.child.kill(signal);

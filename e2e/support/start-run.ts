@@ -22,3 +22,8 @@ export function startRun(args: string[], env: NodeJS.ProcessEnv = {}, viaNpm = f
   const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
   return { child, output: () => output, exited };
 }
+
+/** The value the launcher printed on its `[start] <label>` line, or "" before that line. */
+export function printed(run: StartRun, label: string): string {
+  return new RegExp(`\\[start\\] ${label}\\s+(\\S+)`, "u").exec(run.output())?.[1] ?? "";
+}
