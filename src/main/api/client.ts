@@ -12,8 +12,8 @@ import {
   type HttpFetch,
   type Schedule,
 } from "../base/index.js";
-import { answerTooLargeMessage, LOGIN_NO_LONGER_VALID_MESSAGE } from "../auth/index.js";
-import { ApiError, type ApiErrorCode } from "./errors.js";
+import { LOGIN_NO_LONGER_VALID_MESSAGE } from "../auth/index.js";
+import { ApiError, answerTooLargeError, type ApiErrorCode } from "./errors.js";
 /** Bound of every service call, from its start to the end of reading the answer's body. */
 export const API_TIMEOUT_MS = 15000;
 
@@ -204,8 +204,7 @@ export function createApiTransport(initial: DependencyPatch<ApiDeps> = {}): ApiC
       deps.get("onUnauthorized")(session.token);
       throw new ApiError("NOT_SIGNED_IN", messageFrom(body, LOGIN_REFUSED_MESSAGE), 401, body);
     }
-    if (tooLarge !== null)
-      throw new ApiError("API_ERROR", answerTooLargeMessage(tooLarge.limitBytes), response.status, null);
+    if (tooLarge !== null) throw answerTooLargeError(tooLarge.limitBytes, response.status);
     throw new ApiError(
       codeForStatus(response.status),
       messageFrom(body, `Corvane returned HTTP ${response.status}.`),
@@ -235,8 +234,7 @@ export function createApiTransport(initial: DependencyPatch<ApiDeps> = {}): ApiC
       } catch (error) {
         // The bound covers the body too: a stalled or oversized body ends the call like no answer.
         const failure = answer.readFailure(error);
-        if (failure instanceof AnswerTooLargeError)
-          throw new ApiError("API_ERROR", answerTooLargeMessage(failure.limitBytes), status, null);
+        if (failure instanceof AnswerTooLargeError) throw answerTooLargeError(failure.limitBytes, status);
         throw noAnswerError(failure, base);
       } finally {
         answer.dispose();

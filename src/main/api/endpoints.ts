@@ -1,6 +1,5 @@
 import type { z } from "zod";
 import { discardBody } from "../base/index.js";
-import { answerTooLargeMessage } from "../auth/index.js";
 import type { ApiTransport } from "./client.js";
 import { ApiError } from "./errors.js";
 import {
@@ -155,9 +154,7 @@ export async function listEventPageWithRequests(
       EVENT_PAGE_LIMIT_BYTES,
     );
   } catch (error) {
-    const tooLarge =
-      error instanceof ApiError && error.message === answerTooLargeMessage(EVENT_PAGE_LIMIT_BYTES);
-    if (!tooLarge) throw error;
+    if (!(error instanceof ApiError) || error.answerLimitBytes !== EVENT_PAGE_LIMIT_BYTES) throw error;
     return listEventPage(t, options);
   }
 }

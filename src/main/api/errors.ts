@@ -1,5 +1,6 @@
 import type { IpcErrorCode } from "../../shared/index.js";
 import { isPlainObject, ModuleError } from "../base/index.js";
+import { answerTooLargeMessage } from "../auth/index.js";
 
 export type ApiErrorCode = Extract<
   IpcErrorCode,
@@ -12,12 +13,26 @@ export class ApiError extends ModuleError<ApiErrorCode> {
   readonly status: number | null;
   /** The parsed JSON body of a failed answer, or null. */
   readonly body: unknown;
+  /** The byte bound an answer passed, when that is why the call ended; callers tell it by this, not the text. */
+  readonly answerLimitBytes: number | null;
 
-  constructor(code: ApiErrorCode, message: string, status: number | null = null, body: unknown = null) {
+  constructor(
+    code: ApiErrorCode,
+    message: string,
+    status: number | null = null,
+    body: unknown = null,
+    answerLimitBytes: number | null = null,
+  ) {
     super("ApiError", code, message);
     this.status = status;
     this.body = body;
+    this.answerLimitBytes = answerLimitBytes;
   }
+}
+
+/** The call's answer passed its byte bound. */
+export function answerTooLargeError(limitBytes: number, status: number | null): ApiError {
+  return new ApiError("API_ERROR", answerTooLargeMessage(limitBytes), status, null, limitBytes);
 }
 
 /** The machine code in a failed answer's body (`error`), when it has one. */
