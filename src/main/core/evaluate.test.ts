@@ -158,7 +158,11 @@ describe("evaluateHook", () => {
     const yaml = doc({
       transform: '{ body: "{{#each items}}{{#each @root.items}}{{this}}{{/each}}{{/each}}" }',
     });
-    await expect(evaluateHook({ yaml, payload: { items }, timeoutMs: 5 })).rejects.toThrow(
+    // A clock that moves on each reading, so the render's own limit passes long before the evaluation's
+    // deadline however busy the machine is.
+    let t = 0;
+    const now = () => t++;
+    await expect(evaluateHook({ yaml, payload: { items }, timeoutMs: 5, now })).rejects.toThrow(
       new TemplateTimeoutError(5),
     );
   });
